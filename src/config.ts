@@ -1,0 +1,38 @@
+// Build-time settings. Every address and deployment value the app uses is read here and nowhere else.
+// Values come from Vite's `VITE_*` variables; an empty or absent variable takes the default.
+
+function setting(value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim();
+  return text === '' ? fallback : text;
+}
+
+const env = import.meta.env ?? {};
+
+/** The server's origin. Empty means "the page's own origin" (one origin, no CORS). */
+export const SERVER_ORIGIN: string = setting(env.VITE_SERVER_ORIGIN, '');
+
+export const API_PATH = '/api/mobile/v2';
+
+export const WEATHER_FORECAST_BASE: string = setting(
+  env.VITE_WEATHER_FORECAST_BASE,
+  'https://api.open-meteo.com/v1/forecast',
+);
+export const WEATHER_ARCHIVE_BASE: string = setting(
+  env.VITE_WEATHER_ARCHIVE_BASE,
+  'https://archive-api.open-meteo.com/v1/archive',
+);
+
+export const MAP_TILE_URL: string = setting(env.VITE_MAP_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+export const MAP_ATTRIBUTION: string = setting(env.VITE_MAP_ATTRIBUTION, '© OpenStreetMap contributors');
+
+export const OPERATOR_NAME: string = setting(env.VITE_OPERATOR_NAME, 'Verdalix Pro Field Services');
+export const SUPPORT_EMAIL: string = setting(env.VITE_SUPPORT_EMAIL, 'support@verdalix.example');
+
+export const CACHE_VERSION: string = setting(env.VITE_CACHE_VERSION, '3.0.10-chat-media-push');
+
+/** Resolves the server origin at run time: the build setting, else the page's origin. */
+export function serverOrigin(): string {
+  if (SERVER_ORIGIN) return SERVER_ORIGIN.replace(/\/+$/, '');
+  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') return location.origin;
+  return 'http://127.0.0.1:8080';
+}

@@ -1,0 +1,4 @@
+// Start-up only.
+import { App } from './shell/app.ts';
+
+App.init();

@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVER_ORIGIN?: string;
+  readonly VITE_WEATHER_FORECAST_BASE?: string;
+  readonly VITE_WEATHER_ARCHIVE_BASE?: string;
+  readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_MAP_ATTRIBUTION?: string;
+  readonly VITE_OPERATOR_NAME?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_CACHE_VERSION?: string;
+}
