@@ -1,5 +1,10 @@
-// Builds the application into dist/. Local builds (npm start, tests, benchmarks) point the weather
-// addresses at the reference server's simulator unless the caller sets them.
+// Builds the application into dist/ (or OUT_DIR), then the background worker with the list of shell
+// files of that build written into it, emitted at the site root as sw.js. Local builds (npm start,
+// tests, benchmarks) point the weather addresses at the reference server's simulator unless the
+// caller sets them. The worker's cache version is VITE_CACHE_VERSION.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 import { build } from 'vite';
 
 const localDefaults = {
@@ -10,5 +15,57 @@ if (process.env.VERDALIX_TARGET !== 'production') {
   for (const [key, value] of Object.entries(localDefaults)) process.env[key] ??= value;
 }
 
-await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
-console.log('Built dist/');
+const rules = await tsImport('../src/sw/rules.ts', import.meta.url);
+
+const outDir = resolve(process.env.OUT_DIR || 'dist');
+const cacheVersion = (process.env.VITE_CACHE_VERSION || '3.0.10-chat-media-push').trim();
+if (!rules.validCacheVersion(cacheVersion)) {
+  console.error(`The cache version "${cacheVersion}" must be non-empty and contain no "/".`);
+  process.exit(1);
+}
+// The app reads the same setting, so the page and its worker agree on the version.
+process.env.VITE_CACHE_VERSION = cacheVersion;
+
+await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } });
+
+// The benchmark compares an offline start with a blank page served from the same cache.
+if (process.env.BENCH_BLANK_PAGE === '1') {
+  writeFileSync(join(outDir, 'bench-blank.html'), '<!doctype html><title>blank</title><p>blank</p>\n');
+}
+
+const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+  .filter((entry) => entry.isFile())
+  .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+const shellFiles = rules.buildShellList(files);
+const missing = rules.missingShellFiles(shellFiles);
+if (missing.length > 0) {
+  console.error(`The build lacks shell files: ${missing.join(', ')}.`);
+  process.exit(1);
+}
+
+await build({
+  configFile: false,
+  publicDir: false,
+  logLevel: 'warn',
+  define: {
+    __SHELL_FILES__: JSON.stringify(shellFiles),
+    __CACHE_VERSION__: JSON.stringify(cacheVersion),
+  },
+  build: {
+    outDir,
+    emptyOutDir: false,
+    copyPublicDir: false,
+    target: 'es2020',
+    minify: true,
+    lib: {
+      entry: resolve('src/sw/worker.ts'),
+      formats: ['iife'],
+      name: 'VerdalixWorker',
+      fileName: () => 'sw.js',
+    },
+  },
+});
+
+console.log(
+  `Built ${relative(process.cwd(), outDir) || '.'}/ with ${shellFiles.length} shell files (${cacheVersion}).`,
+);

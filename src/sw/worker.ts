@@ -1,0 +1,136 @@
+// The background worker of the installable web shell. It keeps the application's own files in one
+// cache per scope and version so the app starts without a connection; server data never passes
+// through it (the record store is the offline store of data). The build writes the shell list and
+// the cache version into this file and emits it at the site root as sw.js.
+import {
+  cacheName,
+  cachesToDelete,
+  routeRequest,
+  START_PAGE,
+  shellPathSet,
+  webPushConfigured,
+} from './rules.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+declare const __SHELL_FILES__: string[];
+declare const __CACHE_VERSION__: string;
+
+/** How long a navigation waits for the network before the cached start page is served instead. */
+const NAVIGATION_TIMEOUT_MS = 4000;
+
+const scopeUrl = self.registration.scope;
+const scopePath = new URL(scopeUrl).pathname;
+const CACHE = cacheName(scopePath, __CACHE_VERSION__);
+const shellFiles: readonly string[] = __SHELL_FILES__;
+const shellUrls = shellFiles.map((file) => new URL(file, scopeUrl).href);
+const shellPaths = shellPathSet(scopeUrl, shellFiles);
+const startPageUrl = new URL(START_PAGE, scopeUrl).href;
+
+/** A redirected response cannot answer a navigation; keep its body and headers under the asked URL. */
+async function storable(response: Response): Promise<Response> {
+  if (!response.redirected) return response;
+  return new Response(await response.blob(), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+async function fetchShellFile(url: string): Promise<[Request, Response]> {
+  const request = new Request(url, { cache: 'reload' });
+  const response = await fetch(request);
+  if (!response.ok) throw new Error(`Shell file ${url} answered ${response.status}.`);
+  return [request, await storable(response)];
+}
+
+// Every file is fetched before anything is written, so a failed download leaves the cache as it was
+// and the installation fails as a whole.
+async function install(): Promise<void> {
+  const fetched = await Promise.all(shellUrls.map(fetchShellFile));
+  const cache = await caches.open(CACHE);
+  await Promise.all(fetched.map(([request, response]) => cache.put(request, response)));
+}
+
+// A rebuild with an unchanged version fills the same cache; files of the earlier build are dropped
+// so the cache holds one build only.
+async function pruneCurrentCache(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const wanted = new Set(shellUrls);
+  const keys = await cache.keys();
+  await Promise.all(keys.filter((key) => !wanted.has(key.url)).map((key) => cache.delete(key)));
+}
+
+async function activate(): Promise<void> {
+  const stale = cachesToDelete(await caches.keys(), scopePath, CACHE);
+  await Promise.all(stale.map((name) => caches.delete(name)));
+  await pruneCurrentCache();
+  await self.clients.claim();
+}
+
+async function cachedStartPage(): Promise<Response | undefined> {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(startPageUrl)) ?? (await cache.match(scopeUrl));
+}
+
+// Network first, so an online start gets the newest page; a stalled or failing network must not
+// leave the user in front of a blank screen, so after the time-out or on an error status the cached
+// page answers.
+async function navigate(request: Request): Promise<Response> {
+  const network = fetch(request);
+  network.catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), NAVIGATION_TIMEOUT_MS);
+  });
+  try {
+    const first = await Promise.race([network, timeout]);
+    if (first !== 'timeout' && first.ok) return first;
+    const cached = await cachedStartPage();
+    if (cached) return cached;
+    return first === 'timeout' ? await network : first;
+  } catch (error) {
+    const cached = await cachedStartPage();
+    if (cached) return cached;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function shellFile(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
+  return cached ?? fetch(request);
+}
+
+// Web push runs in this worker only for a deployment that filled the configuration file; as
+// delivered every field is empty and the worker is the offline shell alone. Any failure is only
+// logged: the offline cache works without push.
+async function readWebPushConfiguration(): Promise<boolean> {
+  const url = new URL('push-config.json', self.location.href).href;
+  try {
+    const response = (await caches.match(url)) ?? (await fetch(url));
+    if (!response.ok) return false;
+    return webPushConfigured(await response.json());
+  } catch (error) {
+    console.warn('The web push configuration could not be read.', error);
+    return false;
+  }
+}
+
+export const webPushReady: Promise<boolean> = readWebPushConfiguration();
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(install().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(activate());
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const route = routeRequest(request, scopeUrl, shellPaths);
+  if (route === 'start-page') event.respondWith(navigate(request));
+  else if (route === 'shell') event.respondWith(shellFile(request));
+});
