@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startWebShell } from '../../src/notify/web-shell.ts';
+import { type Platform, setPlatform } from '../../src/platform/index.ts';
+
+type Options = { workers?: boolean; standalone?: boolean; apple?: boolean };
+
+function usePlatform({ workers = true, standalone = false, apple = false }: Options) {
+  const register = vi.fn(async (_url: string, _scope: string) => {});
+  setPlatform({
+    kind: 'web',
+    lifecycle: { ready: (start: () => void) => start() },
+    device: { description: () => 'test', isApple: () => apple, standalone: () => standalone },
+    workers: workers ? { available: () => true, register } : undefined,
+  } as unknown as Platform);
+  return register;
+}
+
+const banner = () => document.querySelector<HTMLElement>('[aria-label="Install Verdalix Pro"]');
+const button = (name: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === name) as HTMLButtonElement;
+
+function installOffer() {
+  const event = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
+    prompt: () => Promise<void>;
+  };
+  event.prompt = vi.fn(async () => {});
+  return event;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+});
+
+afterEach(() => {
+  setPlatform(null);
+});
+
+describe('the web shell start', () => {
+  it('registers the worker at the site root with the base path as scope and puts a hidden banner on top', () => {
+    const register = usePlatform({});
+    startWebShell();
+    expect(register).toHaveBeenCalledWith(new URL('/sw.js', location.href).href, '/');
+    expect(document.body.firstElementChild?.contains(banner())).toBe(true);
+    expect(banner()?.hidden).toBe(true);
+  });
+
+  it('does nothing without workers (phone shell, insecure page)', () => {
+    const register = usePlatform({ workers: false, apple: true });
+    startWebShell();
+    expect(register).not.toHaveBeenCalled();
+    expect(banner()).toBeNull();
+  });
+
+  it('registers but shows no banner when running standalone', () => {
+    const register = usePlatform({ standalone: true, apple: true });
+    startWebShell();
+    window.dispatchEvent(installOffer());
+    expect(register).toHaveBeenCalledOnce();
+    expect(banner()).toBeNull();
+  });
+
+  it('keeps working when registration fails', async () => {
+    const register = usePlatform({});
+    register.mockRejectedValueOnce(new Error('blocked'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    startWebShell();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(banner()).not.toBeNull();
+    warn.mockRestore();
+  });
+});
+
+describe('the install banner', () => {
+  it('tells Apple users how to install and hides on Dismiss', () => {
+    usePlatform({ apple: true });
+    startWebShell();
+    expect(banner()?.hidden).toBe(false);
+    expect(banner()?.textContent).toContain(
+      'Install Verdalix Pro: in Safari, tap Share, then Add to Home Screen.',
+    );
+    button('Dismiss').click();
+    expect(banner()?.hidden).toBe(true);
+  });
+
+  it('keeps the browser offer, and Install shows its prompt then hides the banner', async () => {
+    usePlatform({});
+    startWebShell();
+    const offer = installOffer();
+    window.dispatchEvent(offer);
+    expect(offer.defaultPrevented).toBe(true);
+    expect(banner()?.hidden).toBe(false);
+    expect(banner()?.textContent).toContain('Keep Verdalix Pro on this device.');
+    button('Install').click();
+    expect(offer.prompt).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(banner()?.hidden).toBe(true));
+  });
+
+  it.each([
+    ['Later', () => button('Later').click()],
+    ['appinstalled', () => window.dispatchEvent(new Event('appinstalled'))],
+  ])('hides the offer on %s', (_name, act) => {
+    usePlatform({});
+    startWebShell();
+    const offer = installOffer();
+    window.dispatchEvent(offer);
+    act();
+    expect(banner()?.hidden).toBe(true);
+    expect(offer.prompt).not.toHaveBeenCalled();
+  });
+
+  it('ignores an install event without a prompt', () => {
+    usePlatform({});
+    startWebShell();
+    window.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true }));
+    expect(banner()?.hidden).toBe(true);
+  });
+});
