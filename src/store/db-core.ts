@@ -1,0 +1,209 @@
+// The connection to the device's record store and the plain operations on it. Owns the one open
+// database ("verdalix_pro_offline_v1"), its additive upgrade, what happens when another tab opens a
+// newer schema, and the transaction helper every two-store operation runs through.
+
+import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import {
+  DB_NAME,
+  DB_VERSION,
+  type IndexName,
+  SCHEMA,
+  STORE_NAMES,
+  type StoreKey,
+  type StoreName,
+  type StoreRecords,
+} from './schema.ts';
+import { isValidKey, toUserId, withUsableKey } from './values.ts';
+
+/** Raised on window when another tab opens a newer schema; this tab's connection is already closed. */
+export const DB_VERSION_CHANGE_EVENT = 'zarvelle:db-version-change';
+/** Raised on window while an older connection in another tab keeps this tab's upgrade waiting. */
+export const DB_BLOCKED_EVENT = 'zarvelle:db-blocked';
+
+export type Database = IDBPDatabase<unknown>;
+// Typed as read-write so bodies can write; read-only transactions simply make no writes.
+export type Transaction = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
+
+let connection: Promise<Database> | null = null;
+
+export function raiseWindowEvent(name: string, detail?: unknown): void {
+  try {
+    if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
+    window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
+  } catch {
+    // Announcements are advisory; a page that cannot take them still has its data written.
+  }
+}
+
+/** Creates every declared store and index that is missing. Nothing is removed or changed. */
+function upgradeSchema(
+  database: Database,
+  transaction: IDBPTransaction<unknown, StoreName[], 'versionchange'>,
+) {
+  for (const name of STORE_NAMES) {
+    const definition = SCHEMA[name];
+    if (!database.objectStoreNames.contains(name)) {
+      database.createObjectStore(name, {
+        keyPath: definition.keyPath,
+        autoIncrement: definition.autoIncrement,
+      });
+    }
+    const store = transaction.objectStore(name);
+    for (const index of definition.indexes) {
+      if (!store.indexNames.contains(index)) store.createIndex(index, index, { unique: false });
+    }
+  }
+}
+
+function connect(): Promise<Database> {
+  const opening = openDB(DB_NAME, DB_VERSION, {
+    upgrade(database, _oldVersion, _newVersion, transaction) {
+      upgradeSchema(database, transaction as IDBPTransaction<unknown, StoreName[], 'versionchange'>);
+    },
+    blocked(currentVersion, blockedVersion) {
+      raiseWindowEvent(DB_BLOCKED_EVENT, { currentVersion, blockedVersion });
+    },
+    blocking(currentVersion, blockedVersion) {
+      // Holding on would leave the other tab's upgrade waiting for ever; close and let the shell ask
+      // this tab for a reload instead.
+      void opening.then((database) => database.close());
+      if (connection === opening) connection = null;
+      raiseWindowEvent(DB_VERSION_CHANGE_EVENT, { currentVersion, blockedVersion });
+    },
+    terminated() {
+      if (connection === opening) connection = null;
+    },
+  });
+  return opening;
+}
+
+/** Opens (and upgrades) the database once; later calls share the same connection. */
+export function open(): Promise<Database> {
+  if (!connection) {
+    const opening = connect();
+    connection = opening;
+    opening.catch(() => {
+      if (connection === opening) connection = null;
+    });
+  }
+  return connection;
+}
+
+/**
+ * Closes the connection and forgets it, so the next operation opens the database afresh (tests use
+ * it to start over with a new database).
+ */
+export async function close(): Promise<void> {
+  const current = connection;
+  connection = null;
+  if (!current) return;
+  try {
+    (await current).close();
+  } catch {
+    // A connection that never opened has nothing to close.
+  }
+}
+
+/**
+ * Runs `body` inside one transaction and resolves with its result once the transaction has
+ * completed. Every request of the body must be made on `tx`; awaiting anything else in between would
+ * let the transaction commit early.
+ */
+export async function inTransaction<T>(
+  stores: StoreName[],
+  mode: 'readonly' | 'readwrite',
+  body: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  const database = await open();
+  const tx = database.transaction(stores, mode) as unknown as Transaction;
+  const outcome: { value?: T; failed?: boolean; error?: unknown } = {};
+  const work = body(tx).then(
+    (result) => {
+      outcome.value = result;
+    },
+    (error: unknown) => {
+      outcome.failed = true;
+      outcome.error = error;
+      // Nothing of a failed body may commit.
+      try {
+        tx.abort();
+      } catch {
+        // Already finished or aborting.
+      }
+    },
+  );
+  try {
+    await tx.done;
+  } catch (error) {
+    await work;
+    if (tx.error) throw tx.error;
+    const cancelledRequest = outcome.error instanceof DOMException && outcome.error.name === 'AbortError';
+    if (outcome.failed && !cancelledRequest) throw outcome.error;
+    // Aborted without an error of its own (the page going away, the engine giving up).
+    if (mode === 'readwrite') throw new Error('Local write cancelled');
+    throw error;
+  }
+  await work;
+  if (outcome.failed) throw outcome.error;
+  return outcome.value as T;
+}
+
+export async function get<S extends StoreName>(store: S, key: unknown): Promise<StoreRecords[S] | undefined> {
+  if (!isValidKey(key)) return undefined;
+  const database = await open();
+  return (await database.get(store, key)) as StoreRecords[S] | undefined;
+}
+
+export async function all<S extends StoreName>(store: S): Promise<StoreRecords[S][]> {
+  const database = await open();
+  return (await database.getAll(store)) as StoreRecords[S][];
+}
+
+/** A plain write (insert or replace) with the key rule, in its own transaction. */
+export function plainPut<S extends StoreName>(store: S, record: StoreRecords[S]): Promise<StoreKey<S>> {
+  return inTransaction([store], 'readwrite', async (tx) => {
+    return (await tx.objectStore(store).put(withUsableKey(store, record))) as StoreKey<S>;
+  });
+}
+
+export function add<S extends StoreName>(store: S, record: StoreRecords[S]): Promise<StoreKey<S>> {
+  return inTransaction([store], 'readwrite', async (tx) => {
+    return (await tx.objectStore(store).add(withUsableKey(store, record))) as StoreKey<S>;
+  });
+}
+
+export async function del(store: StoreName, key: unknown): Promise<void> {
+  if (!isValidKey(key)) return;
+  await inTransaction([store], 'readwrite', async (tx) => {
+    await tx.objectStore(store).delete(key);
+  });
+}
+
+export async function clear(store: StoreName): Promise<void> {
+  await inTransaction([store], 'readwrite', async (tx) => {
+    await tx.objectStore(store).clear();
+  });
+}
+
+/** Records whose indexed field equals the value exactly (and by type), ascending by key. */
+export async function byIndex<S extends StoreName>(
+  store: S,
+  index: IndexName<S>,
+  value: unknown,
+): Promise<StoreRecords[S][]> {
+  if (!isValidKey(value)) return [];
+  const database = await open();
+  return (await database.getAllFromIndex(store, index as string, value)) as StoreRecords[S][];
+}
+
+/** The signed-in user's id, read from the session record at the time of the call. */
+export async function signedInUserId(): Promise<number | null> {
+  const session = await get('session', 'auth');
+  return toUserId(session?.user?.user_id);
+}
+
+/** The same, inside a transaction that includes the `session` store. */
+export async function signedInUserIdIn(tx: Transaction): Promise<number | null> {
+  const session = (await tx.objectStore('session').get('auth')) as StoreRecords['session'] | undefined;
+  return toUserId(session?.user?.user_id);
+}

@@ -1,0 +1,87 @@
+// The write guard over the six protected stores (conversations, messages, diagnoses, surveillance
+// events): a late write of a row this device removed, or of a server record the user hid, writes
+// nothing. The marker reads and the write share one transaction, so a committed removal is seen by
+// every later put however late its data was produced. Also owns local removal and the dropping of a
+// conversation's removal markers.
+
+import { inTransaction, plainPut, signedInUserId, type Transaction } from './db-core.ts';
+import { guardMarkerKeys, markerHides, REMOVED_PREFIX, removalMarkerKeys } from './guard-rules.ts';
+import {
+  type Extra,
+  isProtectedStore,
+  type MetaRecord,
+  type ProtectedStore,
+  type StoreKey,
+  type StoreName,
+  type StoreRecords,
+} from './schema.ts';
+import { isValidKey, nowIso, sameUserId, toFiniteNumber, withUsableKey } from './values.ts';
+
+/** Whether a marker in `meta` hides this record; reads on the given transaction only. */
+export async function isHiddenIn(tx: Transaction, store: ProtectedStore, record: Extra): Promise<boolean> {
+  const meta = tx.objectStore('meta');
+  let hidden = false;
+  for (const key of guardMarkerKeys(store, record)) {
+    const marker = (await meta.get(key)) as MetaRecord | undefined;
+    if (marker !== undefined && markerHides(store, record, key, marker.value)) hidden = true;
+  }
+  return hidden;
+}
+
+async function guardedPut(store: ProtectedStore, record: Extra): Promise<number | undefined> {
+  return inTransaction([store, 'meta'], 'readwrite', async (tx) => {
+    if (await isHiddenIn(tx, store, record)) {
+      // A hidden write succeeds quietly and yields the key the caller gave.
+      return isValidKey(record.local_id) ? (record.local_id as number) : undefined;
+    }
+    return (await tx.objectStore(store).put(withUsableKey(store, record))) as number;
+  });
+}
+
+/**
+ * Insert or replace. Protected stores pass the guard and may yield nothing when a new record is
+ * hidden; every other store is a plain write.
+ */
+export function put<S extends StoreName>(
+  store: S,
+  record: StoreRecords[S],
+): Promise<S extends ProtectedStore ? StoreKey<S> | undefined : StoreKey<S>>;
+export function put(store: StoreName, record: Extra): Promise<IDBValidKey | undefined> {
+  if (isProtectedStore(store)) return guardedPut(store, record);
+  return plainPut(store, record as StoreRecords[typeof store]);
+}
+
+/** Deletes the row and writes the markers that keep any late write from bringing it back. */
+export async function removeLocalRow(store: StoreName, record: Extra): Promise<true> {
+  const userId = await signedInUserId();
+  const value: Extra = {};
+  if (userId !== null) value.owner_user_id = userId;
+  if (record.thread_server_id !== undefined) value.thread_server_id = record.thread_server_id;
+  if (record.group_server_id !== undefined) value.group_server_id = record.group_server_id;
+  await inTransaction([store, 'meta'], 'readwrite', async (tx) => {
+    const meta = tx.objectStore('meta');
+    const updated_at = nowIso();
+    for (const key of removalMarkerKeys(store, record)) await meta.put({ key, value, updated_at });
+    if (isValidKey(record.local_id)) await tx.objectStore(store).delete(record.local_id);
+  });
+  return true;
+}
+
+/** Lets a conversation that is opened again receive its messages: drops the user's removal markers. */
+export async function restoreConversation(group: boolean, serverId: unknown): Promise<void> {
+  const conversation = toFiniteNumber(serverId);
+  if (conversation === null || conversation === 0) return;
+  const userId = await signedInUserId();
+  const field = group ? 'group_server_id' : 'thread_server_id';
+  await inTransaction(['meta'], 'readwrite', async (tx) => {
+    const meta = tx.objectStore('meta');
+    const records = (await meta.getAll()) as MetaRecord[];
+    for (const record of records) {
+      if (!record.key.startsWith(REMOVED_PREFIX)) continue;
+      const value = (record.value ?? {}) as Extra;
+      const sameOwner =
+        userId === null ? value.owner_user_id === undefined : sameUserId(value.owner_user_id, userId);
+      if (sameOwner && toFiniteNumber(value[field]) === conversation) await meta.delete(record.key);
+    }
+  });
+}

@@ -1,0 +1,117 @@
+// The queue of server operations (`sync_queue`): at most one pending row per entity and idempotency
+// key, completion measured against the snapshot that was uploaded, and the pending count of the
+// signed-in user. Screens queue here; the sync cycle uploads and completes.
+
+import { inTransaction, raiseWindowEvent, signedInUserId, signedInUserIdIn } from './db-core.ts';
+import { uuid } from './identity.ts';
+import type { Extra, QueueRow, StoreName } from './schema.ts';
+import { acknowledgedId, isValidKey, nowIso, sameUserId, toUserId } from './values.ts';
+
+export const QUEUED_EVENT = 'zarvelle:queued';
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Queues one operation; a pending row of the same entity and key absorbs it. Yields the row's key. */
+export async function queue(
+  entity: string,
+  action: string,
+  localId: unknown,
+  payload: Extra,
+  idempotencyKey?: string | null,
+): Promise<number> {
+  const key = String(
+    present(idempotencyKey) ? idempotencyKey : present(payload?.client_uuid) ? payload.client_uuid : uuid(),
+  );
+  const queueId = await inTransaction(['sync_queue', 'session'], 'readwrite', async (tx) => {
+    const owner =
+      toUserId(payload?.owner_user_id) ?? toUserId(payload?.user_id) ?? (await signedInUserIdIn(tx));
+    const rows = tx.objectStore('sync_queue');
+    const matches = (await rows.index('client_uuid').getAll(key)) as QueueRow[];
+    const pending = matches.find((row) => row.state === 'pending' && row.entity === entity);
+    const now = nowIso();
+    if (pending) {
+      pending.action = action;
+      pending.local_id = localId;
+      pending.payload = payload;
+      // The row follows whoever saved the record last; only that user's sync uploads it.
+      if (owner !== null) pending.owner_user_id = owner;
+      pending.updated_at = now;
+      pending.last_error = null;
+      return (await rows.put(pending)) as number;
+    }
+    const row: QueueRow = {
+      entity,
+      action,
+      local_id: localId,
+      owner_user_id: owner,
+      client_uuid: key,
+      payload,
+      state: 'pending',
+      attempts: 0,
+      created_at: now,
+      updated_at: now,
+    };
+    return (await rows.add(row)) as number;
+  });
+  raiseWindowEvent(QUEUED_EVENT);
+  return queueId;
+}
+
+/**
+ * Completes a row after its upload. The row is done only when its action and payload are still
+ * those of the snapshot taken when the upload started; otherwise it stays pending with the server's
+ * id added, so the newer data updates the same server record. Yields whether the row was completed.
+ */
+export async function completeQueue(
+  snapshot: QueueRow,
+  acknowledgement: { server_id?: unknown } | null | undefined,
+  store?: StoreName | null,
+): Promise<boolean> {
+  if (!isValidKey(snapshot?.queue_id)) return false;
+  const serverId = acknowledgedId(acknowledgement?.server_id);
+  const stores: StoreName[] = store && store !== 'sync_queue' ? ['sync_queue', store] : ['sync_queue'];
+  return inTransaction(stores, 'readwrite', async (tx) => {
+    const rows = tx.objectStore('sync_queue');
+    const row = (await rows.get(snapshot.queue_id as number)) as QueueRow | undefined;
+    if (row?.state !== 'pending') return false;
+    const complete =
+      row.action === snapshot.action && JSON.stringify(row.payload) === JSON.stringify(snapshot.payload);
+    const now = nowIso();
+    if (complete) {
+      row.state = 'synced';
+      row.server_id = serverId;
+      row.synced_at = now;
+      row.updated_at = now;
+      row.last_error = null;
+      await rows.put(row);
+    } else if (serverId !== null) {
+      // Appended in place so the payload keeps its field order for the next comparison.
+      row.payload = row.payload ?? {};
+      row.payload.server_id = serverId;
+      await rows.put(row);
+    }
+    if (store && store !== 'sync_queue' && serverId !== null && isValidKey(snapshot.local_id)) {
+      const records = tx.objectStore(store);
+      const record = (await records.get(snapshot.local_id)) as Extra | undefined;
+      if (record) {
+        record.server_id = serverId;
+        record.sync_state = complete ? 'synced' : 'pending';
+        await records.put(record);
+      }
+    }
+    return complete;
+  });
+}
+
+/** Pending rows of the signed-in user (ownerless rows count for whoever is signed in). */
+export async function pendingCount(): Promise<number> {
+  const userId = await signedInUserId();
+  const rows = await inTransaction(['sync_queue'], 'readonly', async (tx) => {
+    return (await tx.objectStore('sync_queue').index('state').getAll('pending')) as QueueRow[];
+  });
+  if (userId === null) return rows.length;
+  return rows.filter((row) => toUserId(row.owner_user_id) === null || sameUserId(row.owner_user_id, userId))
+    .length;
+}
