@@ -1,0 +1,136 @@
+// The one client for the application's server: bearer token, per-attempt time-outs, one retry for
+// reads, finished sentences for every failure, and the two account events (a suspended account, a
+// token the server no longer accepts). It keeps no per-request state.
+import { Session } from '../store/session.ts';
+import { apiBase } from './addresses.ts';
+import { ACCOUNT_SUSPENDED_EVENT, raise, SERVER_AUTH_REQUIRED_EVENT } from './events.ts';
+import { RequestError } from './request-error.ts';
+import {
+  attemptTimeout,
+  buildHeaders,
+  errorStatusMessage,
+  extraAttempts,
+  isPlainObject,
+  mentionsSuspension,
+  parseBody,
+  type RequestOptions,
+  refusalInSuccess,
+} from './request-rules.ts';
+import { markSessionUserSuspended } from './suspension.ts';
+
+export type { RequestOptions } from './request-rules.ts';
+
+export type Reply = Record<string, unknown>;
+
+type AttemptResult = { status: number; text: string } | { failure: 'timeout' | 'no_connection' };
+
+/**
+ * One attempt with its own controller and timer. The timer stays armed until the body has been
+ * read, because fetch resolves on the headers and a stalled body would otherwise hang the caller.
+ * Whether the attempt timed out is decided by our own flag, not by the engine's error name.
+ */
+async function attempt(url: string, init: RequestInit, timeoutMs: number): Promise<AttemptResult> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const text = await response.text();
+    return { status: response.status, text };
+  } catch {
+    return { failure: timedOut ? 'timeout' : 'no_connection' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function sessionToken(): Promise<string | null> {
+  const record = await Session.read();
+  const token = record?.token;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/** Clears the token the server refused, only while the session still holds that token. */
+async function clearRefusedToken(sentToken: string): Promise<boolean> {
+  return Session.writeIf(
+    (current) => current?.token === sentToken,
+    (current) => ({ ...current!, token: null, expires_at: null, local_only: true }),
+  );
+}
+
+/**
+ * Sends a request to the API base followed by `path` and yields the reply's JSON object. Requests
+ * made without authentication (sign-in, registration, forgotten password, health) carry no token
+ * and raise no account events.
+ */
+export async function request(path: string, options: RequestOptions = {}, auth = true): Promise<Reply> {
+  const method = (options.method ?? 'GET').toUpperCase();
+  const timeoutMs = attemptTimeout(options.timeout);
+  const attempts = 1 + extraAttempts(options.retries, method);
+
+  let sentToken: string | null = null;
+  if (auth) {
+    sentToken = await sessionToken();
+    if (sentToken === null) {
+      throw new RequestError('Server authentication pending. Local work remains available.', 'no_token');
+    }
+  }
+  const headers = buildHeaders(options.headers, options.body, sentToken);
+  const init: RequestInit = { method, headers };
+  if (options.body !== undefined && options.body !== null) init.body = options.body;
+
+  let result: AttemptResult = { failure: 'no_connection' };
+  for (let index = 0; index < attempts; index += 1) {
+    result = await attempt(apiBase() + path, init, timeoutMs);
+    if (!('failure' in result)) break;
+  }
+  if ('failure' in result) {
+    if (result.failure === 'timeout') {
+      const seconds = Math.round(timeoutMs / 1000);
+      throw new RequestError(
+        `Server request timed out after ${seconds} seconds. The local operation remains queued.`,
+        'timeout',
+      );
+    }
+    throw new RequestError(
+      'Server connection unavailable. The local operation remains queued.',
+      'no_connection',
+    );
+  }
+
+  const { status } = result;
+  const parsed = parseBody(result.text);
+  if (!parsed.json) {
+    throw new RequestError(`Invalid server response (${status}). Local changes remain queued.`, 'invalid');
+  }
+  // Before the status is looked at: a reply meant for a user who has since signed out, or been
+  // replaced, must never reach the caller.
+  if (auth && (await sessionToken()) !== sentToken) {
+    throw new RequestError(
+      'The account changed during this request. Local changes remain queued.',
+      'account_changed',
+    );
+  }
+  const reply = parsed.value;
+  if (!isPlainObject(reply)) {
+    throw new RequestError('Invalid server response. Local changes remain queued.', 'invalid');
+  }
+  if (status >= 200 && status <= 299) {
+    const refusal = refusalInSuccess(reply);
+    if (refusal !== null) throw new RequestError(refusal, 'refused');
+    return reply;
+  }
+  const message = errorStatusMessage(reply, status);
+  if (auth && sentToken !== null) {
+    if (status === 403 && mentionsSuspension(message)) {
+      await markSessionUserSuspended(sentToken);
+      raise(ACCOUNT_SUSPENDED_EVENT, message);
+    } else if (status === 401) {
+      if (await clearRefusedToken(sentToken)) raise(SERVER_AUTH_REQUIRED_EVENT, message);
+    }
+  }
+  throw new RequestError(message, 'refused', status);
+}
