@@ -25,6 +25,7 @@ import {
   removeLocalDeleted,
   setMeta,
 } from './meta.ts';
+import { migrateUserId, resumeUserIdMove } from './migrate.ts';
 import { completeQueue, pendingCount, QUEUED_EVENT, queue } from './queue.ts';
 
 export { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, QUEUED_EVENT };
@@ -59,4 +60,6 @@ export const DB = {
   findUserByUsername,
   findUserByEmail,
   claimLegacyUser,
+  migrateUserId,
+  resumeUserIdMove,
 };

@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DB } from '../../src/store/db.ts';
+import type { Extra, StoreName } from '../../src/store/schema.ts';
+import { Session } from '../../src/store/session.ts';
+import { freshStore, signIn } from './fresh-store.ts';
+
+beforeEach(freshStore);
+
+const deviceUser = {
+  user_id: -1,
+  server_id: null,
+  client_uuid: 'u-1',
+  username: 'kofi',
+  full_name: 'Kofi Device',
+  account_sync_state: 'pending_registration',
+  local_password_salt: 'c2FsdA==',
+  local_password_verifier: 'device-verifier',
+  local_password_iterations: 160000,
+  credential_version: 1,
+};
+
+const serverUser = {
+  user_id: 57,
+  client_uuid: 'u-1',
+  username: 'kofi',
+  full_name: 'Kofi Server',
+  role: 'scout',
+};
+
+// One record per store that refers to the device account, with the fields that must move.
+const references: [StoreName, Extra, Extra][] = [
+  ['projects', { user_id: -1 }, { user_id: 57 }],
+  ['chat_threads', { owner_user_id: -1, target_user_id: 12 }, { owner_user_id: 57, target_user_id: 12 }],
+  ['chat_threads', { owner_user_id: 12, target_user_id: '-1' }, { owner_user_id: 12, target_user_id: 57 }],
+  [
+    'chat_messages',
+    { owner_user_id: -1, sender_id: -1, target_user_id: 12 },
+    { owner_user_id: 57, sender_id: 57, target_user_id: 12 },
+  ],
+  ['chat_groups', { owner_user_id: -1, member_ids: [-1, '12'] }, { owner_user_id: 57, member_ids: [57, 12] }],
+  ['chat_group_messages', { owner_user_id: -1, sender_id: -1 }, { owner_user_id: 57, sender_id: 57 }],
+  ['plant_diagnoses', { owner_user_id: -1 }, { owner_user_id: 57 }],
+  ['surveillance_events', { owner_user_id: -1 }, { owner_user_id: 57 }],
+  ['ginger_blight_profiles', { owner_user_id: -1 }, { owner_user_id: 57 }],
+  ['farmers', { owner_user_id: -1, registered_by: -1 }, { owner_user_id: 57, registered_by: 57 }],
+  ['farms', { owner_user_id: -1, mapping_officer_id: -1 }, { owner_user_id: 57, mapping_officer_id: 57 }],
+  ['farms', { owner_user_id: 12, mapping_officer_id: 12 }, { owner_user_id: 12, mapping_officer_id: 12 }],
+];
+
+async function deviceAccountWithWork(): Promise<number[]> {
+  await DB.put('users', deviceUser);
+  await signIn(deviceUser);
+  const keys: number[] = [];
+  for (const [store, record] of references) keys.push((await DB.put(store, { ...record })) as number);
+  for (const state of ['pending', 'synced', 'cancelled']) {
+    const queueId = await DB.queue('farm', 'upsert', 1, { client_uuid: `q-${state}`, owner_user_id: -1 });
+    const row = await DB.get('sync_queue', queueId);
+    await DB.put('sync_queue', { ...(row as NonNullable<typeof row>), state });
+  }
+  // An administrator's change to the device account, owned by the administrator.
+  await DB.queue('admin_access', 'upsert', 3, { target_user_id: -1, owner_user_id: 3 }, 'access:u-1');
+  return keys;
+}
+
+async function expectMoved(keys: number[]): Promise<void> {
+  for (const [index, [store, , expected]] of references.entries()) {
+    expect(await DB.get(store, keys[index]), store).toMatchObject(expected);
+  }
+  const rows = await DB.all('sync_queue');
+  expect(rows.map((row) => [row.state, row.owner_user_id])).toEqual([
+    ['pending', 57],
+    ['synced', 57],
+    ['cancelled', 57],
+    ['pending', 3],
+  ]);
+  expect(rows.map((row) => row.payload.owner_user_id)).toEqual([57, 57, 57, 3]);
+  expect(rows[3].payload.target_user_id).toBe(57);
+  expect(await DB.get('users', -1)).toBeUndefined();
+  expect((await Session.read())?.user?.user_id).toBe(57);
+  expect(Session.user()?.user_id).toBe(57);
+  expect(await DB.get('meta', 'user_id_move')).toBeUndefined();
+}
+
+describe('migrateUserId', () => {
+  it('moves every reference of the device account to the server id', async () => {
+    const keys = await deviceAccountWithWork();
+    await expect(DB.migrateUserId(-1, serverUser)).resolves.toBe(57);
+    await expectMoved(keys);
+    expect(await DB.get('users', 57)).toMatchObject({
+      user_id: 57,
+      server_id: 57,
+      full_name: 'Kofi Server',
+      account_sync_state: 'synced',
+      local_password_verifier: 'device-verifier',
+    });
+  });
+
+  it('replaces a row cached under the server id and keeps pending profile changes and the verifier', async () => {
+    await DB.put('users', { ...deviceUser, account_profile_sync_state: 'pending', phone: '0244' });
+    await DB.put('users', { user_id: 57, username: 'kofi', stale: true });
+    await DB.migrateUserId(-1, { ...serverUser, phone: '0200', local_password_verifier: 'from-server' });
+    const moved = await DB.get('users', 57);
+    expect(moved).toMatchObject({ phone: '0244', account_profile_sync_state: 'pending' });
+    expect(moved?.local_password_verifier).toBe('device-verifier');
+    expect(moved?.stale).toBeUndefined();
+  });
+
+  it.each([
+    ['the same id', -1, -1],
+    ['an id of 0', 0, -1],
+    ['an id that is no number', 'abc', -1],
+  ])('only marks the row synced for %s', async (_case, newId, result) => {
+    await DB.put('users', deviceUser);
+    const farmId = await DB.put('farms', { owner_user_id: -1 });
+    await expect(DB.migrateUserId(-1, { ...serverUser, user_id: newId })).resolves.toBe(result);
+    expect(await DB.get('users', -1)).toMatchObject({
+      account_sync_state: 'synced',
+      full_name: 'Kofi Server',
+    });
+    expect((await DB.get('farms', farmId))?.owner_user_id).toBe(-1);
+  });
+
+  it('also moves records written under the old id while the move runs', async () => {
+    await DB.put('users', deviceUser);
+    const late = interceptPuts('farms', () => {
+      void DB.put('projects', { user_id: -1, name: 'written during the move' });
+    });
+    await DB.put('farms', { owner_user_id: -1 });
+    late.arm();
+    try {
+      await DB.migrateUserId(-1, serverUser);
+    } finally {
+      late.restore();
+    }
+    expect((await DB.all('projects')).map((project) => project.user_id)).toEqual([57]);
+  });
+});
+
+describe('resumeUserIdMove', () => {
+  it('finishes a move that stopped part-way', async () => {
+    const keys = await deviceAccountWithWork();
+    const failing = interceptPuts('farmers', () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    failing.arm();
+    try {
+      await expect(DB.migrateUserId(-1, serverUser)).rejects.toThrow('quota');
+    } finally {
+      failing.restore();
+    }
+    expect(await DB.get('meta', 'user_id_move')).toMatchObject({ value: { old_id: -1, new_id: 57 } });
+    expect((await DB.byIndex('farmers', 'owner_user_id', -1)).length).toBe(1);
+    expect(Session.user()?.user_id).toBe(57);
+
+    await expect(DB.resumeUserIdMove()).resolves.toBe(57);
+    await expectMoved(keys);
+    await expect(DB.resumeUserIdMove()).resolves.toBeNull();
+  });
+});
+
+/** Runs `effect` at the first put into `store` once armed. */
+function interceptPuts(store: string, effect: () => void) {
+  const original = IDBObjectStore.prototype.put;
+  let armed = false;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    if (armed && this.name === store) {
+      armed = false;
+      effect();
+    }
+    return original.apply(this, args);
+  };
+  return {
+    arm() {
+      armed = true;
+    },
+    restore() {
+      IDBObjectStore.prototype.put = original;
+    },
+  };
+}
+
+afterEach(() => Session.forget());
