@@ -1,8 +1,9 @@
 // Builds the application into dist/ (or OUT_DIR), then the background worker with the list of shell
 // files of that build written into it, emitted at the site root as sw.js. Local builds (npm start,
 // tests, benchmarks) point the weather addresses at the reference server's simulator unless the
-// caller sets them. The worker's cache version is VITE_CACHE_VERSION.
-import { readdirSync, writeFileSync } from 'node:fs';
+// caller sets them. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
+// test and benchmark builds.
+import { cpSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { build } from 'vite';
@@ -28,10 +29,9 @@ process.env.VITE_CACHE_VERSION = cacheVersion;
 
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } });
 
-// The benchmark compares an offline start with a blank page served from the same cache.
-if (process.env.BENCH_BLANK_PAGE === '1') {
-  writeFileSync(join(outDir, 'bench-blank.html'), '<!doctype html><title>blank</title><p>blank</p>\n');
-}
+// Benchmark and test builds add their own files to the shell (a blank page to compare an offline
+// start with, files whose names resemble server paths).
+if (process.env.EXTRA_SHELL_DIR) cpSync(resolve(process.env.EXTRA_SHELL_DIR), outDir, { recursive: true });
 
 const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
   .filter((entry) => entry.isFile())

@@ -101,6 +101,8 @@ export function isOnlineOnly(file: string): boolean {
 function leftOutOfShell(file: string): boolean {
   if (file === 'sw.js' || file.endsWith('.map')) return true;
   if (file.split('/').some((segment) => segment.startsWith('.'))) return true;
+  // The worker never answers these from the cache, so there is no point in fetching them.
+  if (isServerPath(`/${file}`)) return true;
   return isOnlineOnly(file);
 }
 
@@ -117,7 +119,7 @@ export const REQUIRED_SHELL_FILES = [
 /**
  * The shell list from the files of a build (paths relative to the output folder, "/" separated):
  * the scope itself first, then every emitted file except the worker, source maps, hidden build
- * records and the online-only libraries.
+ * records, server paths and the online-only libraries.
  */
 export function buildShellList(files: readonly string[]): string[] {
   const kept = files

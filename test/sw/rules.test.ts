@@ -161,11 +161,16 @@ describe('shell list', () => {
     'assets/farm-landscape.svg',
     'policies/privacy.html',
     'data/ghana-reference.json',
+    'uploads/sample.jpg',
+    'api/readme.txt',
+    'legacy/index.php',
+    'apiary-notes.txt',
   ];
 
-  it('starts with the scope and keeps app files, pages and data, leaving out online-only parts', () => {
+  it('starts with the scope and keeps app files, pages and data, leaving out online-only parts and server paths', () => {
     expect(buildShellList(build)).toEqual([
       './',
+      'apiary-notes.txt',
       'assets/farm-landscape.svg',
       'assets/index-a1.js',
       'assets/index-b2.css',

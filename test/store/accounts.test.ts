@@ -1,0 +1,85 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DB } from '../../src/store/db.ts';
+import { Session } from '../../src/store/session.ts';
+import { freshStore } from './fresh-store.ts';
+
+beforeEach(freshStore);
+
+describe('device ids', () => {
+  it('hands out -1, -2 and leaves -3 as the next one, also when asked twice at once', async () => {
+    expect(await Promise.all([DB.nextLocalUserId(), DB.nextLocalUserId()])).toEqual([-1, -2]);
+    expect(await DB.getMeta('next_local_user_id')).toBe(-3);
+  });
+
+  it.each([
+    ['no number', 'abc', -1],
+    ['a positive number', 5, -1],
+    ['a stored next id', -7, -7],
+  ])('starts from %s as %i', async (_case, stored, first) => {
+    await DB.setMeta('next_local_user_id', stored);
+    expect(await DB.nextLocalUserId()).toBe(first);
+  });
+});
+
+describe('finding accounts', () => {
+  beforeEach(async () => {
+    await DB.put('users', { user_id: -1, username: 'kofi', email: 'kofi@example.org' });
+    await DB.put('users', { user_id: 8, username: 'Ama', email: 'Ama@Example.org' });
+  });
+
+  it.each([
+    ['username', ' kofi ', -1],
+    ['username', 'Ama', 8],
+    ['username', 'ama', undefined],
+    ['email', 'Ama@Example.org', 8],
+    ['email', '', undefined],
+    ['email', '   ', undefined],
+  ])('by %s %j finds %s', async (field, input, userId) => {
+    const found = field === 'username' ? await DB.findUserByUsername(input) : await DB.findUserByEmail(input);
+    expect(found?.user_id).toBe(userId);
+  });
+});
+
+describe('claimLegacyUser', () => {
+  it('gives ownerless projects and queue rows to the user, leaving owned ones', async () => {
+    const ownerless = await DB.put('projects', { name: 'old' });
+    const owned = await DB.put('projects', { name: 'mine', user_id: 3 });
+    const row = await DB.queue('project', 'upsert', ownerless, { client_uuid: 'p-1' });
+    await DB.claimLegacyUser(7);
+    expect((await DB.get('projects', ownerless))?.user_id).toBe(7);
+    expect((await DB.get('projects', owned))?.user_id).toBe(3);
+    expect((await DB.get('sync_queue', row))?.owner_user_id).toBe(7);
+  });
+});
+
+describe('Session', () => {
+  it('keeps the written user in memory and tells listeners until they unsubscribe', async () => {
+    const heard: (number | undefined)[] = [];
+    const unsubscribe = Session.onUserChange((user) => heard.push(user?.user_id));
+    await Session.write({ key: 'auth', token: 't', user: { user_id: 7 } });
+    expect(Session.user()?.user_id).toBe(7);
+    expect(Session.current()?.token).toBe('t');
+    Session.setUser({ user_id: 7, full_name: 'Efua' });
+    expect(Session.current()?.user?.full_name).toBe('Efua');
+    unsubscribe();
+    await Session.remove();
+    expect(heard).toEqual([7, 7]);
+    expect(Session.user()).toBeNull();
+    expect(await Session.read()).toBeUndefined();
+  });
+
+  it('writes only while the stored session still belongs to the account the reply was for', async () => {
+    await Session.write({ key: 'auth', user: { user_id: 7 } });
+    const stillSeven = (current: { user?: { user_id: number } | null } | undefined) =>
+      current?.user?.user_id === 7;
+    await expect(
+      Session.writeIf(stillSeven, { key: 'auth', token: 'new', user: { user_id: 7 } }),
+    ).resolves.toBe(true);
+    await Session.write({ key: 'auth', user: { user_id: 9 } });
+    await expect(
+      Session.writeIf(stillSeven, { key: 'auth', token: 'late', user: { user_id: 7 } }),
+    ).resolves.toBe(false);
+    expect(await Session.read()).toMatchObject({ user: { user_id: 9 } });
+    expect(Session.user()?.user_id).toBe(9);
+  });
+});

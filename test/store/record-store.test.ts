@@ -1,0 +1,185 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DB, DB_VERSION_CHANGE_EVENT } from '../../src/store/db.ts';
+import { uuid } from '../../src/store/identity.ts';
+import { DB_NAME, DB_VERSION, SCHEMA, STORE_NAMES } from '../../src/store/schema.ts';
+import { freshStore } from './fresh-store.ts';
+
+beforeEach(freshStore);
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describe('schema', () => {
+  it('opens version 9 with exactly the declared stores, keys and indexes', async () => {
+    await DB.close();
+    const database = await request(indexedDB.open(DB_NAME));
+    expect(database.version).toBe(DB_VERSION);
+    expect([...database.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
+    expect(STORE_NAMES).toHaveLength(24);
+    const tx = database.transaction([...database.objectStoreNames]);
+    for (const name of STORE_NAMES) {
+      const store = tx.objectStore(name);
+      const indexes = [...store.indexNames].map((index) => {
+        const definition = store.index(index);
+        return [index, definition.keyPath, definition.unique];
+      });
+      expect([store.keyPath, store.autoIncrement], name).toEqual([
+        SCHEMA[name].keyPath,
+        SCHEMA[name].autoIncrement,
+      ]);
+      expect(indexes.sort(), name).toEqual(SCHEMA[name].indexes.map((index) => [index, index, false]).sort());
+    }
+    database.close();
+  });
+
+  it('upgrades a version-8 database that lacks a store and an index, keeping every record', async () => {
+    await DB.close();
+    globalThis.indexedDB = new IDBFactory();
+    const old = indexedDB.open(DB_NAME, 8);
+    old.onupgradeneeded = () => {
+      const database = old.result;
+      database.createObjectStore('meta', { keyPath: 'key' });
+      const farmers = database.createObjectStore('farmers', { keyPath: 'local_id', autoIncrement: true });
+      farmers.createIndex('server_id', 'server_id');
+    };
+    const database = await request(old);
+    const tx = database.transaction(['meta', 'farmers'], 'readwrite');
+    tx.objectStore('meta').put({ key: 'last_route:7', value: 'farmer-registry' });
+    tx.objectStore('farmers').put({ full_name: 'Yaw Boateng', phone: '0244000000', server_id: 9 });
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    database.close();
+
+    await DB.open();
+    expect(await DB.getMeta('last_route:7')).toBe('farmer-registry');
+    expect(await DB.byIndex('farmers', 'phone', '0244000000')).toMatchObject([{ full_name: 'Yaw Boateng' }]);
+    expect(await DB.byIndex('farmers', 'server_id', 9)).toHaveLength(1);
+    await DB.put('farm_scouting', { client_uuid: 'p-1' });
+    expect(await DB.byIndex('farm_scouting', 'client_uuid', 'p-1')).toHaveLength(1);
+  });
+
+  it('gives way to a newer schema opened elsewhere and says so', async () => {
+    const target = new EventTarget();
+    const heard: unknown[] = [];
+    target.addEventListener(DB_VERSION_CHANGE_EVENT, (event) => heard.push((event as CustomEvent).detail));
+    const globals = globalThis as { window?: unknown };
+    globals.window = target;
+    try {
+      const newer = await request(indexedDB.open(DB_NAME, DB_VERSION + 1));
+      expect(newer.version).toBe(DB_VERSION + 1);
+      newer.close();
+    } finally {
+      delete globals.window;
+    }
+    expect(heard).toEqual([{ currentVersion: DB_VERSION, blockedVersion: DB_VERSION + 1 }]);
+  });
+});
+
+describe('keys and lookups', () => {
+  it.each([
+    ['absent', {}],
+    ['null', { local_id: null }],
+    ['not finite', { local_id: Number.NaN }],
+    ['infinite', { local_id: Number.POSITIVE_INFINITY }],
+  ])('assigns a new key when the key field is %s, leaving the caller record alone', async (_case, fields) => {
+    const record = { ...fields, name: 'Kumasi' };
+    const first = await DB.put('locations', record);
+    const second = await DB.put('locations', record);
+    expect([first, second]).toEqual([1, 2]);
+    expect(record).toEqual({ ...fields, name: 'Kumasi' });
+  });
+
+  it('never hands out a key twice, even after the record was deleted', async () => {
+    const first = await DB.add('farmers', { full_name: 'A' });
+    await DB.del('farmers', first);
+    expect(await DB.add('farmers', { full_name: 'B' })).toBe(first + 1);
+    await expect(DB.add('farmers', { local_id: first + 1, full_name: 'C' })).rejects.toThrow();
+  });
+
+  it.each([null, undefined, true, false, Number.NaN, { id: 1 }])(
+    'finds nothing for %s, which is no key',
+    async (value) => {
+      await DB.put('farmers', { server_id: 1 });
+      expect(await DB.byIndex('farmers', 'server_id', value)).toEqual([]);
+      expect(await DB.get('farmers', value)).toBeUndefined();
+    },
+  );
+
+  it('matches index values exactly and by type, lowest key first', async () => {
+    await DB.put('farmers', { server_id: '57' });
+    await DB.put('farmers', { server_id: 57, full_name: 'first' });
+    await DB.put('farmers', { server_id: 57, full_name: 'second' });
+    expect((await DB.byIndex('farmers', 'server_id', 57)).map((farmer) => farmer.full_name)).toEqual([
+      'first',
+      'second',
+    ]);
+    expect(await DB.byIndex('farmers', 'server_id', '57')).toHaveLength(1);
+  });
+
+  it('fails a write whose transaction is aborted without an error of its own', async () => {
+    const original = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      const pending = original.apply(this, args);
+      this.transaction.abort();
+      return pending;
+    };
+    try {
+      await expect(DB.put('chat_messages', { client_uuid: 'm-1' })).rejects.toThrow('Local write cancelled');
+    } finally {
+      IDBObjectStore.prototype.put = original;
+    }
+    expect(await DB.all('chat_messages')).toEqual([]);
+  });
+});
+
+describe('meta and identity', () => {
+  it.each([
+    [null, 'fallback'],
+    [false, false],
+    [0, 0],
+    ['', ''],
+  ])('reads a stored %j as %j', async (stored, read) => {
+    await DB.setMeta('setting', stored);
+    expect(await DB.getMeta('setting', 'fallback')).toBe(read);
+  });
+
+  it('stamps meta writes and yields the default for an absent key', async () => {
+    await DB.setMeta('auto_sync', true);
+    expect((await DB.get('meta', 'auto_sync'))?.updated_at).toMatch(/Z$/);
+    expect(await DB.getMeta('absent')).toBeNull();
+  });
+
+  it('keeps identity and creation time through a second ensureUuid and moves the update time', async () => {
+    const record: Record<string, unknown> = {};
+    expect(DB.ensureUuid('farms', record)).toBe(record);
+    const first = { ...record };
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    DB.ensureUuid('farms', record);
+    expect(record.client_uuid).toBe(first.client_uuid);
+    expect(record.created_at).toBe(first.created_at);
+    expect(record.updated_at).not.toBe(first.updated_at);
+  });
+
+  it('makes version-4 UUIDs, also without the platform UUID source', () => {
+    const pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    expect(uuid()).toMatch(pattern);
+    const randomUUID = crypto.randomUUID;
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const made = new Set(Array.from({ length: 50 }, () => uuid()));
+      expect(made.size).toBe(50);
+      for (const value of made) expect(value).toMatch(pattern);
+    } finally {
+      Object.defineProperty(crypto, 'randomUUID', { value: randomUUID, configurable: true });
+    }
+  });
+});
