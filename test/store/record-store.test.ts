@@ -88,7 +88,8 @@ describe('keys and lookups', () => {
     ['not finite', { local_id: Number.NaN }],
     ['infinite', { local_id: Number.POSITIVE_INFINITY }],
   ])('assigns a new key when the key field is %s, leaving the caller record alone', async (_case, fields) => {
-    const record = { ...fields, name: 'Kumasi' };
+    // Records arriving from outside may carry any key value.
+    const record = { ...fields, name: 'Kumasi' } as Record<string, unknown>;
     const first = await DB.put('locations', record);
     const second = await DB.put('locations', record);
     expect([first, second]).toEqual([1, 2]);
@@ -112,7 +113,7 @@ describe('keys and lookups', () => {
   );
 
   it('matches index values exactly and by type, lowest key first', async () => {
-    await DB.put('farmers', { server_id: '57' });
+    await DB.put('farmers', { server_id: '57' as unknown as number });
     await DB.put('farmers', { server_id: 57, full_name: 'first' });
     await DB.put('farmers', { server_id: 57, full_name: 'second' });
     expect((await DB.byIndex('farmers', 'server_id', 57)).map((farmer) => farmer.full_name)).toEqual([
