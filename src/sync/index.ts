@@ -1,10 +1,28 @@
 // `Sync`: every call to the application's server, account synchronisation, the queue upload and the
-// downloads, and the sync cycle with its timers.
+// downloads, and the sync cycle with its timers. The cycle is also registered as "SyncCycle", so the
+// shell can call it only when this module is part of the build.
+import {
+  loginServer,
+  logout,
+  mergeRemoteUser,
+  recoverServerAuth,
+  refreshServerSession,
+  storeServerAccount,
+} from './accounts.ts';
 import { apiBase, siteAddress, siteUrl } from './addresses.ts';
+import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
+import { cycleRunning, flush, fullSync } from './cycle.ts';
+import { bootstrap, pull } from './download.ts';
 import { log, logLines } from './log.ts';
+import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
+import { safeMerge } from './merge.ts';
+import { Modules } from './modules.ts';
+import { pushServerQueue } from './queue-upload.ts';
 import { request } from './request.ts';
 
+export type { CycleResult } from './cycle-result.ts';
+export type { ManualSyncOutcome } from './manual-sync.ts';
 export type { Reply, RequestOptions } from './request.ts';
 export { RequestError } from './request-error.ts';
 
@@ -23,4 +41,28 @@ export const Sync = {
     return logLines();
   },
   log,
+
+  loginServer,
+  logout,
+  refreshServerSession,
+  storeServerAccount,
+  mergeRemoteUser,
+  recoverServerAuth,
+
+  pushServerQueue,
+  pull,
+  bootstrap,
+  safeMerge,
+
+  fullSync,
+  flush,
+  cycleRunning,
+  startAutoSync,
+  stopAutoSync,
+  autoSyncRunning,
+  manualSync,
+  manualSyncMessage,
+  manualSyncFailureMessage,
 };
+
+Modules.register('SyncCycle', { fullSync, startAutoSync, stopAutoSync });

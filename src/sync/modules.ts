@@ -16,7 +16,7 @@ export interface OptionalModules {
     closeConversation(): void;
     updateUnreadBadge(): Promise<unknown>;
   };
-  Push: { start(): Promise<unknown> | void; stop(): Promise<unknown> | void };
+  Push: { start(): Promise<unknown> | undefined; stop(): Promise<unknown> | undefined };
   Notify: {
     requestPermission(interactive?: boolean): Promise<boolean>;
     local(title: string, text: string, id?: number): Promise<boolean>;

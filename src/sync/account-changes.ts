@@ -1,0 +1,129 @@
+// Uploads of queued account changes: profile, password and an administrator's access change. The
+// values sent are those stored at upload time; the queue rows only name the account. A change the
+// user makes while its upload is in flight is detected on return and queued again, never lost.
+import { DB } from '../store/db.ts';
+import type { QueueRow, UserRecord } from '../store/schema.ts';
+import { LocalSecurity } from '../store/security.ts';
+import { Session } from '../store/session.ts';
+import { mergeRemoteUser } from './accounts.ts';
+import { request } from './request.ts';
+import { replyUser } from './server-replies.ts';
+import { putUserIntoSession } from './session-guard.ts';
+import { accessSnapshot, profileSnapshot } from './user-merge.ts';
+
+export const ACCOUNT_ENTITIES = ['account_profile', 'account_password', 'admin_access'] as const;
+
+export type AccountChangeAck = {
+  server_id: number;
+  /** The record changed during the upload: the change must go up again. */
+  changedMeanwhile?: boolean;
+};
+
+export const WAITING_FOR_TARGET = 'Waiting for target account registration';
+
+function post(path: string, body: unknown) {
+  return request(path, { method: 'POST', body: JSON.stringify(body) });
+}
+
+async function uploadProfile(): Promise<AccountChangeAck> {
+  const sessionUser = (await Session.read())?.user;
+  if (!sessionUser) throw new Error('No local session');
+  const user = (await DB.get('users', sessionUser.user_id)) ?? sessionUser;
+  const sent = profileSnapshot(user);
+  const reply = await post('/profile.php', {
+    full_name: String(user.full_name ?? '').trim() || String(user.username ?? ''),
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    avatar_data: user.profile_data ?? null,
+  });
+  const now = await DB.get('users', user.user_id);
+  const changedMeanwhile = now !== undefined && profileSnapshot(now) !== sent;
+  const server = replyUser(reply);
+  let stored: UserRecord | undefined = now ?? user;
+  if (server) stored = await mergeRemoteUser(server);
+  stored = (await DB.get('users', user.user_id)) ?? stored;
+  if (stored && !changedMeanwhile) {
+    stored = { ...stored, account_profile_sync_state: 'synced' };
+    await DB.put('users', stored);
+    await putUserIntoSession(stored);
+  }
+  return { server_id: Number(user.user_id), changedMeanwhile };
+}
+
+type PasswordSecret = { current_password?: unknown; new_password?: unknown };
+
+/**
+ * A second password change made while this one was in flight replaced the row's secret. The server
+ * now holds the password just sent, so the newer change must start from it.
+ */
+async function rebaseLaterChange(row: QueueRow, sent: PasswordSecret): Promise<boolean> {
+  const stored = await DB.get('sync_queue', row.queue_id);
+  const laterKey = stored?.state === 'pending' ? stored.payload?.secret_key : undefined;
+  if (typeof laterKey !== 'string' || laterKey === row.payload?.secret_key) return false;
+  const later = (await LocalSecurity.readSecret(laterKey)) as PasswordSecret | undefined;
+  if (later && later.current_password === sent.current_password) {
+    await LocalSecurity.storeSecret(laterKey, { ...later, current_password: sent.new_password });
+  }
+  return true;
+}
+
+async function uploadPassword(row: QueueRow): Promise<AccountChangeAck> {
+  const secretKey = row.payload?.secret_key;
+  const secret =
+    typeof secretKey === 'string'
+      ? ((await LocalSecurity.readSecret(secretKey)) as PasswordSecret | undefined)
+      : undefined;
+  if (!secret) throw new Error('Encrypted password change is unavailable.');
+  await post('/change-password.php', {
+    current_password: secret.current_password,
+    new_password: secret.new_password,
+  });
+  const changedMeanwhile = await rebaseLaterChange(row, secret);
+  await LocalSecurity.deleteSecret(secretKey as string);
+  const sessionUser = (await Session.read())?.user;
+  const user = sessionUser ? await DB.get('users', sessionUser.user_id) : undefined;
+  if (user && !changedMeanwhile) {
+    const synced = { ...user, password_sync_state: 'synced' };
+    await DB.put('users', synced);
+    await putUserIntoSession(synced);
+  }
+  return { server_id: user ? Number(user.user_id) : 0 };
+}
+
+async function uploadAccess(row: QueueRow): Promise<AccountChangeAck> {
+  const target = await DB.get('users', row.payload?.target_user_id);
+  if (!target || Number(target.user_id) < 0) throw new Error(WAITING_FOR_TARGET);
+  const sent = accessSnapshot(target);
+  const reply = await post('/admin-users.php', {
+    user_id: target.user_id,
+    role: target.role,
+    is_active: Number(target.is_active) === 0 ? 0 : 1,
+  });
+  const now = await DB.get('users', target.user_id);
+  const changedMeanwhile = now !== undefined && accessSnapshot(now) !== sent;
+  const server = replyUser(reply);
+  if (server) await mergeRemoteUser(server);
+  const stored = await DB.get('users', target.user_id);
+  if (stored && !changedMeanwhile) {
+    const synced = { ...stored, access_sync_state: 'synced' };
+    await DB.put('users', synced);
+    await putUserIntoSession(synced);
+  }
+  return { server_id: Number(target.user_id), changedMeanwhile };
+}
+
+export function isAccountEntity(entity: string): boolean {
+  return (ACCOUNT_ENTITIES as readonly string[]).includes(entity);
+}
+
+/** Uploads one pending account-change row and yields its acknowledgement for `completeQueue`. */
+export function uploadAccountChange(row: QueueRow): Promise<AccountChangeAck> {
+  switch (row.entity) {
+    case 'account_profile':
+      return uploadProfile();
+    case 'account_password':
+      return uploadPassword(row);
+    default:
+      return uploadAccess(row);
+  }
+}

@@ -1,0 +1,194 @@
+// Signing in on the server, signing out, refreshing the server sign-in of a device session, merging
+// user records that arrive from the server, and signing in again by itself from a queued password
+// change. Owns no store of its own: it writes `users` and the session record.
+import { platform } from '../platform/index.ts';
+import { DB } from '../store/db.ts';
+import type { UserRecord } from '../store/schema.ts';
+import { LocalSecurity } from '../store/security.ts';
+import { Session } from '../store/session.ts';
+import { online } from './connection.ts';
+import { log } from './log.ts';
+import { type Reply, request } from './request.ts';
+import { RequestError } from './request-error.ts';
+import { mentionsSuspension } from './request-rules.ts';
+import { type AccountReply, accountReply, INVALID_REPLY } from './server-replies.ts';
+import { belongsTo, putUserIntoSession, sessionUserId, signedInSession } from './session-guard.ts';
+import { markUsernameSuspended } from './suspension.ts';
+import { normalizeServerUser, overlayServerUser } from './user-merge.ts';
+
+/** The platform's description of the device and its software, cut to 120 characters. */
+export function deviceName(): string {
+  try {
+    return platform().device.description().slice(0, 120);
+  } catch {
+    return '';
+  }
+}
+
+/** Signs in on the server and yields its reply { token, expires_at, user }. */
+export async function loginServer(username: string, password: string): Promise<Reply> {
+  if (!online()) throw new Error('Server unavailable.');
+  let reply: Reply;
+  try {
+    reply = await request(
+      '/login.php',
+      { method: 'POST', body: JSON.stringify({ username, password, device_name: deviceName() }) },
+      false,
+    );
+  } catch (error) {
+    if (error instanceof RequestError && error.status === 403 && mentionsSuspension(error.message)) {
+      await markUsernameSuspended(username);
+    }
+    throw error;
+  }
+  const account = accountReply(reply);
+  if (!account) throw new RequestError(INVALID_REPLY, 'invalid');
+  return { ...reply, user: account.user };
+}
+
+/** Signs out: tells the server when asked to and possible (failures ignored), then deletes the session. */
+export async function logout(tellServer = true): Promise<void> {
+  const record = await Session.read();
+  if (tellServer && online() && typeof record?.token === 'string' && record.token !== '') {
+    try {
+      await request('/logout.php', { method: 'POST', body: '{}' });
+    } catch {
+      // the device signs out whatever the server says
+    }
+  }
+  await Session.remove();
+}
+
+function sameClientUuid(row: UserRecord, server: UserRecord): boolean {
+  return (
+    typeof row.client_uuid === 'string' && row.client_uuid !== '' && row.client_uuid === server.client_uuid
+  );
+}
+
+/**
+ * Whether the device row with the server user's username is that user: the same `client_uuid`, or
+ * the password the server just accepted also opens the row's verifier. A different person who
+ * chose the same username on this device keeps their own device account.
+ */
+async function provenSameAccount(row: UserRecord, server: UserRecord, password: string): Promise<boolean> {
+  if (sameClientUuid(row, server)) return true;
+  try {
+    return await LocalSecurity.verifyPassword(row, password);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Lays the server's account over the device's row for it (moving a proven device account to the
+ * server id first) and writes it. Yields the stored row and the id of the device account it came
+ * from, when one was moved.
+ */
+export async function storeServerAccount(
+  account: AccountReply,
+  password: string,
+): Promise<{ row: UserRecord; movedFrom: number | null }> {
+  const server = account.user;
+  const serverId = server.user_id;
+  let movedFrom: number | null = null;
+  const byName = server.username ? await DB.findUserByUsername(String(server.username)) : undefined;
+  if (byName && Number(byName.user_id) < 0 && Number(byName.user_id) !== serverId) {
+    if (await provenSameAccount(byName, server, password)) {
+      movedFrom = Number(byName.user_id);
+      await DB.migrateUserId(movedFrom, overlayServerUser(byName, server, 'synced'));
+    }
+  }
+  const local =
+    (await DB.get('users', serverId)) ?? (byName && Number(byName.user_id) === serverId ? byName : undefined);
+  const row = overlayServerUser(local, server, 'synced');
+  await DB.put('users', row);
+  return { row, movedFrom };
+}
+
+/**
+ * Signs in on the server for the device session of the same account and stores the new token.
+ * Offline: nothing. A reply that arrives after the user signed out, or after another user signed
+ * in, stores the server's account row but never touches the session.
+ */
+export async function refreshServerSession(username: string, password: string): Promise<Reply | undefined> {
+  if (!online()) return undefined;
+  const before = await Session.read();
+  const requestedFor = sessionUserId(before);
+  const reply = await loginServer(username, password);
+  const account = accountReply(reply)!;
+  const { row, movedFrom } = await storeServerAccount(account, password);
+  const accountIds = [row.user_id, ...(movedFrom !== null ? [movedFrom] : [])];
+  const forThisAccount = requestedFor !== null && accountIds.includes(requestedFor);
+  const written =
+    forThisAccount &&
+    (await Session.writeIf(
+      (current) => belongsTo(current, accountIds),
+      (current) => signedInSession(current, row, account),
+    ));
+  if (!written) return undefined;
+  log('Server authentication refreshed');
+  return reply;
+}
+
+async function findLocalUser(server: UserRecord): Promise<UserRecord | undefined> {
+  const byId = await DB.get('users', server.user_id);
+  if (byId) return byId;
+  if (typeof server.client_uuid === 'string' && server.client_uuid !== '') {
+    const [byUuid] = await DB.byIndex('users', 'client_uuid', server.client_uuid);
+    if (byUuid) return byUuid;
+  }
+  if (typeof server.username === 'string' && server.username !== '') {
+    const byName = await DB.byIndex('users', 'username', server.username);
+    return byName.find((row) => Number(row.user_id) > 0);
+  }
+  return undefined;
+}
+
+/**
+ * Merges a user record from the server into `users` without losing profile or access changes still
+ * waiting for upload; a device account reported by its own `client_uuid` moves to the server id.
+ */
+export async function mergeRemoteUser(
+  serverRecord: Record<string, unknown>,
+): Promise<UserRecord | undefined> {
+  const server = normalizeServerUser(serverRecord);
+  if (!server) return undefined;
+  const local = await findLocalUser(server);
+  const merged = overlayServerUser(local, server);
+  if (local && Number(local.user_id) < 0 && sameClientUuid(local, server)) {
+    await DB.migrateUserId(Number(local.user_id), merged);
+    const moved = (await DB.get('users', server.user_id)) ?? merged;
+    return moved;
+  }
+  await DB.put('users', merged);
+  await putUserIntoSession(merged);
+  return merged;
+}
+
+/**
+ * Signs in again without the user, from a queued password change whose secret still holds the
+ * current password. Yields whether a token exists afterwards.
+ */
+export async function recoverServerAuth(): Promise<boolean> {
+  const record = await Session.read();
+  if (typeof record?.token === 'string' && record.token !== '') return true;
+  const user = record?.user;
+  const userId = sessionUserId(record);
+  if (!user || userId === null || userId < 0 || !online()) return false;
+  const rows = await DB.byIndex('sync_queue', 'state', 'pending');
+  for (const row of rows) {
+    if (row.entity !== 'account_password' || Number(row.owner_user_id) !== userId) continue;
+    const secretKey = row.payload?.secret_key;
+    if (typeof secretKey !== 'string') continue;
+    try {
+      const secret = (await LocalSecurity.readSecret(secretKey)) as
+        | { current_password?: unknown }
+        | undefined;
+      if (typeof secret?.current_password !== 'string' || secret.current_password === '') continue;
+      if (await refreshServerSession(String(user.username ?? ''), secret.current_password)) return true;
+    } catch (error) {
+      log(`Automatic server re-auth deferred: ${(error as Error).message}`);
+    }
+  }
+  return false;
+}

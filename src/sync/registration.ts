@@ -1,0 +1,163 @@
+// Registration of accounts created on the device: each pending "account" row is sent to
+// "/register.php" and, once accepted, the device account moves to its server id. The queue row is
+// marked done only after the move, the session write and the deletion of the registration secret,
+// so a registration interrupted part-way is taken up again by the next cycle.
+import { DB } from '../store/db.ts';
+import type { QueueRow, UserRecord } from '../store/schema.ts';
+import { LocalSecurity } from '../store/security.ts';
+import { Session } from '../store/session.ts';
+import { deviceName } from './accounts.ts';
+import { online } from './connection.ts';
+import { adoptSession, type CycleContext } from './cycle-context.ts';
+import { log } from './log.ts';
+import { markSynced, pendingRows, recordFailure } from './queue-rows.ts';
+import { request } from './request.ts';
+import { isNoResponse, RequestError } from './request-error.ts';
+import { accountReply, INVALID_REPLY } from './server-replies.ts';
+import { putUserIntoSession, signedInSession, updateSessionOf } from './session-guard.ts';
+import { isRegistrationConflict, overlayServerUser } from './user-merge.ts';
+
+export type Counts = { done: number; failed: number };
+
+const MISSING_ACCOUNT = 'Local account record is missing.';
+const MISSING_SECRET =
+  'Encrypted registration secret is unavailable. Sign out and register the account again.';
+
+async function findAccount(row: QueueRow): Promise<UserRecord | undefined> {
+  const byId = await DB.get('users', row.local_id);
+  if (byId) return byId;
+  // The id move keeps the queue row's `local_id`: a registration resumed after its move finds the
+  // account under its new id by the account's own key.
+  if (typeof row.client_uuid === 'string' && row.client_uuid !== '') {
+    const [byUuid] = await DB.byIndex('users', 'client_uuid', row.client_uuid);
+    if (byUuid) return byUuid;
+  }
+  const signedIn = Session.user() ?? (await Session.read())?.user;
+  return signedIn?.username ? DB.findUserByUsername(signedIn.username) : undefined;
+}
+
+function registrationBody(account: UserRecord, clientUuid: string, password: string): string {
+  const username = String(account.username ?? '');
+  const fullName = String(account.full_name ?? '').trim();
+  return JSON.stringify({
+    client_uuid: clientUuid,
+    full_name: fullName === '' ? username : fullName,
+    username,
+    email: account.email ?? '',
+    phone: account.phone ?? '',
+    password,
+    avatar_data: account.profile_data ?? null,
+    device_name: deviceName(),
+  });
+}
+
+/**
+ * The user changed the password while the registration was in flight: the server now holds the
+ * password that was sent, so the newer one goes up as an ordinary password change.
+ */
+async function carryPasswordChange(user: UserRecord, sentPassword: string, secretKey: string): Promise<void> {
+  const latest = (await LocalSecurity.readSecret(secretKey)) as { password?: unknown } | undefined;
+  if (typeof latest?.password !== 'string' || latest.password === sentPassword) return;
+  const identity = user.client_uuid ?? user.user_id;
+  const changeKey = `password:${identity}:${Date.now()}`;
+  await LocalSecurity.storeSecret(changeKey, {
+    current_password: sentPassword,
+    new_password: latest.password,
+  });
+  await DB.queue(
+    'account_password',
+    'change',
+    user.user_id,
+    { user_id: user.user_id, secret_key: changeKey },
+    `pwd:${identity}`,
+  );
+  const stored = await DB.get('users', user.user_id);
+  if (stored) {
+    const pending = { ...stored, password_sync_state: 'pending' };
+    await DB.put('users', pending);
+    await putUserIntoSession(pending);
+  }
+}
+
+async function registerOne(row: QueueRow, context: CycleContext | null): Promise<string> {
+  const account = await findAccount(row);
+  if (!account) throw new Error(MISSING_ACCOUNT);
+  const accountId = Number(account.user_id);
+  const clientUuid = String(account.client_uuid ?? row.client_uuid);
+  const secretKey = `registration:${clientUuid}`;
+  const secret = (await LocalSecurity.readSecret(secretKey)) as { password?: unknown } | undefined;
+  const password = typeof secret?.password === 'string' && secret.password !== '' ? secret.password : null;
+  if (password === null) {
+    // Interrupted after the move and the secret's deletion: nothing is left to send.
+    if (accountId > 0 && account.account_sync_state === 'synced') {
+      await markSynced(row.queue_id, { server_id: accountId });
+      return String(account.username ?? '');
+    }
+    throw new Error(MISSING_SECRET);
+  }
+
+  const reply = await request(
+    '/register.php',
+    { method: 'POST', body: registrationBody(account, clientUuid, password) },
+    false,
+  );
+  const registered = accountReply(reply);
+  if (!registered) throw new RequestError(INVALID_REPLY, 'invalid');
+  const serverId = registered.user.user_id;
+  const serverUser: UserRecord = {
+    ...registered.user,
+    client_uuid: registered.user.client_uuid ?? clientUuid,
+  };
+
+  if (accountId !== serverId) {
+    await DB.migrateUserId(accountId, overlayServerUser(account, serverUser, 'synced'));
+  } else {
+    await DB.put('users', overlayServerUser(account, serverUser, 'synced'));
+  }
+  const moved = (await DB.get('users', serverId)) ?? overlayServerUser(account, serverUser, 'synced');
+  const written = await updateSessionOf([accountId, serverId], (current) =>
+    signedInSession(current, moved, registered),
+  );
+  if (written && context) await adoptSession(context, [accountId, serverId]);
+  await carryPasswordChange(moved, password, secretKey);
+  await LocalSecurity.deleteSecret(secretKey);
+  await markSynced(row.queue_id, { server_id: serverId });
+  return String(moved.username ?? account.username ?? '');
+}
+
+async function recordRegistrationFailure(row: QueueRow, message: string): Promise<void> {
+  await recordFailure(row.queue_id, message);
+  const user = await DB.get('users', row.local_id);
+  if (!user) return;
+  const updated: UserRecord = {
+    ...user,
+    account_sync_state: isRegistrationConflict(message) ? 'registration_conflict' : 'pending_registration',
+    account_sync_error: message,
+  };
+  await DB.put('users', updated);
+  await putUserIntoSession(updated);
+}
+
+/**
+ * Registers the pending device accounts of the cycle's user. A failure without any response ends
+ * the pass: the next account would wait just as long for the same answer.
+ */
+export async function registerAccounts(context: CycleContext | null): Promise<Counts> {
+  const counts: Counts = { done: 0, failed: 0 };
+  if (!online()) return counts;
+  const rows = await pendingRows({ entity: 'account', ownerId: context?.userId ?? null });
+  for (const row of rows) {
+    try {
+      const username = await registerOne(row, context);
+      counts.done += 1;
+      log(`Local account ${username} registered on server`);
+    } catch (error) {
+      const message = (error as Error).message;
+      await recordRegistrationFailure(row, message);
+      counts.failed += 1;
+      log(`Account registration deferred: ${message}`);
+      if (isNoResponse(error)) break;
+    }
+  }
+  return counts;
+}
