@@ -63,10 +63,10 @@ function connect(): Promise<Database> {
     blocked(currentVersion, blockedVersion) {
       raiseWindowEvent(DB_BLOCKED_EVENT, { currentVersion, blockedVersion });
     },
-    blocking(currentVersion, blockedVersion) {
-      // Holding on would leave the other tab's upgrade waiting for ever; close and let the shell ask
-      // this tab for a reload instead.
-      void opening.then((database) => database.close());
+    blocking(currentVersion, blockedVersion, event) {
+      // Holding on would leave the other tab's upgrade waiting for ever; close at once (before the
+      // other tab is told it is blocked) and let the shell ask this tab for a reload instead.
+      (event.target as IDBDatabase).close();
       if (connection === opening) connection = null;
       raiseWindowEvent(DB_VERSION_CHANGE_EVENT, { currentVersion, blockedVersion });
     },
