@@ -196,6 +196,11 @@ export async function byIndex<S extends StoreName>(
   return (await database.getAllFromIndex(store, index as string, value)) as StoreRecords[S][];
 }
 
+/** The range of text keys that begin with `prefix`. */
+export function keysStartingWith(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+}
+
 /** The signed-in user's id, read from the session record at the time of the call. */
 export async function signedInUserId(): Promise<number | null> {
   const session = await get('session', 'auth');

@@ -4,7 +4,7 @@
 // every later put however late its data was produced. Also owns local removal and the dropping of a
 // conversation's removal markers.
 
-import { inTransaction, plainPut, signedInUserId, type Transaction } from './db-core.ts';
+import { inTransaction, keysStartingWith, plainPut, signedInUserId, type Transaction } from './db-core.ts';
 import { guardMarkerKeys, markerHides, REMOVED_PREFIX, removalMarkerKeys } from './guard-rules.ts';
 import {
   type Extra,
@@ -75,9 +75,8 @@ export async function restoreConversation(group: boolean, serverId: unknown): Pr
   const field = group ? 'group_server_id' : 'thread_server_id';
   await inTransaction(['meta'], 'readwrite', async (tx) => {
     const meta = tx.objectStore('meta');
-    const records = (await meta.getAll()) as MetaRecord[];
+    const records = (await meta.getAll(keysStartingWith(REMOVED_PREFIX))) as MetaRecord[];
     for (const record of records) {
-      if (!record.key.startsWith(REMOVED_PREFIX)) continue;
       const value = (record.value ?? {}) as Extra;
       const sameOwner =
         userId === null ? value.owner_user_id === undefined : sameUserId(value.owner_user_id, userId);

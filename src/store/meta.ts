@@ -2,7 +2,7 @@
 // this device, keyed by the signed-in user ("anon" when nobody is), so the download does not bring
 // it back.
 
-import { del, get, inTransaction, plainPut, signedInUserId } from './db-core.ts';
+import { del, get, inTransaction, keysStartingWith, plainPut, signedInUserId } from './db-core.ts';
 import { DELETED_PREFIX, deletionMarkerKey } from './guard-rules.ts';
 import type { Extra, MetaRecord } from './schema.ts';
 import { nowIso } from './values.ts';
@@ -22,11 +22,6 @@ export interface DeletionMarker extends Extra {
   record_key: string;
   details: Extra;
   deleted_at: string;
-}
-
-/** The range of text keys that begin with `prefix`. */
-export function keysStartingWith(prefix: string): IDBKeyRange {
-  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 }
 
 async function markerKey(entity: string, recordKey: unknown): Promise<string> {
