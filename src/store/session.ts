@@ -93,8 +93,15 @@ export const Session = {
     return currentUser;
   },
 
-  /** Replaces the in-memory user (callers write the session record themselves). */
+  /**
+   * Replaces the in-memory user (callers write the session record themselves); null forgets the
+   * in-memory session.
+   */
   setUser(user: UserRecord | null): void {
+    if (user === null) {
+      keep(null);
+      return;
+    }
     currentUser = user;
     if (currentRecord) currentRecord = { ...currentRecord, user };
     announce();

@@ -68,6 +68,13 @@ describe('Session', () => {
     expect(await Session.read()).toBeUndefined();
   });
 
+  it('forgets the in-memory session when the user is set to nobody, keeping the stored record', async () => {
+    await Session.write({ key: 'auth', token: 't', user: { user_id: 7 } });
+    Session.setUser(null);
+    expect([Session.user(), Session.current()]).toEqual([null, null]);
+    expect((await Session.read())?.token).toBe('t');
+  });
+
   it('writes only while the stored session still belongs to the account the reply was for', async () => {
     await Session.write({ key: 'auth', user: { user_id: 7 } });
     const stillSeven = (current: { user?: { user_id: number } | null } | undefined) =>
