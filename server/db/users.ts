@@ -1,0 +1,159 @@
+// Owns the `users` and `auth_tokens` tables: accounts, their password hashes and the SHA-256 of
+// every issued token. Nothing here shapes a reply; routes pass rows through `UserView`.
+import { type Database, ServerDatabase } from './database.ts';
+
+export const ROLES = ['admin', 'scout', 'expert', 'stakeholder'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface UserRow {
+  user_id: number;
+  username: string;
+  email: string | null;
+  full_name: string;
+  phone: string | null;
+  role: Role;
+  is_active: number;
+  password_hash: string;
+  profile_picture: string | null;
+  client_uuid: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type NewUser = Omit<UserRow, 'user_id' | 'created_at' | 'updated_at'>;
+
+export interface ProfileChange {
+  full_name: string;
+  email: string | null;
+  phone: string | null;
+  profile_picture?: string | null;
+}
+
+function key(text: string | null | undefined): string | null {
+  const value = (text ?? '').trim().toLowerCase();
+  return value === '' ? null : value;
+}
+
+export const UserStore = {
+  byId(db: Database, userId: number): UserRow | undefined {
+    return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined;
+  },
+
+  byUsername(db: Database, username: string): UserRow | undefined {
+    return db.prepare('SELECT * FROM users WHERE username_key = ?').get(key(username)) as UserRow | undefined;
+  },
+
+  byEmail(db: Database, email: string | null): UserRow | undefined {
+    const emailKey = key(email);
+    if (emailKey === null) return undefined;
+    return db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey) as UserRow | undefined;
+  },
+
+  byClientUuid(db: Database, clientUuid: string): UserRow | undefined {
+    return db.prepare('SELECT * FROM users WHERE client_uuid = ?').get(clientUuid) as UserRow | undefined;
+  },
+
+  all(db: Database): UserRow[] {
+    return db.prepare('SELECT * FROM users ORDER BY user_id').all() as UserRow[];
+  },
+
+  count(db: Database): number {
+    return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  },
+
+  insert(db: Database, user: NewUser): UserRow {
+    const now = ServerDatabase.now();
+    const row = db
+      .prepare(
+        `INSERT INTO users (username, username_key, email, email_key, full_name, phone, role, is_active,
+           password_hash, profile_picture, client_uuid, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        user.username,
+        key(user.username),
+        user.email,
+        key(user.email),
+        user.full_name,
+        user.phone,
+        user.role,
+        user.is_active,
+        user.password_hash,
+        user.profile_picture,
+        user.client_uuid,
+        now,
+        now,
+      );
+    return row as UserRow;
+  },
+
+  updateProfile(db: Database, userId: number, change: ProfileChange): UserRow {
+    const current = UserStore.byId(db, userId);
+    if (!current) throw new Error(`user ${userId} vanished`);
+    const picture = change.profile_picture === undefined ? current.profile_picture : change.profile_picture;
+    return db
+      .prepare(
+        `UPDATE users SET full_name = ?, email = ?, email_key = ?, phone = ?, profile_picture = ?, updated_at = ?
+         WHERE user_id = ? RETURNING *`,
+      )
+      .get(
+        change.full_name,
+        change.email,
+        key(change.email),
+        change.phone,
+        picture,
+        ServerDatabase.now(),
+        userId,
+      ) as UserRow;
+  },
+
+  updateAccess(db: Database, userId: number, role: Role, isActive: number): UserRow {
+    return db
+      .prepare('UPDATE users SET role = ?, is_active = ?, updated_at = ? WHERE user_id = ? RETURNING *')
+      .get(role, isActive, ServerDatabase.now(), userId) as UserRow;
+  },
+
+  updatePassword(db: Database, userId: number, passwordHash: string): void {
+    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE user_id = ?').run(
+      passwordHash,
+      ServerDatabase.now(),
+      userId,
+    );
+  },
+
+  saveToken(
+    db: Database,
+    userId: number,
+    tokenHash: string,
+    expiresAt: string,
+    deviceName: string | null,
+  ): void {
+    db.prepare(
+      'INSERT INTO auth_tokens (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(tokenHash, userId, deviceName, ServerDatabase.now(), expiresAt);
+  },
+
+  /** The user a live token belongs to: not revoked and not expired. */
+  byTokenHash(db: Database, tokenHash: string): UserRow | undefined {
+    return db
+      .prepare(
+        `SELECT users.* FROM auth_tokens JOIN users ON users.user_id = auth_tokens.user_id
+         WHERE auth_tokens.token_hash = ? AND auth_tokens.revoked_at IS NULL AND auth_tokens.expires_at > ?`,
+      )
+      .get(tokenHash, ServerDatabase.now()) as UserRow | undefined;
+  },
+
+  revokeToken(db: Database, tokenHash: string): void {
+    db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+      ServerDatabase.now(),
+      tokenHash,
+    );
+  },
+
+  recordPasswordReset(db: Database, userId: number | null): void {
+    db.prepare('INSERT INTO password_reset_requests (user_id, created_at) VALUES (?, ?)').run(
+      userId,
+      ServerDatabase.now(),
+    );
+  },
+};

@@ -1,0 +1,92 @@
+// Serves the built application: files by their extension's type, the start page and the worker
+// revalidated on every load (so a new version is seen), hashed assets cached for a year, and the
+// start page for navigations to app routes that are not files.
+import { createReadStream, statSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Context } from 'hono';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+// Paths owned by the server itself; a miss there is a real 404, never the start page.
+const SERVER_PREFIXES = ['/api/', '/uploads/', '/sim/', '/__test/'];
+const REVALIDATED = new Set(['/index.html', '/sw.js']);
+
+function cacheControl(pathname: string): string {
+  if (REVALIDATED.has(pathname) || pathname.endsWith('.html')) return 'no-cache';
+  if (pathname.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export const StaticFiles = {
+  contentType(path: string): string {
+    return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  },
+
+  /** Streams a file with its type and caching headers. */
+  send(c: Context, file: string, headers: Record<string, string>): Response {
+    const size = statSync(file).size;
+    const body = c.req.method === 'HEAD' ? null : (Readable.toWeb(createReadStream(file)) as ReadableStream);
+    return new Response(body, { status: 200, headers: { 'Content-Length': String(size), ...headers } });
+  },
+
+  /** A handler for GET and HEAD requests under `root`; `null` when nothing matches. */
+  serve(root: string, c: Context): Response | null {
+    const base = resolve(root);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(c.req.path);
+    } catch {
+      return null;
+    }
+    if (pathname.includes('\0')) return null;
+    if (SERVER_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return null;
+    const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
+    const file = resolve(base, `.${wanted}`);
+    if ((file === base || file.startsWith(base + sep)) && isFile(file)) {
+      const servedAs = wanted === '/' ? '/index.html' : wanted;
+      return StaticFiles.send(c, file, {
+        'Content-Type': StaticFiles.contentType(file),
+        'Cache-Control': cacheControl(servedAs),
+      });
+    }
+    const index = resolve(base, 'index.html');
+    if (StaticFiles.isNavigation(c) && extname(pathname) === '' && isFile(index)) {
+      return StaticFiles.send(c, index, {
+        'Content-Type': CONTENT_TYPES['.html'],
+        'Cache-Control': 'no-cache',
+      });
+    }
+    return null;
+  },
+
+  isNavigation(c: Context): boolean {
+    if (c.req.header('sec-fetch-mode') === 'navigate') return true;
+    return (c.req.header('accept') ?? '').includes('text/html');
+  },
+};

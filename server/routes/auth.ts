@@ -1,0 +1,132 @@
+// Health, sign-in, registration, sign-out and the forgotten-password request.
+import { z } from 'zod';
+import { type UserRow, UserStore } from '../db/users.ts';
+import { Accounts, MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
+import { SUSPENDED_MESSAGE } from '../lib/auth.ts';
+import { Avatars } from '../lib/avatars.ts';
+import { Body } from '../lib/body.ts';
+import type { ApiRouter, ServerContext } from '../lib/context.ts';
+import { ApiError, Envelope } from '../lib/envelope.ts';
+import { Fields } from '../lib/fields.ts';
+import { Passwords } from '../lib/passwords.ts';
+import { UserView } from '../lib/user-view.ts';
+
+export const RESET_MESSAGE = 'If that address belongs to an account, a reset link has been sent.';
+
+const loginBody = z.object({
+  username: Fields.line(80).pipe(z.string().min(1, { message: 'required' })),
+  password: Fields.password(),
+  device_name: Fields.deviceName(),
+});
+
+const registerBody = z.object({
+  client_uuid: z.union([Fields.clientUuid(), z.null()]).optional(),
+  username: Fields.line(60).pipe(z.string().min(3, { message: 'at least 3 characters' })),
+  full_name: Fields.optionalLine(120),
+  email: Fields.optionalEmail(),
+  phone: Fields.optionalLine(40),
+  password: z.string().min(MIN_PASSWORD_LENGTH, { message: 'at least 8 characters' }).max(1024),
+  avatar_data: z.union([z.string(), z.null()]).optional(),
+  device_name: Fields.deviceName(),
+});
+
+const forgotBody = z.object({ email: z.string().max(320) });
+
+// Verified when the username is unknown, so a wrong name costs as long as a wrong password.
+const UNKNOWN_USER_HASH = Passwords.hash('unknown-user-placeholder');
+
+function signedIn(ctx: ServerContext, user: UserRow, deviceName: string | null) {
+  return { ...Accounts.signIn(ctx.db, user, deviceName), user: UserView.forViewer(user, user.user_id) };
+}
+
+export const AuthRoutes = {
+  register(api: ApiRouter, ctx: ServerContext): void {
+    api.get('/health.php', (c) => c.json({ ok: true, server: true }));
+
+    api.post('/login.php', async (c) => {
+      const body = await Body.json(c, loginBody);
+      const user = UserStore.byUsername(ctx.db, body.username);
+      const valid = await Passwords.verify(body.password, user?.password_hash ?? (await UNKNOWN_USER_HASH));
+      if (!user || !valid) return Envelope.fail(c, 401, 'Incorrect username or password.');
+      if (!user.is_active) return Envelope.fail(c, 403, SUSPENDED_MESSAGE);
+      return Envelope.ok(c, signedIn(ctx, user, body.device_name));
+    });
+
+    api.post('/register.php', async (c) => {
+      const body = await Body.json(c, registerBody);
+      const clientUuid = body.client_uuid ?? null;
+
+      if (clientUuid) {
+        const existing = UserStore.byClientUuid(ctx.db, clientUuid);
+        if (existing) return c.json(await AuthRoutes.resend(ctx, existing, body), 200);
+      }
+      if (UserStore.byUsername(ctx.db, body.username)) {
+        return Envelope.fail(c, 409, 'That username is already registered.');
+      }
+      if (UserStore.byEmail(ctx.db, body.email))
+        return Envelope.fail(c, 409, 'That email is already registered.');
+
+      const profilePicture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : null;
+      const passwordHash = await Passwords.hash(body.password);
+      // The checks above ran before an await; a concurrent identical request may have won the race,
+      // so the insert re-checks inside one transaction and a lost race becomes a resend.
+      const outcome = ctx.db.transaction((): { raced: UserRow } | { user: UserRow } => {
+        if (clientUuid) {
+          const raced = UserStore.byClientUuid(ctx.db, clientUuid);
+          if (raced) return { raced };
+        }
+        if (UserStore.byUsername(ctx.db, body.username))
+          throw new ApiError(409, 'That username is already registered.');
+        if (UserStore.byEmail(ctx.db, body.email))
+          throw new ApiError(409, 'That email is already registered.');
+        const user = UserStore.insert(ctx.db, {
+          username: body.username,
+          email: body.email,
+          full_name: body.full_name ?? body.username,
+          phone: body.phone,
+          role: 'scout',
+          is_active: 1,
+          password_hash: passwordHash,
+          profile_picture: profilePicture,
+          client_uuid: clientUuid,
+        });
+        return { user };
+      })();
+      if ('raced' in outcome) return c.json(await AuthRoutes.resend(ctx, outcome.raced, body), 200);
+      return Envelope.ok(c, signedIn(ctx, outcome.user, body.device_name));
+    });
+
+    api.post('/logout.php', (c) => {
+      UserStore.revokeToken(ctx.db, c.get('tokenHash'));
+      return Envelope.ok(c);
+    });
+
+    api.post('/forgot-password.php', async (c) => {
+      const body = await Body.json(c, forgotBody);
+      const email = body.email.trim();
+      if (!Fields.isEmail(email)) return Envelope.fail(c, 400, 'Enter a valid email address.');
+      // Recorded for the operator either way; the reply is the same, so it never tells who has an account.
+      UserStore.recordPasswordReset(ctx.db, UserStore.byEmail(ctx.db, email)?.user_id ?? null);
+      return Envelope.ok(c, { message: RESET_MESSAGE });
+    });
+  },
+
+  /**
+   * A registration sent again for an account that already exists under its `client_uuid` (the first
+   * reply was lost). The same person proves it with the same username and password.
+   */
+  async resend(
+    ctx: ServerContext,
+    existing: UserRow,
+    body: { username: string; password: string; device_name: string | null },
+  ): Promise<Record<string, unknown>> {
+    if (existing.username.toLowerCase() !== body.username.toLowerCase()) {
+      throw new ApiError(409, 'This account is already registered under another username.');
+    }
+    if (!(await Passwords.verify(body.password, existing.password_hash))) {
+      throw new ApiError(409, 'This account is already registered with a different password.');
+    }
+    if (!existing.is_active) throw new ApiError(403, SUSPENDED_MESSAGE);
+    return { ok: true, ...signedIn(ctx, existing, body.device_name) };
+  },
+};

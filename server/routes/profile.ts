@@ -1,0 +1,66 @@
+// The signed-in user's own account: profile fields and photo, and the password.
+import { z } from 'zod';
+import { UserStore } from '../db/users.ts';
+import { MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
+import { Avatars } from '../lib/avatars.ts';
+import { Body } from '../lib/body.ts';
+import type { ApiRouter, ServerContext } from '../lib/context.ts';
+import { Envelope } from '../lib/envelope.ts';
+import { Fields } from '../lib/fields.ts';
+import { Passwords } from '../lib/passwords.ts';
+import { UserView } from '../lib/user-view.ts';
+
+const profileBody = z.object({
+  full_name: Fields.optionalLine(120),
+  email: Fields.optionalEmail(),
+  phone: Fields.optionalLine(40),
+  avatar_data: z.union([z.string(), z.null()]).optional(),
+});
+
+const passwordBody = z.object({
+  current_password: Fields.password(),
+  new_password: z.string().max(1024),
+});
+
+export const ProfileRoutes = {
+  register(api: ApiRouter, ctx: ServerContext): void {
+    api.get('/profile.php', (c) => {
+      const user = c.get('user');
+      return Envelope.ok(c, { user: UserView.forViewer(user, user.user_id) });
+    });
+
+    api.post('/profile.php', async (c) => {
+      const body = await Body.json(c, profileBody);
+      const user = c.get('user');
+      const holder = UserStore.byEmail(ctx.db, body.email);
+      if (holder && holder.user_id !== user.user_id) {
+        return Envelope.fail(c, 409, 'That email is already registered.');
+      }
+      // No photo in the body keeps the current one: the device sends only a picture chosen on it.
+      const picture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : undefined;
+      const updated = UserStore.updateProfile(ctx.db, user.user_id, {
+        full_name: body.full_name ?? user.username,
+        email: body.email,
+        phone: body.phone,
+        profile_picture: picture,
+      });
+      return Envelope.ok(c, { user: UserView.forViewer(updated, user.user_id) });
+    });
+
+    api.post('/change-password.php', async (c) => {
+      const body = await Body.json(c, passwordBody);
+      const user = c.get('user');
+      if (body.new_password.length < MIN_PASSWORD_LENGTH) {
+        return Envelope.fail(c, 400, 'New password must be at least 8 characters.');
+      }
+      // A resend after a lost reply: the change is already made, so it succeeds again.
+      if (await Passwords.verify(body.new_password, user.password_hash)) return Envelope.ok(c);
+      // 400, never 401: a 401 would tell the device that its token is gone.
+      if (!(await Passwords.verify(body.current_password, user.password_hash))) {
+        return Envelope.fail(c, 400, 'Current password is incorrect.');
+      }
+      UserStore.updatePassword(ctx.db, user.user_id, await Passwords.hash(body.new_password));
+      return Envelope.ok(c);
+    });
+  },
+};

@@ -1,0 +1,172 @@
+// The general sync endpoints: record upload by client_uuid, the user's snapshot, and the reference
+// download. The acting user is always the token's; a payload cannot name another owner.
+import type { Context } from 'hono';
+import { z } from 'zod';
+import type { Database } from '../db/database.ts';
+import { RecordStore, type SyncRecordRow } from '../db/records.ts';
+import { type UserRow, UserStore } from '../db/users.ts';
+import { Body } from '../lib/body.ts';
+import type { ApiRouter, ServerContext, ServerEnv } from '../lib/context.ts';
+import { ApiError, Envelope } from '../lib/envelope.ts';
+import { Fields } from '../lib/fields.ts';
+import { RecordView } from '../lib/record-view.ts';
+import { UserView } from '../lib/user-view.ts';
+import { WriteAccess } from '../lib/write-access.ts';
+
+const pushBody = z.object({
+  entity: z.string().regex(/^[a-z][a-z0-9_]{0,39}$/, { message: 'not an entity name' }),
+  action: z.enum(['upsert', 'delete']),
+  client_uuid: Fields.clientUuid(),
+  payload: z.record(z.string(), z.unknown()).optional().default({}),
+});
+
+// Which payload field names the parent record on the server, and which entity that parent is.
+const PARENTS: Record<string, { field: string; entity: string; missing: string }> = {
+  project: {
+    field: 'location_server_id',
+    entity: 'location',
+    missing: 'Location record not found on the server.',
+  },
+  weather: {
+    field: 'project_server_id',
+    entity: 'project',
+    missing: 'Project record not found on the server.',
+  },
+  observation: {
+    field: 'project_server_id',
+    entity: 'project',
+    missing: 'Project record not found on the server.',
+  },
+};
+const CHILDREN: Record<string, string[]> = { project: ['weather', 'observation'], location: [] };
+
+function parentOf(db: Database, entity: string, payload: Record<string, unknown>): number | null {
+  const rule = PARENTS[entity];
+  if (!rule || payload[rule.field] === undefined || payload[rule.field] === null) return null;
+  const parentId = RecordView.serverId(payload[rule.field]);
+  const parent = parentId ? RecordStore.byServerId(db, rule.entity, parentId) : undefined;
+  if (!parent || parent.deleted_at) throw new ApiError(400, rule.missing);
+  return parent.server_id;
+}
+
+function snapshot(db: Database, viewer: UserRow) {
+  const everyone = viewer.role === 'admin' ? null : viewer.user_id;
+  const projects = RecordStore.live(db, 'project', everyone);
+  const projectIds = new Set(projects.map((project) => project.server_id));
+  const locationRows = new Map<number, SyncRecordRow>();
+  for (const location of RecordStore.live(db, 'location', everyone))
+    locationRows.set(location.server_id, location);
+  for (const project of projects) {
+    if (project.parent_server_id === null || locationRows.has(project.parent_server_id)) continue;
+    const location = RecordStore.byServerId(db, 'location', project.parent_server_id);
+    if (location && !location.deleted_at) locationRows.set(location.server_id, location);
+  }
+  const locations = [...locationRows.values()].sort((a, b) => a.server_id - b.server_id);
+  const childrenOf = (entity: string) =>
+    RecordStore.live(db, entity, null).filter(
+      (row) => row.parent_server_id !== null && projectIds.has(row.parent_server_id),
+    );
+  const common = (row: SyncRecordRow) => ({
+    server_id: row.server_id,
+    client_uuid: row.client_uuid,
+    owner_user_id: row.owner_user_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  });
+  return {
+    locations: locations.map((row) =>
+      RecordView.build(row.payload, { ...common(row), location_id: row.server_id }),
+    ),
+    projects: projects.map((row) => {
+      const location = row.parent_server_id === null ? undefined : locationRows.get(row.parent_server_id);
+      const view = RecordView.build(row.payload, common(row));
+      const locationName = location ? RecordView.build(location.payload, {}).name : undefined;
+      return {
+        ...view,
+        project_id: row.server_id,
+        location_id: row.parent_server_id,
+        location_name: locationName ?? view.location_name ?? null,
+        user_id: row.owner_user_id,
+        status: view.status ?? 'active',
+      };
+    }),
+    weather: childrenOf('weather').map((row) =>
+      RecordView.build(row.payload, {
+        ...common(row),
+        data_id: row.server_id,
+        project_id: row.parent_server_id,
+      }),
+    ),
+    observations: childrenOf('observation').map((row) =>
+      RecordView.build(row.payload, {
+        ...common(row),
+        obs_id: row.server_id,
+        project_id: row.parent_server_id,
+      }),
+    ),
+  };
+}
+
+function users(db: Database, viewer: UserRow) {
+  return UserView.listFor(UserStore.all(db), viewer);
+}
+
+export const SyncRoutes = {
+  register(api: ApiRouter, ctx: ServerContext): void {
+    api.post('/sync-push.php', async (c: Context<ServerEnv>) => {
+      const body = await Body.json(c, pushBody);
+      const user = c.get('user');
+      WriteAccess.requireWriter(user);
+      const db = ctx.db;
+      const result = db.transaction(() => {
+        const existing =
+          RecordStore.byClientUuid(db, body.entity, body.client_uuid) ??
+          (body.action === 'delete' ? SyncRoutes.byPayloadId(db, body.entity, body.payload) : undefined);
+        if (existing) WriteAccess.requireOwner(user, existing.owner_user_id);
+        if (body.action === 'delete') {
+          if (!existing) return {};
+          RecordStore.markDeleted(db, existing.server_id);
+          for (const child of CHILDREN[body.entity] ?? [])
+            RecordStore.deleteChildren(db, [child], existing.server_id);
+          return { server_id: existing.server_id };
+        }
+        const parent = parentOf(db, body.entity, body.payload);
+        const payload = JSON.stringify(body.payload);
+        if (existing) {
+          RecordStore.update(db, existing.server_id, parent, payload);
+          return { server_id: existing.server_id };
+        }
+        const row = RecordStore.insert(db, {
+          entity: body.entity,
+          client_uuid: body.client_uuid,
+          owner_user_id: user.user_id,
+          parent_server_id: parent,
+          payload,
+        });
+        return { server_id: row.server_id };
+      })();
+      return Envelope.ok(c, result);
+    });
+
+    api.get('/sync-pull.php', (c) => {
+      const user = c.get('user');
+      return Envelope.ok(c, { ...snapshot(ctx.db, user), users: users(ctx.db, user) });
+    });
+
+    api.get('/bootstrap.php', (c) => {
+      const user = c.get('user');
+      // The pest tables are built into the app; the server adds none of its own.
+      return Envelope.ok(c, {
+        pests: [],
+        pest_stages: [],
+        locations: snapshot(ctx.db, user).locations,
+        users: users(ctx.db, user),
+      });
+    });
+  },
+
+  byPayloadId(db: Database, entity: string, payload: Record<string, unknown>): SyncRecordRow | undefined {
+    const serverId = RecordView.serverId(payload.server_id);
+    return serverId ? RecordStore.byServerId(db, entity, serverId) : undefined;
+  },
+};

@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer } from './support/test-server.ts';
+
+let server: TestServer;
+let distDir: string;
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'verdalix-dist-'));
+  mkdirSync(join(distDir, 'assets'));
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Verdalix Pro</title>');
+  writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(distDir, 'manifest.webmanifest'), '{"name":"Verdalix Pro"}');
+  writeFileSync(join(distDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(distDir, 'assets', 'index-abc123.css'), 'body{}');
+  server = await TestServer.start({ staticDir: distDir });
+});
+
+afterAll(async () => {
+  await server.stop();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+const navigation = { headers: { Accept: 'text/html,application/xhtml+xml' } };
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'public, max-age=3600'],
+    ['/logo.svg', 'image/svg+xml', 'public, max-age=3600'],
+    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s with %s', async (path, type, cache) => {
+    const reply = await server.raw(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
+    expect(reply.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers a navigation to an app route with the start page', async () => {
+    const reply = await server.raw('/farmer-registry', navigation);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('<title>Verdalix Pro</title>');
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['a missing file', '/assets/missing-123.js', {}],
+    ['a missing file asked for as a page', '/missing.png', navigation],
+    ['an API path', '/api/mobile/v2/', navigation],
+    ['an API path outside the version', '/api/other', navigation],
+  ])('answers 404 for %s', async (_case, path, init) => {
+    const reply = await server.raw(path, init);
+    expect(reply.text).not.toContain('<title>Verdalix Pro</title>');
+    expect([401, 404]).toContain(reply.status);
+  });
+
+  it.each([['/..%2f..%2f..%2f..%2fetc%2fpasswd'], ['/assets/..%2f..%2f..%2f..%2fetc%2fhostname']])(
+    'never serves a file outside the folder for %s',
+    async (path) => {
+      const reply = await server.raw(path);
+      expect(reply.status).toBe(404);
+      expect(reply.text).toBe('Not found');
+    },
+  );
+});
