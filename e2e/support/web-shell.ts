@@ -3,8 +3,11 @@
 // background worker and its cache from the page.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer } from '../../server/app.ts';
 
@@ -74,4 +77,67 @@ export async function fetchText(page: Page, path: string): Promise<string | null
       return null;
     }
   }, path);
+}
+
+export type NavigationMode = 'serve' | 'stall' | 'error';
+
+export type ScriptedServer = ShellServer & { setNavigation(mode: NavigationMode): void };
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * A small static server for replies the reference server never gives: the start page can be made to
+ * stall (no answer at all) or to answer with an HTML error page. Every other file is served from
+ * `staticDir`; everything else is a 404.
+ */
+export async function startScriptedServer(staticDir: string): Promise<ScriptedServer> {
+  let mode: NavigationMode = 'serve';
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const isStartPage = path === '/' || path === '/index.html';
+    if (isStartPage && mode === 'stall') return;
+    if (isStartPage && mode === 'error') {
+      response.writeHead(502, { 'content-type': 'text/html' });
+      response.end('<h1>Bad gateway</h1>');
+      return;
+    }
+    const file = resolve(staticDir, `.${isStartPage ? '/index.html' : path}`);
+    if (!file.startsWith(resolve(staticDir))) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    setNavigation(next) {
+      mode = next;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
 }

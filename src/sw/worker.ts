@@ -2,6 +2,8 @@
 // cache per scope and version so the app starts without a connection; server data never passes
 // through it (the record store is the offline store of data). The build writes the shell list and
 // the cache version into this file and emits it at the site root as sw.js.
+
+import { answerNavigation } from './navigation.ts';
 import {
   cacheName,
   cachesToDelete,
@@ -72,29 +74,10 @@ async function cachedStartPage(): Promise<Response | undefined> {
   return (await cache.match(startPageUrl)) ?? (await cache.match(scopeUrl));
 }
 
-// Network first, so an online start gets the newest page; a stalled or failing network must not
-// leave the user in front of a blank screen, so after the time-out or on an error status the cached
-// page answers.
-async function navigate(request: Request): Promise<Response> {
-  const network = fetch(request);
-  network.catch(() => {});
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), NAVIGATION_TIMEOUT_MS);
-  });
-  try {
-    const first = await Promise.race([network, timeout]);
-    if (first !== 'timeout' && first.ok) return first;
-    const cached = await cachedStartPage();
-    if (cached) return cached;
-    return first === 'timeout' ? await network : first;
-  } catch (error) {
-    const cached = await cachedStartPage();
-    if (cached) return cached;
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+// Network first, so an online start gets the newest page; after the time-out or on an error status
+// the cached page answers.
+function navigate(request: Request): Promise<Response> {
+  return answerNavigation(fetch(request), cachedStartPage, NAVIGATION_TIMEOUT_MS);
 }
 
 async function shellFile(request: Request): Promise<Response> {
