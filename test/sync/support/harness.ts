@@ -197,3 +197,21 @@ export async function queueRows(entity?: string) {
   const rows = await DB.all('sync_queue');
   return entity ? rows.filter((row) => row.entity === entity) : rows;
 }
+
+/** A record of the retired project tool saved on the device and queued. */
+export async function saveRecord(
+  store: 'locations' | 'projects' | 'weather_data' | 'observations',
+  entity: string,
+  fields: LooseRecord,
+): Promise<LooseRecord> {
+  const record = DB.ensureUuid(store, { server_id: null, sync_state: 'pending', ...fields });
+  const localId = (await DB.put(store, record)) as number;
+  const stored = { ...record, local_id: localId };
+  await DB.queue(entity, 'upsert', localId, stored, String(stored.client_uuid));
+  return stored;
+}
+
+/** A network failure in the server's place: fetch rejects as it does without a connection. */
+export function connectionLost(): never {
+  throw new TypeError('fetch failed');
+}
