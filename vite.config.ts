@@ -10,7 +10,12 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, 'index.html') },
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        'privacy-policy': resolve(import.meta.dirname, 'policies/privacy-policy.html'),
+        'terms-of-use': resolve(import.meta.dirname, 'policies/terms-of-use.html'),
+        'account-deletion': resolve(import.meta.dirname, 'policies/account-deletion.html'),
+      },
     },
   },
 });

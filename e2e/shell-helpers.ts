@@ -1,0 +1,99 @@
+// Steps the account and shell browser tests share: reading the record store raw from the page,
+// creating an account and signing in through the screens.
+import type { Page } from '@playwright/test';
+import { expect } from './support/fixtures.ts';
+
+export type Row = Record<string, unknown>;
+
+/** Every record of a store, read with the page's own IndexedDB (no app code involved). */
+export function readStore(page: Page, store: string): Promise<Row[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Row[]>((resolve, reject) => {
+        const opening = indexedDB.open('verdalix_pro_offline_v1');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const request = db.transaction(name, 'readonly').objectStore(name).getAll();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result as Row[]);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** The whole record store as text, to look for a secret that must not be there. */
+export function dumpStores(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const opening = indexedDB.open('verdalix_pro_offline_v1');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = async () => {
+          const db = opening.result;
+          const parts: string[] = [];
+          for (const name of Array.from(db.objectStoreNames)) {
+            const rows = await new Promise<unknown[]>((done) => {
+              const request = db.transaction(name, 'readonly').objectStore(name).getAll();
+              request.onsuccess = () => done(request.result);
+            });
+            parts.push(JSON.stringify(rows, (_key, value) => (value instanceof CryptoKey ? '[key]' : value)));
+          }
+          db.close();
+          resolve(parts.join('\n'));
+        };
+      }),
+  );
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+}
+
+export type AccountForm = {
+  fullName: string;
+  username: string;
+  email: string;
+  password: string;
+  phone?: string;
+};
+
+export async function createAccount(page: Page, account: AccountForm): Promise<void> {
+  await page.getByRole('tab', { name: 'Create account' }).click();
+  const form = page.getByRole('tabpanel', { name: 'Create account' });
+  await form.getByLabel('Full name').fill(account.fullName);
+  await form.getByLabel('Username').fill(account.username);
+  if (account.phone) await form.getByLabel('Phone').fill(account.phone);
+  await form.getByLabel('Email').fill(account.email);
+  await form.getByLabel('Password', { exact: true }).fill(account.password);
+  await form.getByLabel('Confirm password').fill(account.password);
+  await form.getByRole('checkbox').check();
+  await form.getByRole('button', { name: 'Create account' }).click();
+}
+
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  const form = page.getByRole('tabpanel', { name: 'Sign in' });
+  await page.getByRole('tab', { name: 'Sign in' }).click();
+  await form.getByLabel('Username').fill(username);
+  await form.getByLabel('Password').fill(password);
+  await form.getByRole('button', { name: 'Sign in' }).click();
+}
+
+export async function expectShell(page: Page): Promise<void> {
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+}
+
+export function toast(page: Page) {
+  return page.locator('#toast');
+}

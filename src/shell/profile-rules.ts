@@ -1,0 +1,52 @@
+// Pure rules of the profile screen and its sheets.
+import type { UserRecord } from '../store/schema.ts';
+import { isEmailShaped } from './auth-rules.ts';
+
+export function isDeviceAccountUnregistered(user: Pick<UserRecord, 'account_sync_state'>): boolean {
+  return (
+    user.account_sync_state === 'pending_registration' || user.account_sync_state === 'registration_conflict'
+  );
+}
+
+export function accountStateLabel(user: Pick<UserRecord, 'account_sync_state'>, hasToken: boolean): string {
+  if (user.account_sync_state === 'registration_conflict')
+    return 'Registration conflict — edit local account details';
+  if (user.account_sync_state === 'pending_registration') return 'Local — registration queued';
+  return hasToken ? 'Local + server linked' : 'Local — server sign-in pending';
+}
+
+export function profileLine(user: Pick<UserRecord, 'username' | 'email' | 'phone'>): string {
+  const phone = typeof user.phone === 'string' && user.phone.trim() !== '' ? user.phone : 'No phone';
+  return `@${user.username ?? ''} · ${user.email ?? ''} · ${phone}`;
+}
+
+/** "Reconnect server session" is offered only to a server account (positive id) without a token. */
+export function offersReconnect(user: Pick<UserRecord, 'user_id'>, hasToken: boolean): boolean {
+  return !hasToken && Number(user.user_id) > 0;
+}
+
+export type ProfileEdit = { full_name: string; username: string; email: string; phone: string };
+
+/** The first refusal of a profile edit before the device's other accounts are consulted, or null. */
+export function profileEditProblem(edit: ProfileEdit, usernameEditable: boolean): string | null {
+  if (edit.full_name.trim().length < 3) return 'Full name must be at least 3 characters';
+  if (usernameEditable && edit.username.trim().length < 3) return 'Username must be at least 3 characters';
+  const email = edit.email.trim();
+  if (email !== '' && !isEmailShaped(email)) return 'Enter a valid email address';
+  return null;
+}
+
+/** The deletion field accepts exactly "DELETE" once trimmed. */
+export function deletionConfirmed(typed: string): boolean {
+  return typed.trim() === 'DELETE';
+}
+
+/** The key that ties a user's queued change together: its `client_uuid`, else its `user_id`. */
+export function accountKey(user: Pick<UserRecord, 'client_uuid' | 'user_id'>): string {
+  const uuid = typeof user.client_uuid === 'string' ? user.client_uuid.trim() : '';
+  return uuid !== '' ? uuid : String(user.user_id);
+}
+
+export function pendingLine(count: number, role: string): string {
+  return `${count} pending records · ${role}`;
+}

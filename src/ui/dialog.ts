@@ -1,0 +1,70 @@
+// The one text-input and yes-or-no dialog, on the platform's modal dialog element so focus, Escape
+// and the backdrop behave as the platform makes them. The question and any default are text.
+import { html, nothing } from 'lit-html';
+import { draw } from './dom.ts';
+
+function host(): HTMLDialogElement {
+  let element = document.getElementById('app-dialog') as HTMLDialogElement | null;
+  if (!element) {
+    element = document.createElement('dialog');
+    element.id = 'app-dialog';
+    element.className = 'dialog';
+    document.body.append(element);
+  }
+  return element;
+}
+
+function ask<T>(
+  question: string,
+  withInput: boolean,
+  answer: (dialog: HTMLDialogElement, accepted: boolean) => T,
+): Promise<T> {
+  const dialog = host();
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const finish = (accepted: boolean) => {
+      if (settled) return;
+      settled = true;
+      const result = answer(dialog, accepted);
+      if (dialog.open) dialog.close();
+      draw(dialog, nothing);
+      resolve(result);
+    };
+    const submit = (event: Event) => {
+      event.preventDefault();
+      finish(true);
+    };
+    draw(
+      dialog,
+      html`<form class="dialog-form" @submit=${submit}>
+        ${
+          withInput
+            ? html`<label class="dialog-question" for="dialog-input">${question}</label>
+                <textarea id="dialog-input" rows="4"></textarea>`
+            : html`<p class="dialog-question">${question}</p>`
+        }
+        <div class="dialog-actions">
+          <button type="button" class="button secondary" @click=${() => finish(false)}>Cancel</button>
+          <button type="submit" class="button primary">OK</button>
+        </div>
+      </form>`,
+    );
+    dialog.addEventListener('cancel', () => finish(false), { once: true });
+    dialog.addEventListener('close', () => finish(false), { once: true });
+    dialog.showModal();
+    (dialog.querySelector('textarea') ?? dialog.querySelector<HTMLElement>('button[type=submit]'))?.focus();
+  });
+}
+
+/** The typed answer, or null when cancelled. */
+function prompt(question: string): Promise<string | null> {
+  return ask(question, true, (dialog, accepted) =>
+    accepted ? (dialog.querySelector('textarea')?.value ?? '') : null,
+  );
+}
+
+function confirm(question: string): Promise<boolean> {
+  return ask(question, false, (_dialog, accepted) => accepted);
+}
+
+export const Dialog = { prompt, confirm };

@@ -1,0 +1,119 @@
+// The one bottom sheet: a dimmed backdrop with a sheet rising from the bottom, a drag handle on top
+// and the caller's content below. A tap on the backdrop or Escape closes it; focus moves into the
+// sheet when it opens, stays inside while it is open, and returns where it was when it closes.
+import { html, nothing } from 'lit-html';
+import { draw } from './dom.ts';
+
+let open = false;
+let returnFocus: HTMLElement | null = null;
+let closeListeners: Array<() => void> = [];
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function host(): HTMLElement {
+  let element = document.getElementById('sheet-root');
+  if (!element) {
+    element = document.createElement('div');
+    element.id = 'sheet-root';
+    document.body.append(element);
+    document.addEventListener('keydown', onKey, true);
+  }
+  return element;
+}
+
+function panel(): HTMLElement | null {
+  return document.querySelector('#sheet-root .sheet');
+}
+
+function focusables(): HTMLElement[] {
+  const element = panel();
+  return element ? [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden) : [];
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (!open) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    close();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const items = focusables();
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const current = document.activeElement;
+  if (event.shiftKey && (current === first || !panel()?.contains(current))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (current === last || !panel()?.contains(current))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+function onBackdrop(event: Event): void {
+  if (event.target === event.currentTarget) close();
+}
+
+/** Opens the sheet with `content`; `label` names it for assistive technology when it has no heading. */
+function show(content: unknown, label?: string): void {
+  const element = host();
+  if (!open) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  open = true;
+  draw(
+    element,
+    html`<div class="sheet-backdrop" @click=${onBackdrop}>
+      <section class="sheet" role="dialog" aria-modal="true" aria-label=${label ?? nothing} tabindex="-1">
+        <div class="sheet-handle" aria-hidden="true"></div>
+        <div class="sheet-body">${content}</div>
+      </section>
+    </div>`,
+  );
+  const section = panel();
+  const heading = section?.querySelector('h2, h3');
+  if (section && heading && !label) {
+    if (!heading.id) heading.id = 'sheet-heading';
+    section.setAttribute('aria-labelledby', heading.id);
+  } else {
+    section?.removeAttribute('aria-labelledby');
+  }
+  element.hidden = false;
+  for (const id of ['app']) {
+    const page = document.getElementById(id);
+    if (page) page.inert = true;
+  }
+  const target = section?.querySelector<HTMLElement>('input, select, textarea') ?? focusables()[0] ?? section;
+  target?.focus();
+}
+
+function close(): void {
+  if (!open) return;
+  open = false;
+  const element = host();
+  draw(element, nothing);
+  element.hidden = true;
+  const page = document.getElementById('app');
+  if (page) page.inert = false;
+  const target = returnFocus;
+  returnFocus = null;
+  if (target?.isConnected) target.focus();
+  const listeners = closeListeners;
+  closeListeners = [];
+  for (const listener of listeners) listener();
+}
+
+/** Calls back once when the sheet that is open now closes. */
+function onClose(listener: () => void): void {
+  closeListeners.push(listener);
+}
+
+export const Sheet = {
+  show,
+  close,
+  onClose,
+  get open(): boolean {
+    return open;
+  },
+};
