@@ -15,6 +15,7 @@ import { StaticFiles } from './lib/static-files.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
 import { ProfileRoutes } from './routes/profile.ts';
+import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
 import { SyncRoutes } from './routes/sync.ts';
 
@@ -60,7 +61,7 @@ export function buildApp(ctx: ServerContext, staticDir?: string): Hono<Env> {
 
   const api = new Hono<Env>();
   api.onError(handleError);
-  for (const routes of [AuthRoutes, ProfileRoutes, AdminRoutes, RequestRoutes, SyncRoutes])
+  for (const routes of [AuthRoutes, ProfileRoutes, AdminRoutes, RequestRoutes, SyncRoutes, RegistryRoutes])
     routes.register(api, ctx);
   app.route(API_BASE, api);
 

@@ -1,0 +1,166 @@
+// Owns the `farmers` and `farms` tables of the registry: each record whole as JSON, beside the
+// columns the server searches, links and checks ownership by.
+import { type Database, ServerDatabase } from './database.ts';
+
+export interface FarmerRow {
+  server_id: number;
+  client_uuid: string;
+  owner_user_id: number;
+  registered_by: number;
+  farmer_code: string | null;
+  full_name: string | null;
+  phone: string | null;
+  community: string | null;
+  district: string | null;
+  region: string | null;
+  payload: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface FarmRow {
+  server_id: number;
+  client_uuid: string;
+  farmer_server_id: number;
+  owner_user_id: number;
+  mapping_officer_id: number;
+  farm_name: string | null;
+  payload: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export type FarmerColumns = Omit<FarmerRow, 'server_id' | 'created_at' | 'updated_at' | 'deleted_at'>;
+export type FarmColumns = Omit<FarmRow, 'server_id' | 'created_at' | 'updated_at' | 'deleted_at'>;
+
+const FARMER_COLUMNS = [
+  'client_uuid',
+  'owner_user_id',
+  'registered_by',
+  'farmer_code',
+  'full_name',
+  'phone',
+  'community',
+  'district',
+  'region',
+  'payload',
+] as const;
+const FARM_COLUMNS = [
+  'client_uuid',
+  'farmer_server_id',
+  'owner_user_id',
+  'mapping_officer_id',
+  'farm_name',
+  'payload',
+] as const;
+
+type Table = 'farmers' | 'farms';
+
+function upsert(db: Database, table: Table, columns: readonly string[], values: unknown[]): number {
+  const now = ServerDatabase.now();
+  const updates = columns
+    .filter((column) => column !== 'client_uuid')
+    .map((column) => `${column} = excluded.${column}`)
+    .join(', ');
+  const row = db
+    .prepare(
+      `INSERT INTO ${table} (${columns.join(', ')}, created_at, updated_at)
+       VALUES (${columns.map(() => '?').join(', ')}, ?, ?)
+       ON CONFLICT (client_uuid) DO UPDATE SET ${updates}, updated_at = excluded.updated_at, deleted_at = NULL
+       RETURNING server_id`,
+    )
+    .get(...values, now, now) as { server_id: number };
+  return row.server_id;
+}
+
+function visible(db: Database, table: Table, viewerId: number | null, deleted: boolean): unknown[] {
+  const state = deleted ? 'deleted_at IS NOT NULL' : 'deleted_at IS NULL';
+  if (viewerId === null) return db.prepare(`SELECT * FROM ${table} WHERE ${state} ORDER BY server_id`).all();
+  const officer = table === 'farmers' ? 'registered_by' : 'mapping_officer_id';
+  return db
+    .prepare(
+      `SELECT * FROM ${table} WHERE ${state} AND (owner_user_id = ? OR ${officer} = ?) ORDER BY server_id`,
+    )
+    .all(viewerId, viewerId);
+}
+
+export const RegistryStore = {
+  farmerByClientUuid(db: Database, clientUuid: string): FarmerRow | undefined {
+    return db.prepare('SELECT * FROM farmers WHERE client_uuid = ?').get(clientUuid) as FarmerRow | undefined;
+  },
+
+  farmerById(db: Database, serverId: number): FarmerRow | undefined {
+    return db.prepare('SELECT * FROM farmers WHERE server_id = ?').get(serverId) as FarmerRow | undefined;
+  },
+
+  farmByClientUuid(db: Database, clientUuid: string): FarmRow | undefined {
+    return db.prepare('SELECT * FROM farms WHERE client_uuid = ?').get(clientUuid) as FarmRow | undefined;
+  },
+
+  farmById(db: Database, serverId: number): FarmRow | undefined {
+    return db.prepare('SELECT * FROM farms WHERE server_id = ?').get(serverId) as FarmRow | undefined;
+  },
+
+  upsertFarmer(db: Database, farmer: FarmerColumns): number {
+    return upsert(
+      db,
+      'farmers',
+      FARMER_COLUMNS,
+      FARMER_COLUMNS.map((column) => farmer[column]),
+    );
+  },
+
+  upsertFarm(db: Database, farm: FarmColumns): number {
+    return upsert(
+      db,
+      'farms',
+      FARM_COLUMNS,
+      FARM_COLUMNS.map((column) => farm[column]),
+    );
+  },
+
+  deleteFarmer(db: Database, serverId: number): void {
+    const now = ServerDatabase.now();
+    db.prepare(
+      'UPDATE farmers SET deleted_at = ?, updated_at = ? WHERE server_id = ? AND deleted_at IS NULL',
+    ).run(now, now, serverId);
+  },
+
+  deleteFarm(db: Database, serverId: number): void {
+    const now = ServerDatabase.now();
+    db.prepare(
+      'UPDATE farms SET deleted_at = ?, updated_at = ? WHERE server_id = ? AND deleted_at IS NULL',
+    ).run(now, now, serverId);
+  },
+
+  deleteFarmsOf(db: Database, farmerServerId: number): void {
+    const now = ServerDatabase.now();
+    db.prepare(
+      'UPDATE farms SET deleted_at = ?, updated_at = ? WHERE farmer_server_id = ? AND deleted_at IS NULL',
+    ).run(now, now, farmerServerId);
+  },
+
+  /** Farmers a user sees: their own, or every one for `viewerId` null. */
+  farmers(db: Database, viewerId: number | null, deleted = false): FarmerRow[] {
+    return visible(db, 'farmers', viewerId, deleted) as FarmerRow[];
+  },
+
+  farms(db: Database, viewerId: number | null, deleted = false): FarmRow[] {
+    return visible(db, 'farms', viewerId, deleted) as FarmRow[];
+  },
+
+  /** Live farmers whose name, code, phone, community or district contains the term. */
+  search(db: Database, term: string, limit: number): FarmerRow[] {
+    const pattern = `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+    return db
+      .prepare(
+        `SELECT * FROM farmers WHERE deleted_at IS NULL AND (
+           LOWER(full_name) LIKE ? ESCAPE '\\' OR LOWER(farmer_code) LIKE ? ESCAPE '\\' OR LOWER(phone) LIKE ? ESCAPE '\\'
+           OR LOWER(community) LIKE ? ESCAPE '\\' OR LOWER(district) LIKE ? ESCAPE '\\')
+         ORDER BY full_name, server_id LIMIT ?`,
+      )
+      .all(pattern, pattern, pattern, pattern, pattern, limit) as FarmerRow[];
+  },
+};

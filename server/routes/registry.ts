@@ -1,0 +1,175 @@
+// The farmer registry: farmer and farm upload by client_uuid, the farmer search, and the registry
+// download. Owner, registering officer and mapping officer are always the token's user.
+import { z } from 'zod';
+import type { Database } from '../db/database.ts';
+import { type FarmerRow, type FarmRow, RegistryStore } from '../db/registry.ts';
+import type { UserRow } from '../db/users.ts';
+import { Body } from '../lib/body.ts';
+import type { ApiRouter, ServerContext } from '../lib/context.ts';
+import { ApiError, Envelope } from '../lib/envelope.ts';
+import { Fields } from '../lib/fields.ts';
+import { RecordView } from '../lib/record-view.ts';
+import { WriteAccess } from '../lib/write-access.ts';
+
+const uploadBody = z.object({
+  action: z.string().max(40),
+  operation: z.enum(['upsert', 'delete']),
+  client_uuid: Fields.clientUuid(),
+  payload: z.record(z.string(), z.unknown()).optional().default({}),
+});
+type Upload = z.infer<typeof uploadBody>;
+
+const SEARCH_LIMIT = 30;
+const FARMER_NOT_FOUND = 'Farmer record not found on the server.';
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 200) : null;
+}
+
+/** Users who see every registry record; everyone else sees what they registered or mapped. */
+function seesAll(user: UserRow): boolean {
+  return user.role === 'admin' || user.role === 'expert';
+}
+
+function farmerView(row: FarmerRow): Record<string, unknown> {
+  return RecordView.build(row.payload, {
+    server_id: row.server_id,
+    farmer_id: row.server_id,
+    client_uuid: row.client_uuid,
+    owner_user_id: row.owner_user_id,
+    registered_by: row.registered_by,
+    deleted_at: null,
+    server_updated_at: row.updated_at,
+  });
+}
+
+function farmView(db: Database, row: FarmRow): Record<string, unknown> {
+  const farmer = RegistryStore.farmerById(db, row.farmer_server_id);
+  return RecordView.build(row.payload, {
+    server_id: row.server_id,
+    farm_id: row.server_id,
+    client_uuid: row.client_uuid,
+    farmer_server_id: row.farmer_server_id,
+    ...(farmer ? { farmer_client_uuid: farmer.client_uuid } : {}),
+    ...(farmer?.farmer_code ? { farmer_code: farmer.farmer_code } : {}),
+    ...(farmer?.full_name ? { owner_name: farmer.full_name } : {}),
+    owner_user_id: row.owner_user_id,
+    mapping_officer_id: row.mapping_officer_id,
+    deleted_at: null,
+    server_updated_at: row.updated_at,
+  });
+}
+
+function deletedEntry(row: FarmerRow | FarmRow) {
+  return { server_id: row.server_id, client_uuid: row.client_uuid, deleted_at: row.deleted_at };
+}
+
+/** The stored record: the payload with the acting user written over whatever it claimed. */
+function storedPayload(payload: Record<string, unknown>, serverFields: Record<string, unknown>): string {
+  return JSON.stringify({ ...payload, ...serverFields });
+}
+
+function syncFarmer(db: Database, user: UserRow, upload: Upload): Record<string, unknown> {
+  const existing =
+    RegistryStore.farmerByClientUuid(db, upload.client_uuid) ??
+    (upload.operation === 'delete' ? byPayloadId(upload.payload, RegistryStore.farmerById, db) : undefined);
+  if (existing) WriteAccess.requireOwner(user, existing.owner_user_id);
+  if (upload.operation === 'delete') {
+    if (!existing) return {};
+    RegistryStore.deleteFarmer(db, existing.server_id);
+    if (upload.payload.cascade_farms === true) RegistryStore.deleteFarmsOf(db, existing.server_id);
+    return { server_id: existing.server_id };
+  }
+  const payload = upload.payload;
+  const serverId = RegistryStore.upsertFarmer(db, {
+    client_uuid: upload.client_uuid,
+    owner_user_id: user.user_id,
+    registered_by: user.user_id,
+    farmer_code: existing?.farmer_code ?? text(payload.farmer_code),
+    full_name: text(payload.full_name),
+    phone: text(payload.phone),
+    community: text(payload.community),
+    district: text(payload.district),
+    region: text(payload.region),
+    payload: storedPayload(payload, { owner_user_id: user.user_id, registered_by: user.user_id }),
+  });
+  return { server_id: serverId };
+}
+
+function syncFarm(db: Database, user: UserRow, upload: Upload): Record<string, unknown> {
+  const existing =
+    RegistryStore.farmByClientUuid(db, upload.client_uuid) ??
+    (upload.operation === 'delete' ? byPayloadId(upload.payload, RegistryStore.farmById, db) : undefined);
+  if (existing) WriteAccess.requireOwner(user, existing.owner_user_id);
+  if (upload.operation === 'delete') {
+    if (!existing) return {};
+    RegistryStore.deleteFarm(db, existing.server_id);
+    return { server_id: existing.server_id };
+  }
+  const payload = upload.payload;
+  const farmerId = RecordView.serverId(payload.farmer_server_id);
+  const farmer = farmerId ? RegistryStore.farmerById(db, farmerId) : undefined;
+  if (!farmer || farmer.deleted_at) throw new ApiError(400, FARMER_NOT_FOUND);
+  const serverFields = {
+    owner_user_id: user.user_id,
+    mapping_officer_id: user.user_id,
+    farmer_server_id: farmer.server_id,
+  };
+  const serverId = RegistryStore.upsertFarm(db, {
+    client_uuid: upload.client_uuid,
+    farmer_server_id: farmer.server_id,
+    owner_user_id: user.user_id,
+    mapping_officer_id: user.user_id,
+    farm_name: text(payload.farm_name),
+    payload: storedPayload(payload, serverFields),
+  });
+  return { server_id: serverId };
+}
+
+function byPayloadId<Row>(
+  payload: Record<string, unknown>,
+  find: (db: Database, id: number) => Row | undefined,
+  db: Database,
+): Row | undefined {
+  const serverId = RecordView.serverId(payload.server_id);
+  return serverId ? find(db, serverId) : undefined;
+}
+
+const UPLOADS: Record<string, typeof syncFarmer> = { sync_farmer: syncFarmer, sync_farm: syncFarm };
+
+export const RegistryRoutes = {
+  register(api: ApiRouter, ctx: ServerContext): void {
+    api.post('/farmer-registry.php', async (c) => {
+      const body = await Body.json(c, uploadBody);
+      const upload = UPLOADS[body.action];
+      const queried = c.req.query('action');
+      if (!upload || (queried !== undefined && queried !== body.action)) {
+        return Envelope.fail(c, 400, 'Unknown registry action.');
+      }
+      const user = c.get('user');
+      WriteAccess.requireWriter(user);
+      const result = ctx.db.transaction(() => upload(ctx.db, user, body))();
+      return Envelope.ok(c, result);
+    });
+
+    api.get('/farmer-registry.php', (c) => {
+      const user = c.get('user');
+      const action = c.req.query('action');
+      if (action === 'search') {
+        const term = (c.req.query('q') ?? '').trim().toLowerCase().slice(0, 100);
+        const farmers = term === '' ? [] : RegistryStore.search(ctx.db, term, SEARCH_LIMIT);
+        return Envelope.ok(c, { farmers: farmers.map(farmerView) });
+      }
+      if (action === 'pull') {
+        const viewer = seesAll(user) ? null : user.user_id;
+        return Envelope.ok(c, {
+          farmers: RegistryStore.farmers(ctx.db, viewer).map(farmerView),
+          farms: RegistryStore.farms(ctx.db, viewer).map((row) => farmView(ctx.db, row)),
+          deleted_farmers: RegistryStore.farmers(ctx.db, viewer, true).map(deletedEntry),
+          deleted_farms: RegistryStore.farms(ctx.db, viewer, true).map(deletedEntry),
+        });
+      }
+      return Envelope.fail(c, 400, 'Unknown registry action.');
+    });
+  },
+};
