@@ -75,6 +75,13 @@ function upsert(db: Database, table: Table, columns: readonly string[], values: 
   return row.server_id;
 }
 
+function markDeleted(db: Database, table: Table, serverId: number): void {
+  const now = ServerDatabase.now();
+  db.prepare(
+    `UPDATE ${table} SET deleted_at = ?, updated_at = ? WHERE server_id = ? AND deleted_at IS NULL`,
+  ).run(now, now, serverId);
+}
+
 function visible(db: Database, table: Table, viewerId: number | null, deleted: boolean): unknown[] {
   const state = deleted ? 'deleted_at IS NOT NULL' : 'deleted_at IS NULL';
   if (viewerId === null) return db.prepare(`SELECT * FROM ${table} WHERE ${state} ORDER BY server_id`).all();
@@ -122,17 +129,11 @@ export const RegistryStore = {
   },
 
   deleteFarmer(db: Database, serverId: number): void {
-    const now = ServerDatabase.now();
-    db.prepare(
-      'UPDATE farmers SET deleted_at = ?, updated_at = ? WHERE server_id = ? AND deleted_at IS NULL',
-    ).run(now, now, serverId);
+    markDeleted(db, 'farmers', serverId);
   },
 
   deleteFarm(db: Database, serverId: number): void {
-    const now = ServerDatabase.now();
-    db.prepare(
-      'UPDATE farms SET deleted_at = ?, updated_at = ? WHERE server_id = ? AND deleted_at IS NULL',
-    ).run(now, now, serverId);
+    markDeleted(db, 'farms', serverId);
   },
 
   deleteFarmsOf(db: Database, farmerServerId: number): void {
