@@ -1,0 +1,160 @@
+// @vitest-environment node
+// Profile, password and access changes made on the device and uploaded by the queue pass, against
+// the reference server; a change made while its upload is in flight goes up again.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UserStore } from '../../server/db/users.ts';
+import { DB } from '../../src/store/db.ts';
+import type { UserRecord } from '../../src/store/schema.ts';
+import { LocalSecurity } from '../../src/store/security.ts';
+import { Session } from '../../src/store/session.ts';
+import { Sync } from '../../src/sync/index.ts';
+import { freshStore, type Harness, queueRows, signInOnServer, startHarness } from './support/harness.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness([
+    { username: 'admin1', password: 'admin-pass-1', role: 'admin' },
+    { username: 'scout9', password: 'scout-pass-1', role: 'scout' },
+    { username: 'pwuser', password: 'old-pass-11', role: 'scout' },
+  ]);
+});
+afterAll(() => harness.close());
+beforeEach(async () => {
+  await freshStore();
+  harness.intercept = null;
+});
+
+/** What the profile screen does: write the row marked pending, queue the change, copy it into the session. */
+async function editProfile(user: UserRecord, fields: Partial<UserRecord>): Promise<UserRecord> {
+  const edited = {
+    ...user,
+    ...fields,
+    account_profile_sync_state: 'pending',
+    updated_at: new Date().toISOString(),
+  };
+  await DB.put('users', edited);
+  await Session.write({ ...(await Session.read())!, user: edited });
+  await DB.queue(
+    'account_profile',
+    'upsert',
+    edited.user_id,
+    { user_id: edited.user_id },
+    `profile:${edited.client_uuid ?? edited.user_id}`,
+  );
+  return edited;
+}
+
+describe('profile changes', () => {
+  it('upload the values stored at upload time and mark the row synced', async () => {
+    const session = await signInOnServer('scout9', 'scout-pass-1');
+    await editProfile(session.user!, { full_name: 'Scout Nine', phone: '0555000111' });
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
+    expect(UserStore.byUsername(harness.server.db, 'scout9')).toMatchObject({
+      full_name: 'Scout Nine',
+      phone: '0555000111',
+    });
+    expect(await DB.get('users', session.user!.user_id)).toMatchObject({
+      account_profile_sync_state: 'synced',
+      full_name: 'Scout Nine',
+    });
+    expect((await Session.read())?.user?.account_profile_sync_state).toBe('synced');
+  });
+
+  it('go up again when the user edits the profile while its upload is in flight', async () => {
+    const session = await signInOnServer('scout9', 'scout-pass-1');
+    const first = await editProfile(session.user!, { full_name: 'First Edit' });
+    harness.intercept = async (path) => {
+      if (path === '/profile.php' && harness.intercept) {
+        harness.intercept = null;
+        await editProfile(first, { full_name: 'Second Edit' });
+      }
+      return undefined;
+    };
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 0, waiting: 1 });
+    expect(await DB.get('users', first.user_id)).toMatchObject({
+      full_name: 'Second Edit',
+      account_profile_sync_state: 'pending',
+    });
+
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
+    expect(UserStore.byUsername(harness.server.db, 'scout9')?.full_name).toBe('Second Edit');
+    expect((await DB.get('users', first.user_id))?.account_profile_sync_state).toBe('synced');
+  });
+});
+
+describe('password changes', () => {
+  it('change the server password, delete the secret and mark the change synced', async () => {
+    const session = await signInOnServer('pwuser', 'old-pass-11');
+    const user = session.user!;
+    const secretKey = `password:${user.user_id}:${Date.now()}`;
+    await LocalSecurity.storeSecret(secretKey, {
+      current_password: 'old-pass-11',
+      new_password: 'new-pass-22',
+    });
+    await DB.put('users', { ...user, password_sync_state: 'pending' });
+    await DB.queue(
+      'account_password',
+      'change',
+      user.user_id,
+      { user_id: user.user_id, secret_key: secretKey },
+      `pwd:${user.user_id}`,
+    );
+
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
+    expect(await LocalSecurity.readSecret(secretKey)).toBeUndefined();
+    expect((await DB.get('users', user.user_id))?.password_sync_state).toBe('synced');
+    await expect(Sync.loginServer('pwuser', 'new-pass-22')).resolves.toHaveProperty('token');
+  });
+
+  it('fail while the sealed change is missing, and keep the row pending', async () => {
+    const session = await signInOnServer('scout9', 'scout-pass-1');
+    const id = session.user!.user_id;
+    await DB.queue(
+      'account_password',
+      'change',
+      id,
+      { user_id: id, secret_key: 'password:gone:1' },
+      `pwd:${id}`,
+    );
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 1, waiting: 0 });
+    expect((await queueRows('account_password'))[0]).toMatchObject({
+      state: 'pending',
+      last_error: 'Encrypted password change is unavailable.',
+    });
+  });
+});
+
+describe('access changes by an administrator', () => {
+  it.each([
+    { name: 'a device account', targetId: -4, outcome: { done: 0, failed: 0, waiting: 1 } },
+    { name: 'a server account', targetId: 0, outcome: { done: 1, failed: 0, waiting: 0 } },
+  ])('for $name', async ({ targetId, outcome }) => {
+    const admin = (await signInOnServer('admin1', 'admin-pass-1')).user!;
+    const serverTarget = UserStore.byUsername(harness.server.db, 'scout9')!;
+    const id = targetId === 0 ? serverTarget.user_id : targetId;
+    await DB.put('users', {
+      user_id: id,
+      username: targetId === 0 ? 'scout9' : 'device4',
+      role: 'expert',
+      is_active: 1,
+      access_sync_state: 'pending',
+    });
+    await DB.queue(
+      'admin_access',
+      'upsert',
+      admin.user_id,
+      { target_user_id: id, owner_user_id: admin.user_id },
+      `access:${id}`,
+    );
+
+    await expect(Sync.pushServerQueue()).resolves.toEqual(outcome);
+    if (targetId === 0) {
+      expect(UserStore.byId(harness.server.db, id)?.role).toBe('expert');
+      expect((await DB.get('users', id))?.access_sync_state).toBe('synced');
+    } else {
+      expect((await queueRows('admin_access'))[0].last_error).toBe('Waiting for target account registration');
+    }
+    UserStore.updateAccess(harness.server.db, serverTarget.user_id, 'scout', 1);
+  });
+});
