@@ -51,6 +51,61 @@ test.describe('offline start', () => {
     for (const r of code) expect(offlineCached).toContain(new URL(r.url).pathname);
   });
 
+  test('offline, an account can be created and every screen opens from the cache', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await waitForWorkerControl(page);
+    await context.setOffline(true);
+    await page.reload();
+
+    const failures: string[] = [];
+    page.on('requestfailed', (request) => {
+      const path = new URL(request.url()).pathname;
+      // Only the app's own files matter here; server calls fail offline by design.
+      if (request.url().startsWith(new URL(page.url()).origin) && !path.startsWith('/api/'))
+        failures.push(path);
+    });
+    page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
+
+    await page.getByRole('tab', { name: 'Create account' }).click();
+    const form = page.getByRole('tabpanel', { name: 'Create account' });
+    await form.getByLabel('Full name').fill('Abena Mensah');
+    await form.getByLabel('Username').fill('abena');
+    await form.getByLabel('Email').fill('abena@example.org');
+    await form.getByLabel('Password', { exact: true }).fill('field-work-2026');
+    await form.getByLabel('Confirm password').fill('field-work-2026');
+    await form.getByRole('checkbox').check();
+    await form.getByRole('button', { name: 'Create account' }).click();
+
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    await expect(nav).toBeVisible();
+    const buttons = nav.getByRole('button');
+    const count = await buttons.count();
+    expect(count).toBeGreaterThan(0);
+    for (let index = 0; index < count; index += 1) {
+      await buttons.nth(index).click();
+      await expect(buttons.nth(index)).toHaveAttribute('aria-current', 'page');
+    }
+    // The rest of the screens open from the tool cards of the last tab ("More").
+    const more = buttons.last();
+    await more.click();
+    const title = page.getByRole('heading', { level: 1 });
+    const moreTitle = (await title.textContent()) ?? '';
+    const cards = page.getByRole('main').getByRole('button');
+    const cardCount = await cards.count();
+    expect(cardCount).toBeGreaterThan(0);
+    for (let index = 0; index < cardCount; index += 1) {
+      await more.click();
+      await expect(title).toHaveText(moreTitle);
+      await cards.nth(index).click();
+      await expect(title).not.toHaveText(moreTitle);
+      await expect(page.getByRole('button', { name: 'Reload' })).toHaveCount(0);
+    }
+    expect(failures).toEqual([]);
+  });
+
   test('the manifest describes the installed app and its icons are real images', async ({
     page,
     request,
