@@ -1,0 +1,283 @@
+// @vitest-environment node
+// The full sync cycle against the reference server: a day of offline work reaching the server once
+// and in order, the cycle's guards, its result, and the feature modules it calls.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UserStore } from '../../server/db/users.ts';
+import { Passwords } from '../../server/lib/passwords.ts';
+import { DB } from '../../src/store/db.ts';
+import { LocalSecurity } from '../../src/store/security.ts';
+import { Session } from '../../src/store/session.ts';
+import { Sync } from '../../src/sync/index.ts';
+import { Modules } from '../../src/sync/modules.ts';
+import {
+  createDeviceAccount,
+  freshStore,
+  type Harness,
+  jsonReply,
+  queueRows,
+  saveFarm,
+  saveFarmer,
+  signInOnServer,
+  startHarness,
+} from './support/harness.ts';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness([
+    { username: 'officer', password: 'officer-pass-1', role: 'scout' },
+    { username: 'second', password: 'second-pass-1', role: 'scout' },
+  ]);
+});
+afterAll(() => harness.close());
+beforeEach(async () => {
+  await freshStore();
+  harness.intercept = null;
+  harness.device.setOnline(true);
+  harness.requests.length = 0;
+});
+afterEach(() => {
+  for (const name of ['CropHealth', 'Surveillance', 'FarmerRegistry', 'CropMonitoring', 'Chat'] as const) {
+    Modules.unregister(name);
+  }
+});
+
+async function registryDownload() {
+  return Sync.request('/farmer-registry.php?action=pull');
+}
+
+describe('a day of offline work', () => {
+  it('registers the account, then uploads the farmer and the farm linked to it, once', async () => {
+    const { user } = await createDeviceAccount({ username: 'newscout' });
+    const farmer = await saveFarmer(user.user_id);
+    const farm = await saveFarm(user.user_id, farmer);
+
+    const result = await Sync.fullSync();
+    const serverId = UserStore.byUsername(harness.server.db, 'newscout')!.user_id;
+    expect(result).toMatchObject({ done: 3, failed: 0, waiting: 0, ok: true });
+    expect(
+      harness.requests.filter((path) => path.startsWith('/register.php') || path === '/farmer-registry.php'),
+    ).toEqual(['/register.php', '/farmer-registry.php', '/farmer-registry.php']);
+
+    const registry = await registryDownload();
+    expect(registry.farmers).toHaveLength(1);
+    expect(registry.farms).toHaveLength(1);
+    const [serverFarmer] = registry.farmers as Array<Record<string, unknown>>;
+    const [serverFarm] = registry.farms as Array<Record<string, unknown>>;
+    expect(serverFarmer).toMatchObject({
+      client_uuid: farmer.client_uuid,
+      owner_user_id: serverId,
+      registered_by: serverId,
+    });
+    expect(serverFarm).toMatchObject({
+      client_uuid: farm.client_uuid,
+      farmer_server_id: serverFarmer.server_id,
+      owner_user_id: serverId,
+      mapping_officer_id: serverId,
+    });
+    expect(await DB.get('farms', farm.local_id)).toMatchObject({
+      server_id: serverFarm.server_id,
+      sync_state: 'synced',
+    });
+    expect((await queueRows()).every((row) => row.state === 'synced')).toBe(true);
+
+    await expect(Sync.fullSync()).resolves.toMatchObject({ done: 0, ok: true });
+    expect(((await registryDownload()).farmers as unknown[]).length).toBe(1);
+  });
+
+  it('counts a farm whose farmer is not on the device as waiting in both passes', async () => {
+    const { user } = await signInOnServer('officer', 'officer-pass-1');
+    await saveFarm(user!.user_id, { local_id: 9999, client_uuid: 'gone' });
+    const result = await Sync.fullSync();
+    expect(result).toMatchObject({ waiting: 2, failed: 0, ok: false });
+    expect(Sync.manualSyncMessage(result)).toBe('Synchronization complete');
+    expect((await queueRows('farm'))[0]).toMatchObject({
+      attempts: 2,
+      last_error: 'Waiting for farmer profile',
+    });
+  });
+});
+
+describe('the cycle guards', () => {
+  it('gives two simultaneous callers the same result from one set of requests', async () => {
+    await signInOnServer('officer', 'officer-pass-1');
+    harness.requests.length = 0;
+    await Sync.fullSync();
+    const single = harness.requests.splice(0);
+    const [first, second] = await Promise.all([Sync.fullSync(), Sync.fullSync()]);
+    expect(second).toBe(first);
+    expect(harness.requests).toEqual(single);
+  });
+
+  it('answers busy while a core pass runs, still calls the feature modules, and is not ok', async () => {
+    await signInOnServer('officer', 'officer-pass-1');
+    let called = 0;
+    Modules.register('Chat', {
+      flushAll: async () => {
+        called += 1;
+        return { failed: 0 };
+      },
+      startDelivery() {},
+      stopDelivery() {},
+      closeConversation() {},
+      updateUnreadBadge: async () => undefined,
+    });
+    const registryFlush = Sync.flush();
+    const cycle = await Sync.fullSync();
+    await registryFlush;
+    expect(cycle).toMatchObject({ busy: true, ok: false });
+    expect(called).toBe(1);
+  });
+
+  it('does nothing offline and while nobody is signed in', async () => {
+    harness.device.setOnline(false);
+    await Session.write({ key: 'auth', token: 'x', user: { user_id: 3 } });
+    await expect(Sync.fullSync()).resolves.toMatchObject({ offline: true, ok: false });
+    harness.device.setOnline(true);
+    await Session.remove();
+    await createDeviceAccount({ username: 'nobody' }, 'nobody-pass-1', false);
+    await expect(Sync.fullSync()).resolves.toMatchObject({ ok: false, auth_wait: true });
+    expect(harness.requests).toEqual([]);
+  });
+});
+
+describe('without a token', () => {
+  it('stops after registrations and weather jobs and reports the authentication wait', async () => {
+    const { user } = await signInOnServer('officer', 'officer-pass-1');
+    await Session.write({ ...(await Session.read())!, token: null, local_only: true });
+    await saveFarmer(user!.user_id);
+    harness.requests.length = 0;
+    const result = await Sync.fullSync();
+    expect(result).toMatchObject({ auth_wait: true, ok: false });
+    expect(Sync.manualSyncMessage(result)).toBe(
+      'Local data is safe and queued. Reconnect the server session to upload it.',
+    );
+    expect(harness.requests).toEqual([]);
+  });
+
+  it('signs in again by itself from a pending password change and uploads', async () => {
+    const { user } = await signInOnServer('second', 'second-pass-1');
+    const secretKey = `password:${user!.user_id}:1`;
+    await LocalSecurity.storeSecret(secretKey, {
+      current_password: 'second-pass-1',
+      new_password: 'second-pass-2',
+    });
+    await DB.queue(
+      'account_password',
+      'change',
+      user!.user_id,
+      { user_id: user!.user_id, secret_key: secretKey },
+      'pwd:2',
+    );
+    await Session.write({ ...(await Session.read())!, token: null, local_only: true });
+    await saveFarmer(user!.user_id);
+
+    const result = await Sync.fullSync();
+    expect(result).toMatchObject({ done: 2, failed: 0, ok: true });
+    expect(harness.requests[0]).toBe('/login.php');
+    expect((await Session.read())?.token).toBeTruthy();
+    await expect(Sync.loginServer('second', 'second-pass-2')).resolves.toHaveProperty('token');
+    UserStore.updatePassword(harness.server.db, user!.user_id, await Passwords.hash('second-pass-1'));
+  });
+
+  it('reports the authentication wait when the token is refused part-way', async () => {
+    const { user } = await signInOnServer('officer', 'officer-pass-1');
+    await saveFarmer(user!.user_id);
+    harness.intercept = async (path) =>
+      path === '/farmer-registry.php' ? jsonReply(401, { error: 'Session expired' }) : undefined;
+    const result = await Sync.fullSync();
+    expect(result).toMatchObject({ auth_wait: true, ok: false });
+    expect(harness.requests.filter((path) => path === '/farmer-registry.php')).toHaveLength(1);
+    expect(harness.requests).not.toContain('/sync-pull.php');
+  });
+});
+
+describe('a cycle that fails as a whole', () => {
+  it.each([
+    { path: '/bootstrap.php', uploaded: 0 },
+    { path: '/sync-pull.php', uploaded: 1 },
+  ])('fails with the failure of $path and calls no feature module', async ({ path, uploaded }) => {
+    const { user } = await signInOnServer('officer', 'officer-pass-1');
+    await saveFarmer(user!.user_id);
+    let featureCalls = 0;
+    Modules.register('Surveillance', {
+      syncPending: async () => {
+        featureCalls += 1;
+        return {};
+      },
+    });
+    harness.intercept = async (requested) =>
+      requested === path ? new Response('<html>down</html>', { status: 502 }) : undefined;
+    await expect(Sync.fullSync()).rejects.toThrow(
+      'Invalid server response (502). Local changes remain queued.',
+    );
+    expect(harness.requests.filter((requested) => requested === '/farmer-registry.php')).toHaveLength(
+      uploaded,
+    );
+    expect(featureCalls).toBe(0);
+    await expect(Sync.manualSync()).resolves.toMatchObject({
+      ok: false,
+      message: 'Sync deferred: Invalid server response (502). Local changes remain queued.',
+    });
+  });
+});
+
+describe('feature modules', () => {
+  it('are called in order; a failed call adds 1 and reported failures add their count', async () => {
+    await signInOnServer('officer', 'officer-pass-1');
+    const order: string[] = [];
+    Modules.register('CropHealth', {
+      syncPending: async () => {
+        order.push('CropHealth');
+        return { done: 1, failed: 3 };
+      },
+    });
+    Modules.register('Surveillance', {
+      syncPending: async () => {
+        order.push('Surveillance');
+        throw new Error('Photo missing');
+      },
+    });
+    Modules.register('FarmerRegistry', {
+      pull: async () => {
+        order.push('FarmerRegistry');
+      },
+      stop() {},
+    });
+    Modules.register('CropMonitoring', {
+      syncPending: async () => {
+        order.push('CropMonitoring');
+        return { done: 2, failed: 5 };
+      },
+      stop() {},
+    });
+    const result = await Sync.fullSync();
+    expect(order).toEqual(['CropHealth', 'Surveillance', 'FarmerRegistry', 'CropMonitoring']);
+    expect(result).toMatchObject({ failed: 4, ok: false });
+    expect(Sync.manualSyncMessage(result)).toBe('0 synced, 4 deferred');
+    const logs = Sync.logs.join('\n');
+    expect(logs).toContain('Crop diagnosis completed 1 queued assessment');
+    expect(logs).toContain('Surveillance sync deferred: Photo missing');
+    expect(logs).toContain('Farmer and farm registry refreshed');
+    expect(logs).toContain('Farm scouting synchronized 2 records');
+  });
+
+  it('are not called for a user who signed out during the cycle', async () => {
+    await signInOnServer('officer', 'officer-pass-1');
+    let called = false;
+    Modules.register('CropHealth', {
+      syncPending: async () => {
+        called = true;
+        return {};
+      },
+    });
+    harness.intercept = async (path) => {
+      if (path === '/sync-pull.php') await signInOnServer('second', 'second-pass-1');
+      return undefined;
+    };
+    await expect(Sync.fullSync()).rejects.toThrow(
+      'The account changed during this request. Local changes remain queued.',
+    );
+    expect(called).toBe(false);
+  });
+});
