@@ -18,6 +18,7 @@ import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
 import { SyncRoutes } from './routes/sync.ts';
+import { WeatherSimRoutes } from './routes/weather-sim.ts';
 
 export interface ServerOptions {
   port?: number;
@@ -64,6 +65,8 @@ export function buildApp(ctx: ServerContext, staticDir?: string): Hono<Env> {
   for (const routes of [AuthRoutes, ProfileRoutes, AdminRoutes, RequestRoutes, SyncRoutes, RegistryRoutes])
     routes.register(api, ctx);
   app.route(API_BASE, api);
+
+  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build());
 
   app.get('/uploads/avatars/:name', (c) => {
     const found = Avatars.locate(ctx.dataDir, c.req.param('name'));
