@@ -7,9 +7,10 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer } from '../../server/app.ts';
+import { StaticFiles } from '../../server/lib/static-files.ts';
 
 export const DEFAULT_CACHE = 'zarvelle-pwa-/-3.0.10-chat-media-push';
 
@@ -83,17 +84,6 @@ export type NavigationMode = 'serve' | 'stall' | 'error';
 
 export type ScriptedServer = ShellServer & { setNavigation(mode: NavigationMode): void };
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 /**
  * A small static server for replies the reference server never gives: the start page can be made to
  * stall (no answer at all) or to answer with an HTML error page. Every other file is served from
@@ -118,7 +108,7 @@ export async function startScriptedServer(staticDir: string): Promise<ScriptedSe
     try {
       const body = await readFile(file);
       response.writeHead(200, {
-        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'content-type': StaticFiles.contentType(file),
         'cache-control': 'no-cache',
       });
       response.end(body);
