@@ -92,7 +92,7 @@ async function shellFile(request: Request): Promise<Response> {
 async function readWebPushConfiguration(): Promise<boolean> {
   const url = new URL('push-config.json', self.location.href).href;
   try {
-    const response = (await caches.match(url)) ?? (await fetch(url));
+    const response = (await (await caches.open(CACHE)).match(url)) ?? (await fetch(url));
     if (!response.ok) return false;
     return webPushConfigured(await response.json());
   } catch (error) {
