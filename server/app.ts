@@ -11,6 +11,7 @@ import { API_BASE, Auth } from './lib/auth.ts';
 import { Avatars } from './lib/avatars.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
+import { type FaultInjector, Faults } from './lib/faults.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
@@ -18,6 +19,7 @@ import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
 import { SyncRoutes } from './routes/sync.ts';
+import { TestControlRoutes } from './routes/test-control.ts';
 import { WeatherSimRoutes } from './routes/weather-sim.ts';
 
 export interface ServerOptions {
@@ -35,6 +37,8 @@ export interface RunningServer {
   port: number;
   /** The server's database, for tests that need to look behind the API. */
   db: Database;
+  /** The fault mode, present only when started with `testMode`. */
+  faults: FaultInjector | null;
   close(): Promise<void>;
 }
 
@@ -49,7 +53,11 @@ function handleError(error: Error, c: Context): Response {
   return Envelope.fail(c, 500, 'The server could not complete the request.');
 }
 
-export function buildApp(ctx: ServerContext, staticDir?: string): Hono<Env> {
+export function buildApp(
+  ctx: ServerContext,
+  staticDir?: string,
+  faults: FaultInjector | null = null,
+): Hono<Env> {
   const app = new Hono<Env>();
   app.onError(handleError);
 
@@ -57,6 +65,11 @@ export function buildApp(ctx: ServerContext, staticDir?: string): Hono<Env> {
     maxSize: BODY_LIMIT_BYTES,
     onError: (c) => Envelope.fail(c, 413, TOO_LARGE_MESSAGE),
   });
+  if (faults) {
+    app.use(`${TestControlRoutes.PATH}/*`, limit);
+    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults));
+    app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
+  }
   app.use(`${API_BASE}/*`, limit);
   app.use(`${API_BASE}/*`, Auth.middleware(ctx.db));
 
@@ -95,7 +108,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = ServerDatabase.open(dataDir);
   await Accounts.seed(db, options.seedUsers ?? []);
   const ctx: ServerContext = { db, dataDir };
-  const app = buildApp(ctx, options.staticDir);
+  const faults = options.testMode ? Faults.create() : null;
+  const app = buildApp(ctx, options.staticDir, faults);
   const host = options.host ?? '127.0.0.1';
 
   const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
@@ -111,6 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${urlHost}:${port}`,
     port,
     db,
+    faults,
     close: () =>
       new Promise<void>((resolveClose) => {
         server.close(() => {

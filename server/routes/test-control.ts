@@ -1,0 +1,82 @@
+// The control endpoint of the fault mode, mounted only in test mode and outside the API. Every
+// request must carry "X-Verdalix-Test: 1": a page of another origin cannot send that header without
+// a preflight, and the preflight is refused like any request without it (no CORS allowances).
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { Body } from '../lib/body.ts';
+import type { ServerEnv } from '../lib/context.ts';
+import { Envelope } from '../lib/envelope.ts';
+import type { FaultInjector } from '../lib/faults.ts';
+
+export const TEST_HEADER = 'x-verdalix-test';
+
+const probability = z.number().min(0).max(1);
+
+const configBody = z
+  .object({
+    seed: z.number().int().min(0).max(0xffffffff),
+    error_500: probability,
+    html_503: probability,
+    drop_before: probability,
+    drop_after: probability,
+    malformed: probability,
+    delay: probability,
+    max_delay_ms: z.number().int().min(0).max(30000),
+    paths: z.array(z.string().startsWith('/').max(200)).max(50),
+  })
+  .partial()
+  .refine(
+    (config) =>
+      (config.error_500 ?? 0) +
+        (config.html_503 ?? 0) +
+        (config.drop_before ?? 0) +
+        (config.drop_after ?? 0) +
+        (config.malformed ?? 0) <=
+      1,
+    { message: 'the fault probabilities add up to more than 1' },
+  );
+
+const scriptBody = z.object({
+  path: z.string().startsWith('/').max(200),
+  method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']).nullable().optional().default(null),
+  count: z.number().int().min(1).max(10000),
+  status: z.number().int().min(100).max(599),
+  body: z.unknown().optional(),
+  content_type: z.string().max(200).nullable().optional().default(null),
+});
+
+export const TestControlRoutes = {
+  PATH: '/__test',
+
+  build(faults: FaultInjector): Hono<ServerEnv> {
+    const control = new Hono<ServerEnv>();
+    control.use('*', async (c, next) => {
+      if (c.req.header(TEST_HEADER) !== '1') {
+        return Envelope.fail(c, 403, 'Test control requires the X-Verdalix-Test header.');
+      }
+      return next();
+    });
+    control.get('/faults', (c) => Envelope.ok(c, faults.state()));
+    control.post('/faults', async (c) => {
+      faults.configure(await Body.json(c, configBody));
+      return Envelope.ok(c, faults.state());
+    });
+    control.post('/faults/script', async (c) => {
+      const body = await Body.json(c, scriptBody);
+      faults.script({
+        path: body.path.replace(/^\/api\/mobile\/v2/, ''),
+        method: body.method,
+        remaining: body.count,
+        status: body.status,
+        body: body.body,
+        content_type: body.content_type,
+      });
+      return Envelope.ok(c, faults.state());
+    });
+    control.delete('/faults', (c) => {
+      faults.reset();
+      return Envelope.ok(c, faults.state());
+    });
+    return control;
+  },
+};
