@@ -20,7 +20,8 @@ export function initialsOf(user: Pick<UserRecord, 'full_name' | 'username'> | nu
   const source = [user?.full_name, user?.username]
     .map((value) => (typeof value === 'string' ? value.trim() : ''))
     .find((value) => value !== '');
-  const words = (source ?? 'VX').split(/\s+/).filter(Boolean).slice(0, 2);
+  if (source === undefined) return 'VX';
+  const words = source.split(/\s+/).filter(Boolean).slice(0, 2);
   return words
     .map((word) => Array.from(word)[0] ?? '')
     .join('')

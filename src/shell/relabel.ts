@@ -34,21 +34,26 @@ function applyWithin(root: Node): void {
 }
 
 let observer: MutationObserver | null = null;
+const watched = new WeakSet<Node>();
+
+function onMutations(records: MutationRecord[]): void {
+  for (const record of records) {
+    if (record.type === 'characterData') {
+      applyWithin(record.target);
+      continue;
+    }
+    record.addedNodes.forEach(applyWithin);
+    // Text replaced inside a marked label arrives as a child-list change of the label itself.
+    if (record.target instanceof Element && record.target.hasAttribute(LABEL_ATTRIBUTE)) applyTo(record.target);
+  }
+}
 
 /** Relabels everything under `root` now and whatever is drawn there later. Safe to call twice. */
 function watch(root: Element): void {
   applyWithin(root);
-  if (observer) return;
-  observer = new MutationObserver((records) => {
-    for (const record of records) {
-      if (record.type === 'characterData') applyWithin(record.target);
-      else record.addedNodes.forEach(applyWithin);
-      if (record.type === 'childList' && record.target instanceof Element) {
-        const target = record.target;
-        if (target.hasAttribute(LABEL_ATTRIBUTE)) applyTo(target);
-      }
-    }
-  });
+  if (watched.has(root)) return;
+  watched.add(root);
+  observer ??= new MutationObserver(onMutations);
   observer.observe(root, { childList: true, subtree: true, characterData: true });
 }
 

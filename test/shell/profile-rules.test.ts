@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import {
+  accountKey,
+  accountStateLabel,
+  deletionConfirmed,
+  offersReconnect,
+  profileEditProblem,
+  profileLine,
+} from '../../src/shell/profile-rules.ts';
+
+describe('account state on the profile', () => {
+  it.each([
+    ['registration_conflict', true, 'Registration conflict — edit local account details'],
+    ['pending_registration', false, 'Local — registration queued'],
+    ['synced', true, 'Local + server linked'],
+    ['synced', false, 'Local — server sign-in pending'],
+    [undefined, false, 'Local — server sign-in pending'],
+  ])('%s with token %s → %s', (state, token, label) => {
+    expect(accountStateLabel({ account_sync_state: state }, token)).toBe(label);
+  });
+});
+
+describe('"Reconnect server session"', () => {
+  it.each([
+    [-1, false, false],
+    [57, true, false],
+    [57, false, true],
+  ])('user %i with token %s: offered %s', (id, token, offered) => {
+    expect(offersReconnect({ user_id: id }, token)).toBe(offered);
+  });
+});
+
+describe('profile edit refusals', () => {
+  const valid = { full_name: 'Ama Mensah', username: 'ama', email: '', phone: '' };
+  it.each([
+    [{}, true, null],
+    [{ full_name: ' Am ' }, true, 'Full name must be at least 3 characters'],
+    [{ username: 'am' }, true, 'Username must be at least 3 characters'],
+    [{ username: 'am' }, false, null],
+    [{ email: 'ama@example' }, false, 'Enter a valid email address'],
+    [{ email: ' ama@example.org ' }, false, null],
+  ])('%j (username editable: %s) → %j', (change, editable, problem) => {
+    expect(profileEditProblem({ ...valid, ...change }, editable)).toBe(problem);
+  });
+});
+
+describe('deletion confirmation', () => {
+  it.each([
+    ['DELETE', true],
+    [' DELETE ', true],
+    ['delete', false],
+    ['Delete', false],
+    ['DELETE ME', false],
+    ['', false],
+  ])('%j → %s', (typed, accepted) => {
+    expect(deletionConfirmed(typed)).toBe(accepted);
+  });
+});
+
+it.each([
+  [{ username: 'ama', email: 'ama@example.org', phone: null }, '@ama · ama@example.org · No phone'],
+  [{ username: 'ama', email: 'ama@example.org', phone: '024 000 0000' }, '@ama · ama@example.org · 024 000 0000'],
+])('profile line of %j', (user, line) => {
+  expect(profileLine(user)).toBe(line);
+});
+
+it.each([
+  [{ client_uuid: 'abc', user_id: 5 }, 'abc'],
+  [{ client_uuid: '', user_id: 5 }, '5'],
+  [{ user_id: -2 }, '-2'],
+])('the change key of %j is %s', (user, key) => {
+  expect(accountKey(user)).toBe(key);
+});
