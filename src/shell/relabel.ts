@@ -44,7 +44,8 @@ function onMutations(records: MutationRecord[]): void {
     }
     record.addedNodes.forEach(applyWithin);
     // Text replaced inside a marked label arrives as a child-list change of the label itself.
-    if (record.target instanceof Element && record.target.hasAttribute(LABEL_ATTRIBUTE)) applyTo(record.target);
+    if (record.target instanceof Element && record.target.hasAttribute(LABEL_ATTRIBUTE))
+      applyTo(record.target);
   }
 }
 

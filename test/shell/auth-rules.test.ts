@@ -122,7 +122,13 @@ describe('whether sign-in asks the server first', () => {
     ['server account online', true, { user_id: 57, account_sync_state: 'synced' }, false, true],
     ['server account with a queued password change', true, { user_id: 57 }, true, false],
     ['queued registration', true, { user_id: -1, account_sync_state: 'pending_registration' }, false, false],
-    ['registration conflict', true, { user_id: -1, account_sync_state: 'registration_conflict' }, false, false],
+    [
+      'registration conflict',
+      true,
+      { user_id: -1, account_sync_state: 'registration_conflict' },
+      false,
+      false,
+    ],
     ['device id without a state', true, { user_id: -3 }, false, false],
   ])('%s → %s', (_case, online, account, passwordPending, expected) => {
     expect(asksServerFirst(online as boolean, account as never, passwordPending as boolean)).toBe(expected);

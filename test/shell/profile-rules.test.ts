@@ -59,7 +59,10 @@ describe('deletion confirmation', () => {
 
 it.each([
   [{ username: 'ama', email: 'ama@example.org', phone: null }, '@ama · ama@example.org · No phone'],
-  [{ username: 'ama', email: 'ama@example.org', phone: '024 000 0000' }, '@ama · ama@example.org · 024 000 0000'],
+  [
+    { username: 'ama', email: 'ama@example.org', phone: '024 000 0000' },
+    '@ama · ama@example.org · 024 000 0000',
+  ],
 ])('profile line of %j', (user, line) => {
   expect(profileLine(user)).toBe(line);
 });

@@ -3,8 +3,8 @@ import {
   entryRoute,
   markedButton,
   RETIRED_ROUTES,
-  resolveRoute,
   ROUTES,
+  resolveRoute,
   unavailableSentence,
 } from '../../src/shell/route-rules.ts';
 
@@ -12,12 +12,11 @@ describe('route names', () => {
   it.each(ROUTES.map((name) => [name]))('%s opens itself', (name) => {
     expect(resolveRoute(name)).toBe(name);
   });
-  it.each([...RETIRED_ROUTES, 'unknown-tool', '', 'Dashboard', '__proto__', 'toString'].map((name) => [name]))(
-    '%j opens the dashboard',
-    (name) => {
-      expect(resolveRoute(name)).toBe('dashboard');
-    },
-  );
+  it.each(
+    [...RETIRED_ROUTES, 'unknown-tool', '', 'Dashboard', '__proto__', 'toString'].map((name) => [name]),
+  )('%j opens the dashboard', (name) => {
+    expect(resolveRoute(name)).toBe('dashboard');
+  });
   it.each([[null], [undefined], [42]])('%j opens the dashboard', (name) => {
     expect(resolveRoute(name)).toBe('dashboard');
   });
@@ -44,10 +43,19 @@ describe('the marked bottom-navigation button', () => {
 
 describe('the route entry restores', () => {
   it.each([
-    [{ name: 'settings', projectId: null }, { name: 'settings', projectId: null }],
-    [{ name: 'project-detail', projectId: 12 }, { name: 'project-detail', projectId: 12 }],
+    [
+      { name: 'settings', projectId: null },
+      { name: 'settings', projectId: null },
+    ],
+    [
+      { name: 'project-detail', projectId: 12 },
+      { name: 'project-detail', projectId: 12 },
+    ],
     [{ name: 'crop-health' }, { name: 'crop-health', projectId: null }],
-    [{ name: 'new-project', projectId: 3 }, { name: 'dashboard', projectId: null }],
+    [
+      { name: 'new-project', projectId: 3 },
+      { name: 'dashboard', projectId: null },
+    ],
     [{ name: 'somewhere-else' }, { name: 'dashboard', projectId: null }],
     [null, { name: 'dashboard', projectId: null }],
     ['messages', { name: 'dashboard', projectId: null }],
