@@ -5,14 +5,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import { startServer, type RunningServer } from '../../server/app.ts';
+import { type RunningServer, startServer } from '../../server/app.ts';
 
 type Fixtures = { server: RunningServer };
 
 export const test = base.extend<Fixtures>({
+  // Playwright reads the fixture's dependencies from this pattern; this one needs none.
+  // biome-ignore lint/correctness/noEmptyPattern: required by the fixture signature
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-e2e-'));
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: 'dist', testMode: true });
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: 'dist',
+      testMode: true,
+    });
     await use(server);
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
