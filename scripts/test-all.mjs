@@ -9,7 +9,10 @@ mkdirSync('test-results', { recursive: true });
 
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const child = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0', ...env } });
+  const child = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0', ...env },
+  });
   return child.status ?? 1;
 }
 
@@ -27,7 +30,8 @@ function single(label, command, args) {
 }
 
 single('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
-if (existsSync('tsconfig.sw.json')) single('typecheck (worker)', bin('tsc'), ['-p', 'tsconfig.sw.json', '--noEmit']);
+if (existsSync('tsconfig.sw.json'))
+  single('typecheck (worker)', bin('tsc'), ['-p', 'tsconfig.sw.json', '--noEmit']);
 single('lint', bin('biome'), ['check', '.']);
 
 {

@@ -22,7 +22,10 @@ export const WEATHER_ARCHIVE_BASE: string = setting(
   'https://archive-api.open-meteo.com/v1/archive',
 );
 
-export const MAP_TILE_URL: string = setting(env.VITE_MAP_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+export const MAP_TILE_URL: string = setting(
+  env.VITE_MAP_TILE_URL,
+  'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+);
 export const MAP_ATTRIBUTION: string = setting(env.VITE_MAP_ATTRIBUTION, '© OpenStreetMap contributors');
 
 export const OPERATOR_NAME: string = setting(env.VITE_OPERATOR_NAME, 'Verdalix Pro Field Services');
@@ -33,6 +36,7 @@ export const CACHE_VERSION: string = setting(env.VITE_CACHE_VERSION, '3.0.10-cha
 /** Resolves the server origin at run time: the build setting, else the page's origin. */
 export function serverOrigin(): string {
   if (SERVER_ORIGIN) return SERVER_ORIGIN.replace(/\/+$/, '');
-  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') return location.origin;
+  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null')
+    return location.origin;
   return 'http://127.0.0.1:8080';
 }

@@ -1,5 +1,5 @@
 // The browser implementation of the platform contract.
-import type { BrowserNotificationFacility, Platform, PermissionAnswer, Unsubscribe } from './types.ts';
+import type { BrowserNotificationFacility, PermissionAnswer, Platform, Unsubscribe } from './types.ts';
 
 type ConnectionInfo = { type?: string; effectiveType?: string };
 
