@@ -47,10 +47,14 @@ const TOO_LARGE_MESSAGE = 'Request too large (limit 4 MB).';
 
 type Env = ServerEnv;
 
-function handleError(error: Error, c: Context): Response {
-  if (error instanceof ApiError) return Envelope.fail(c, error.status, error.message);
-  console.error(error);
-  return Envelope.fail(c, 500, 'The server could not complete the request.');
+function errorHandler(db: Database) {
+  return (error: Error, c: Context): Response => {
+    if (error instanceof ApiError) return Envelope.fail(c, error.status, error.message);
+    // A request still running (a delayed one in test mode) when the server closed its database.
+    if (!db.open) return Envelope.fail(c, 503, 'The server is shutting down.');
+    console.error(error);
+    return Envelope.fail(c, 500, 'The server could not complete the request.');
+  };
 }
 
 export function buildApp(
@@ -59,6 +63,7 @@ export function buildApp(
   faults: FaultInjector | null = null,
 ): Hono<Env> {
   const app = new Hono<Env>();
+  const handleError = errorHandler(ctx.db);
   app.onError(handleError);
 
   const limit = bodyLimit({

@@ -94,3 +94,11 @@ describe('replies never carry a password hash', () => {
     }
   });
 });
+
+describe('token lifetime', () => {
+  it('refuses a token past its expiry with 401', async () => {
+    const { token } = await server().scout();
+    server().db.prepare("UPDATE auth_tokens SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    expect((await server().call('/profile.php', { token })).status).toBe(401);
+  });
+});

@@ -69,3 +69,12 @@ describe('serving the built app', () => {
     },
   );
 });
+
+describe('HEAD requests', () => {
+  it('answer the headers of a file without its body', async () => {
+    const reply = await server.raw('/assets/index-abc123.js', { method: 'HEAD' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(reply.text).toBe('');
+  });
+});
