@@ -79,9 +79,12 @@ describe('bodies', () => {
 
 describe('replies never carry a password hash', () => {
   it('across sign-in, registration, listings and downloads', async () => {
-    const scout = await server().scout({ username: 'yaa' });
+    const registration = await server().register({ username: 'yaa' });
+    const scout = { token: registration.body.token as string };
     const adminToken = await server().adminToken();
     const replies = [
+      registration,
+      await server().call('/farmer-registry.php?action=pull', { token: adminToken }),
       await server().login('yaa', 'field-password-1'),
       await server().call('/admin-users.php', { token: adminToken }),
       await server().call('/sync-pull.php', { token: adminToken }),
