@@ -19,23 +19,25 @@ export const Fields = {
       .refine((text) => !CONTROL_CHARACTERS.test(text), { message: 'control characters are not allowed' });
   },
 
-  /** An optional e-mail address: empty text or null become null. */
+  /** An optional e-mail address: empty text or null become null; an absent field stays undefined. */
   optionalEmail() {
     return z
       .union([z.string().max(320), z.null()])
       .optional()
       .transform((text) => {
+        if (text === undefined) return undefined;
         const value = (text ?? '').trim();
         return value === '' ? null : value;
       })
-      .refine((value) => value === null || Fields.isEmail(value), { message: 'not an e-mail address' });
+      .refine((value) => !value || Fields.isEmail(value), { message: 'not an e-mail address' });
   },
 
+  /** An optional line: empty text or null become null; an absent field stays undefined. */
   optionalLine(max: number) {
     return z
       .union([Fields.line(max), z.null()])
       .optional()
-      .transform((text) => (text ? text : null));
+      .transform((text) => (text === undefined ? undefined : text || null));
   },
 
   password() {

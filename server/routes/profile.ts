@@ -32,16 +32,17 @@ export const ProfileRoutes = {
     api.post('/profile.php', async (c) => {
       const body = await Body.json(c, profileBody);
       const user = c.get('user');
-      const holder = UserStore.byEmail(ctx.db, body.email);
+      const holder = UserStore.byEmail(ctx.db, body.email ?? null);
       if (holder && holder.user_id !== user.user_id) {
         return Envelope.fail(c, 409, 'That email is already registered.');
       }
       // No photo in the body keeps the current one: the device sends only a picture chosen on it.
       const picture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : undefined;
+      // Fields left out of the body keep their values; an empty name falls back to the username.
       const updated = UserStore.updateProfile(ctx.db, user.user_id, {
-        full_name: body.full_name ?? user.username,
-        email: body.email,
-        phone: body.phone,
+        full_name: body.full_name === undefined ? user.full_name : (body.full_name ?? user.username),
+        email: body.email === undefined ? user.email : body.email,
+        phone: body.phone === undefined ? user.phone : body.phone,
         profile_picture: picture,
       });
       return Envelope.ok(c, { user: UserView.forViewer(updated, user.user_id) });

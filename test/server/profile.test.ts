@@ -191,3 +191,15 @@ describe('account deletion requests and feedback', () => {
     expect((await server().call('/feedback.php', { token, body: { details: '  ' } })).status).toBe(400);
   });
 });
+
+describe('partial profile changes', () => {
+  it('keeps the fields a body leaves out', async () => {
+    const { token } = await server().scout({ username: 'akosua', email: 'akosua@example.org', phone: '020' });
+    const reply = await server().call('/profile.php', { token, body: { full_name: 'Akosua Boateng' } });
+    expect(reply.body.user).toMatchObject({
+      full_name: 'Akosua Boateng',
+      email: 'akosua@example.org',
+      phone: '020',
+    });
+  });
+});
