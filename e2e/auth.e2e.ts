@@ -447,3 +447,39 @@ test.describe('registration of a device account', () => {
     });
   });
 });
+
+test.describe('late replies', () => {
+  test('a sign-in reply that arrives after another account entered never replaces the session', async ({
+    page,
+    server,
+  }) => {
+    await Accounts.seed(server.db, [{ username: 'yaw', password: 'server-pass-1', role: 'scout' }]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answered = false;
+    await page.route('**/login.php', async (route) => {
+      await held;
+      await route.continue();
+      answered = true;
+    });
+    await openApp(page);
+    await signIn(page, 'yaw', 'server-pass-1');
+    await createAccount(page, ama);
+    await expectShell(page);
+    const sessionUsername = async () => {
+      const [session] = await readStore(page, 'session');
+      return (session?.user as { username?: string } | undefined)?.username;
+    };
+    expect(await sessionUsername()).toBe('ama');
+
+    release();
+    await expect.poll(() => answered).toBe(true);
+    // The sign-in button is enabled again once the late sign-in has finished with its reply.
+    await expect(page.locator('#panel-signin button[type=submit]')).toBeEnabled();
+    // The device account may meanwhile be registered; it is still the one signed in.
+    expect(await sessionUsername()).toBe('ama');
+    await expect(page.locator('#avatar-button')).toHaveText('AM');
+  });
+});

@@ -250,3 +250,25 @@ test.describe('account events', () => {
     expect((session.user as { username: string }).username).toBe('yaw');
   });
 });
+
+test.describe('start-up', () => {
+  test('when the record store cannot open, the boot screen stays', async ({ page }) => {
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('Storage is unavailable', 'UnknownError');
+      };
+    });
+    await page.goto('/');
+    await page.waitForTimeout(1500);
+    await expect(page.getByRole('status', { name: 'Verdalix Pro starting' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
+  });
+
+  test('a newer version opened in another tab asks for a reload', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => window.dispatchEvent(new Event('zarvelle:db-version-change')));
+    const notice = page.getByRole('alert');
+    await expect(notice).toContainText('Reload this page to keep working.');
+    await expect(notice.getByRole('button', { name: 'Reload' })).toBeVisible();
+  });
+});

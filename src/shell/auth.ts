@@ -5,6 +5,8 @@ import { platform } from '../platform/index.ts';
 import { DB } from '../store/db.ts';
 import type { SessionRecord, UserRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
+import { StorageSafety } from '../store/storage-safety.ts';
+import { writeFailureMessage } from '../store/write-failure.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
 import { Sheet } from '../ui/sheet.ts';
@@ -41,7 +43,7 @@ const SUSPENDED_EVENT = 'zarvelle:account-suspended';
 const AUTH_REQUIRED_EVENT = 'zarvelle:server-auth-required';
 
 function message(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  return writeFailureMessage(error);
 }
 
 function ignore(work: () => unknown): void {
@@ -241,6 +243,7 @@ async function enter(given?: SessionRecord | null): Promise<void> {
   App.setAvatar(user);
   ignore(() => Modules.get('Notify')?.requestPermission(false));
   await App.enter(user);
+  ignore(() => StorageSafety.keep());
   ignore(() => Modules.get('Push')?.start());
 }
 

@@ -50,3 +50,10 @@ export function accountKey(user: Pick<UserRecord, 'client_uuid' | 'user_id'>): s
 export function pendingLine(count: number, role: string): string {
   return `${count} pending records · ${role}`;
 }
+
+/** The note about a failed registration; the server's sentence keeps its own closing mark. */
+export function registrationNote(error: string): string {
+  const text = error.trim();
+  const closed = /[.!?]$/.test(text) ? text : `${text}.`;
+  return `Server registration: ${closed} Your local account and field work remain available; edit the account details and sync again.`;
+}

@@ -11,7 +11,7 @@ import { App } from './app.ts';
 import { Auth } from './auth.ts';
 import { initialsOf } from './auth-rules.ts';
 import { openDeletionSheet, openPrivacySheet, openTermsSheet } from './policy-sheets.ts';
-import { accountStateLabel, offersReconnect, profileLine } from './profile-rules.ts';
+import { accountStateLabel, offersReconnect, profileLine, registrationNote } from './profile-rules.ts';
 import { openEditProfileSheet, openPasswordSheet, openReconnectSheet } from './profile-sheets.ts';
 import { ShellFrame } from './shell-frame.ts';
 
@@ -50,10 +50,7 @@ export async function drawProfile(view: HTMLElement): Promise<void> {
       </header>
       ${
         user.account_sync_error
-          ? html`<p class="note warning">
-              Server registration: ${user.account_sync_error}. Your local account and field work remain available;
-              edit the account details and sync again.
-            </p>`
+          ? html`<p class="note warning">${registrationNote(String(user.account_sync_error))}</p>`
           : nothing
       }
       <section class="card" aria-labelledby="offline-account-heading">

@@ -6,6 +6,7 @@ import {
   offersReconnect,
   profileEditProblem,
   profileLine,
+  registrationNote,
 } from '../../src/shell/profile-rules.ts';
 
 describe('account state on the profile', () => {
@@ -73,4 +74,14 @@ it.each([
   [{ user_id: -2 }, '-2'],
 ])('the change key of %j is %s', (user, key) => {
   expect(accountKey(user)).toBe(key);
+});
+
+it.each([
+  ['Username already registered', 'Server registration: Username already registered. Your local'],
+  [
+    'That username is already registered.',
+    'Server registration: That username is already registered. Your local',
+  ],
+])('the registration note for %j', (error, start) => {
+  expect(registrationNote(error).startsWith(start)).toBe(true);
 });
