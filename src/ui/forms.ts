@@ -1,4 +1,5 @@
 // Form helpers shared by screens and sheets.
+import { writeFailureMessage } from '../store/write-failure.ts';
 import { Toast } from './toast.ts';
 
 export function fieldValue(form: HTMLFormElement, name: string): string {
@@ -22,7 +23,7 @@ export function submitOnce(work: (form: HTMLFormElement) => Promise<void>) {
     try {
       await work(form);
     } catch (error) {
-      Toast.show(error instanceof Error ? error.message : String(error));
+      Toast.show(writeFailureMessage(error));
     } finally {
       running = false;
       if (button) button.disabled = false;

@@ -1,0 +1,65 @@
+// Full storage in Chromium: the DevTools protocol's quota override gives this origin a real
+// QuotaExceededError once a write would pass the given size. The record store's engine reads the
+// quota when the origin's storage is first opened, so the override is set before the first visit.
+import type { BrowserContext, Page } from '@playwright/test';
+
+export type StorageUse = { usage: number; quota: number };
+
+export function storageUse(page: Page): Promise<StorageUse> {
+  return page.evaluate(async () => {
+    const estimate = await navigator.storage.estimate();
+    return { usage: estimate.usage ?? 0, quota: estimate.quota ?? 0 };
+  });
+}
+
+/**
+ * Gives `origin` a quota of `bytes` before the page first visits it. The override lasts as long as
+ * the DevTools session that set it; the session is returned so the caller can keep it.
+ */
+export async function limitStorageBeforeVisit(
+  context: BrowserContext,
+  page: Page,
+  origin: string,
+  bytes: number,
+) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
+  return cdp;
+}
+
+/**
+ * Fills the origin's storage (a database of its own, with incompressible data) until even a write of
+ * `smallest` bytes is refused. Yields the bytes written.
+ */
+export function fillStorage(page: Page, smallest = 64): Promise<number> {
+  return page.evaluate(async (smallest) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const opening = indexedDB.open('storage-filler', 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore('chunks', { autoIncrement: true });
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const randomText = (length: number) => {
+      const bytes = new Uint8Array(Math.ceil(length / 2));
+      for (let offset = 0; offset < bytes.length; offset += 65536) {
+        crypto.getRandomValues(bytes.subarray(offset, Math.min(bytes.length, offset + 65536)));
+      }
+      return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0'))
+        .join('')
+        .slice(0, length);
+    };
+    const write = (length: number) =>
+      new Promise<boolean>((resolve) => {
+        const tx = db.transaction('chunks', 'readwrite');
+        tx.objectStore('chunks').add(randomText(length));
+        tx.oncomplete = () => resolve(true);
+        tx.onabort = () => resolve(false);
+      });
+    let written = 0;
+    for (let size = 65536; size >= smallest; size = Math.floor(size / 4)) {
+      for (let tries = 0; tries < 200 && (await write(size)); tries++) written += size;
+    }
+    db.close();
+    return written;
+  }, smallest);
+}
