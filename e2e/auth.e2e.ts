@@ -483,3 +483,24 @@ test.describe('late replies', () => {
     await expect(page.locator('#avatar-button')).toHaveText('AM');
   });
 });
+
+test.describe('suspended accounts', () => {
+  test('a sign-in the server refuses as suspended also closes the account on the device', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await Accounts.seed(server.db, [{ username: 'yaw', password: 'server-pass-1', role: 'scout' }]);
+    await openApp(page);
+    await signIn(page, 'yaw', 'server-pass-1');
+    await expectShell(page);
+    await signOut(page);
+    server.db.prepare('UPDATE users SET is_active = 0 WHERE username = ?').run('yaw');
+    await signIn(page, 'yaw', 'server-pass-1');
+    await expect(toast(page)).toHaveText('Account suspended');
+    await context.setOffline(true);
+    await signIn(page, 'yaw', 'server-pass-1');
+    await expect(toast(page)).toHaveText('This local account is suspended.');
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeHidden();
+  });
+});

@@ -210,8 +210,16 @@ test.describe('account events', () => {
     server,
   }) => {
     await serverAccount(page, server);
+    // The sync that follows sign-in has finished before the server suspends the account.
+    await expect
+      .poll(async () => (await readStore(page, 'meta')).some((row) => row.key === 'last_sync'))
+      .toBe(true);
     server.db.prepare('UPDATE users SET is_active = 0 WHERE username = ?').run('yaw');
-    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    // The sync button asks the server; a background cycle that asks first signs out just the same.
+    await page
+      .getByRole('button', { name: 'Sync', exact: true })
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
     await expect(toast(page)).toHaveText('Account suspended');
     expect(await readStore(page, 'session')).toHaveLength(0);
@@ -229,6 +237,9 @@ test.describe('account events', () => {
     server,
   }) => {
     await serverAccount(page, server);
+    await expect
+      .poll(async () => (await readStore(page, 'meta')).some((row) => row.key === 'last_sync'))
+      .toBe(true);
     // Every toast is recorded: the event's toast is soon replaced by the sync's own.
     await page.evaluate(() => {
       const seen: string[] = [];

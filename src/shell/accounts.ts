@@ -137,6 +137,11 @@ export async function cacheRemoteLogin(
   if (!account) throw new Error(INVALID_REPLY);
   const verifier = await LocalSecurity.makePasswordRecord(password);
   if (attempt && !isCurrent(attempt, await Session.read())) throw new StaleAttempt();
+  // Server usernames are unique: another server id cached under this username is an outdated copy.
+  const stale = await DB.findUserByUsername(String(account.user.username ?? ''));
+  if (stale && Number(stale.user_id) > 0 && Number(stale.user_id) !== account.user.user_id) {
+    await DB.del('users', stale.user_id);
+  }
   const { row } = await Sync.storeServerAccount(account, password);
   const user: UserRecord = { ...row, account_sync_state: 'synced', ...verifier };
   if (!user.client_uuid) user.client_uuid = DB.uuid();

@@ -27,6 +27,17 @@ function row(label: string, value: string) {
   return html`<div class="info-row"><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
+async function signOut(event: Event): Promise<void> {
+  const button = event.currentTarget as HTMLButtonElement;
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    await Auth.logout();
+  } finally {
+    button.disabled = false;
+  }
+}
+
 export async function drawProfile(view: HTMLElement): Promise<void> {
   ShellFrame.setTitle('Profile', 'ACCOUNT & SYNCHRONIZATION');
   const signedIn = Session.user();
@@ -99,7 +110,7 @@ export async function drawProfile(view: HTMLElement): Promise<void> {
           prevention, or audit purposes.
         </p>
       </section>
-      <button type="button" class="button danger wide sign-out" @click=${() => void Auth.logout()}>Sign out</button>
+      <button type="button" class="button danger wide sign-out" @click=${signOut}>Sign out</button>
     </section>`,
   );
 }
