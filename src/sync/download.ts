@@ -10,7 +10,7 @@ import { mergeRemoteUser } from './accounts.ts';
 import { online } from './connection.ts';
 import { bindCycle, type CycleContext, stillBound } from './cycle-context.ts';
 import { log } from './log.ts';
-import { mergeRecords } from './merge.ts';
+import { type MergeOutcome, mergeRecords } from './merge.ts';
 import { request } from './request.ts';
 
 const INCOMPLETE = 'Incomplete sync snapshot. Cached records have been preserved.';
@@ -48,12 +48,21 @@ async function ready(context: CycleContext | null | undefined): Promise<CycleCon
   return bound;
 }
 
-/** Local keys by server id, for the records of a store that have one. */
-async function localKeysByServerId(store: 'locations' | 'projects'): Promise<Map<number, LooseRecord>> {
+/** Local records by server id: those just merged, then the rest of the store for ids not among them. */
+async function byServerId(
+  store: 'locations',
+  merged: readonly MergeOutcome[],
+  wanted: Iterable<number | null>,
+): Promise<Map<number, LooseRecord>> {
   const map = new Map<number, LooseRecord>();
-  for (const record of await DB.all(store)) {
+  for (const { record } of merged) {
     const id = asId(record.server_id);
     if (id !== null && !map.has(id)) map.set(id, record);
+  }
+  for (const id of wanted) {
+    if (id === null || map.has(id)) continue;
+    const [found] = await DB.byIndex(store, 'server_id', id);
+    if (found) map.set(id, found);
   }
   return map;
 }
@@ -78,10 +87,10 @@ async function removeProject(project: LooseRecord): Promise<void> {
 async function removeUnlistedChildren(
   store: 'weather_data' | 'observations',
   listed: Set<number>,
+  projects: Map<unknown, LooseRecord>,
   userId: number,
   admin: boolean,
 ): Promise<void> {
-  const projects = new Map((await DB.all('projects')).map((project) => [project.local_id, project]));
   await inTransaction([store], 'readwrite', async (tx) => {
     const records = tx.objectStore(store);
     const stale = ((await records.getAll()) as LooseRecord[]).filter((record) => {
@@ -94,16 +103,18 @@ async function removeUnlistedChildren(
   });
 }
 
+type ProjectMaps = { byServer: Map<number, LooseRecord>; byKey: Map<unknown, LooseRecord> };
+
 async function mergeChildren(
   store: 'weather_data' | 'observations',
   servers: LooseRecord[],
   idField: 'data_id' | 'obs_id',
+  projects: ProjectMaps,
   userId: number,
   admin: boolean,
 ): Promise<number> {
-  const projects = await localKeysByServerId('projects');
   const known = servers.flatMap((server) => {
-    const project = projects.get(asId(server.project_id) ?? -1);
+    const project = projects.byServer.get(asId(server.project_id) ?? -1);
     if (!project) return [];
     return [{ ...server, server_id: asId(server[idField]), project_local_id: project.local_id }];
   });
@@ -111,7 +122,7 @@ async function mergeChildren(
   const listed = new Set(
     servers.map((server) => asId(server[idField])).filter((id): id is number => id !== null),
   );
-  await removeUnlistedChildren(store, listed, userId, admin);
+  await removeUnlistedChildren(store, listed, projects.byKey, userId, admin);
   return outcomes.length;
 }
 
@@ -130,9 +141,14 @@ export async function pull(context?: CycleContext | null): Promise<{ pulled: num
   const admin = signedIn?.role === 'admin';
   let count = 0;
 
-  count += (await mergeRecords('locations', snapshot.locations.map(asLocation))).length;
+  const mergedLocations = await mergeRecords('locations', snapshot.locations.map(asLocation));
+  count += mergedLocations.length;
 
-  const locations = await localKeysByServerId('locations');
+  const locations = await byServerId(
+    'locations',
+    mergedLocations,
+    snapshot.projects.map((server) => asId(server.location_id)),
+  );
   const projects = snapshot.projects.map((server) => {
     const location = locations.get(asId(server.location_id) ?? -1);
     return {
@@ -142,19 +158,37 @@ export async function pull(context?: CycleContext | null): Promise<{ pulled: num
       location_name: location?.name ?? server.location_name,
     };
   });
-  count += (await mergeRecords('projects', projects)).length;
+  const mergedProjects = await mergeRecords('projects', projects);
+  count += mergedProjects.length;
 
   const listedProjects = new Set(projects.map((project) => project.server_id).filter((id) => id !== null));
+  const remaining = new Map<unknown, LooseRecord>();
   for (const project of await DB.all('projects')) {
     const id = asId(project.server_id);
-    if (id === null || project.sync_state === 'pending' || listedProjects.has(id)) continue;
-    if (!ownedBy(project, bound.userId, admin)) continue;
-    await removeProject(project);
-    log(`Removed server-deleted project ${id}`);
+    const unlisted = id !== null && project.sync_state !== 'pending' && !listedProjects.has(id);
+    if (unlisted && ownedBy(project, bound.userId, admin)) {
+      await removeProject(project);
+      log(`Removed server-deleted project ${id}`);
+    } else {
+      remaining.set(project.local_id, project);
+    }
   }
+  const byServer = new Map<number, LooseRecord>();
+  for (const project of remaining.values()) {
+    const id = asId(project.server_id);
+    if (id !== null && !byServer.has(id)) byServer.set(id, project);
+  }
+  const projectMaps: ProjectMaps = { byServer, byKey: remaining };
 
-  count += await mergeChildren('weather_data', snapshot.weather, 'data_id', bound.userId, admin);
-  count += await mergeChildren('observations', snapshot.observations, 'obs_id', bound.userId, admin);
+  count += await mergeChildren('weather_data', snapshot.weather, 'data_id', projectMaps, bound.userId, admin);
+  count += await mergeChildren(
+    'observations',
+    snapshot.observations,
+    'obs_id',
+    projectMaps,
+    bound.userId,
+    admin,
+  );
   await mergeUsers(snapshot.users);
 
   await DB.setMeta('last_sync', new Date().toISOString());

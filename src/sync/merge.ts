@@ -3,11 +3,11 @@
 // one batch run in one transaction, so an edit the user saves meanwhile lands either before the
 // check (and is kept) or after the write (and is newer); it can never slip between the two.
 import { inTransaction, type Transaction } from '../store/db-core.ts';
-import type { LooseRecord, StoreName } from '../store/schema.ts';
+import type { LooseRecord } from '../store/schema.ts';
 
 export type MergeStore = 'locations' | 'projects' | 'weather_data' | 'observations' | 'farmers' | 'farms';
 
-const BATCH = 500;
+const BATCH = 5000;
 
 export type MergeOutcome = { record: LooseRecord; written: boolean };
 
@@ -28,36 +28,44 @@ function lookupKey(value: unknown): IDBValidKey | null {
   return null;
 }
 
-async function findLocal(
-  tx: Transaction,
-  store: StoreName,
-  server: LooseRecord,
-): Promise<LooseRecord | undefined> {
-  const records = tx.objectStore(store);
-  const byServerId = lookupKey(server.server_id);
-  if (byServerId !== null) {
-    const found = (await records.index('server_id').get(byServerId)) as LooseRecord | undefined;
-    if (found) return found;
+/** First record (lowest key) per server id and per client_uuid, as the index lookups would find them. */
+function indexLocals(locals: readonly LooseRecord[]) {
+  const byServerId = new Map<IDBValidKey, LooseRecord>();
+  const byUuid = new Map<IDBValidKey, LooseRecord>();
+  for (const local of locals) {
+    const serverId = lookupKey(local.server_id);
+    if (serverId !== null && !byServerId.has(serverId)) byServerId.set(serverId, local);
+    const uuid = lookupKey(local.client_uuid);
+    if (uuid !== null && !byUuid.has(uuid)) byUuid.set(uuid, local);
   }
-  const byUuid = lookupKey(server.client_uuid);
-  if (byUuid !== null) return (await records.index('client_uuid').get(byUuid)) as LooseRecord | undefined;
-  return undefined;
+  return { byServerId, byUuid };
 }
 
 async function mergeOneBatch(store: MergeStore, batch: readonly LooseRecord[]): Promise<MergeOutcome[]> {
-  return inTransaction([store], 'readwrite', async (tx) => {
+  return inTransaction([store], 'readwrite', async (tx: Transaction) => {
     const records = tx.objectStore(store);
-    // Every request of the batch is issued at once on the same transaction; nothing else is awaited.
-    const locals = await Promise.all(batch.map((server) => findLocal(tx, store, server)));
-    return Promise.all(
-      batch.map(async (server, index) => {
-        const local = locals[index];
-        const merged = mergedRecord(local, server);
-        if (!merged) return { record: local!, written: false };
-        const key = await records.put(merged);
-        return { record: { ...merged, local_id: key as number }, written: true };
-      }),
-    );
+    // One read of the store and then every write, all on this transaction and with nothing else
+    // awaited in between: far cheaper than two index lookups per record, and just as exact.
+    const { byServerId, byUuid } = indexLocals((await records.getAll()) as LooseRecord[]);
+    const writes: Array<Promise<MergeOutcome>> = [];
+    for (const server of batch) {
+      const serverId = lookupKey(server.server_id);
+      const uuid = lookupKey(server.client_uuid);
+      const local =
+        (serverId !== null ? byServerId.get(serverId) : undefined) ??
+        (uuid !== null ? byUuid.get(uuid) : undefined);
+      const merged = mergedRecord(local, server);
+      if (!merged) {
+        writes.push(Promise.resolve({ record: local!, written: false }));
+        continue;
+      }
+      writes.push(
+        records
+          .put(merged)
+          .then((key) => ({ record: { ...merged, local_id: key as number }, written: true })),
+      );
+    }
+    return Promise.all(writes);
   });
 }
 

@@ -8,7 +8,7 @@ import { isAccountEntity, uploadAccountChange } from './account-changes.ts';
 import { online } from './connection.ts';
 import { bindCycle, type CycleContext, sameUser, stillBound } from './cycle-context.ts';
 import { log } from './log.ts';
-import { resolveParents } from './parents.ts';
+import { type AcknowledgedIds, acknowledgedKey, resolveParents } from './parents.ts';
 import {
   checkAcknowledgement,
   entityStore,
@@ -33,63 +33,106 @@ export type PassResult = {
 
 type Outcome = 'done' | 'waiting';
 
-async function uploadRow(row: QueueRow): Promise<Outcome> {
-  if (isAccountEntity(row.entity)) {
-    const ack = await uploadAccountChange(row);
-    const completed = await DB.completeQueue(row, ack, null);
-    if (completed && ack.changedMeanwhile) {
-      // The server has the values as they were sent; the newer ones go up with the next pass.
-      await DB.queue(row.entity, row.action, row.local_id, row.payload, row.client_uuid);
-      return 'waiting';
-    }
-    return completed ? 'done' : 'waiting';
+async function uploadAccountRow(row: QueueRow): Promise<Outcome> {
+  const ack = await uploadAccountChange(row);
+  const completed = await DB.completeQueue(row, ack, null);
+  if (completed && ack.changedMeanwhile) {
+    // The server has the values as they were sent; the newer ones go up with the next pass.
+    await DB.queue(row.entity, row.action, row.local_id, row.payload, row.client_uuid);
+    return 'waiting';
   }
-  const payload = await resolveParents(row);
-  const { path, body } = uploadRequest(row, payload);
-  const reply = await request(path, { method: 'POST', body });
-  const ack = checkAcknowledgement(reply, row.action);
-  if (!ack) throw new RequestError(INVALID_ACK, 'invalid');
-  const store = row.action === 'delete' ? null : entityStore(row.entity);
-  return (await DB.completeQueue(row, ack, store)) ? 'done' : 'waiting';
+  return completed ? 'done' : 'waiting';
 }
 
-/** Uploads the pending queue of the cycle's user (or of whoever is signed in, without a cycle). */
+/** Sends one record row and yields its checked acknowledgement; the completion is the caller's. */
+async function sendRecordRow(
+  row: QueueRow,
+  token: string,
+  acknowledged: AcknowledgedIds,
+): Promise<{ server_id?: number }> {
+  const payload = await resolveParents(row, acknowledged);
+  const { path, body } = uploadRequest(row, payload);
+  const reply = await request(path, { method: 'POST', body, onlyForToken: token });
+  const ack = checkAcknowledgement(reply, row.action);
+  if (!ack) throw new RequestError(INVALID_ACK, 'invalid');
+  if (row.action !== 'delete' && ack.server_id !== undefined) {
+    acknowledged.set(acknowledgedKey(row.entity, row.local_id), ack.server_id);
+  }
+  return ack;
+}
+
+/**
+ * Uploads the pending queue of the cycle's user (or of whoever is signed in, without a cycle).
+ * Rows are sent one after another; the local completion of a row runs while the next one is on
+ * its way, and a child finds its parent's new id among this pass's acknowledgements.
+ */
 export async function pushServerQueue(context?: CycleContext | null): Promise<PassResult> {
   const authWait: PassResult = { done: 0, failed: 0, waiting: 0, auth_wait: true };
   const bound = context ?? (await bindCycle());
   if (!online() || !bound || bound.token === null || !(await stillBound(bound))) return authWait;
+  const token = bound.token;
 
   const result: PassResult = { done: 0, failed: 0, waiting: 0 };
+  const acknowledged: AcknowledgedIds = new Map();
+  let completions: Promise<void> = Promise.resolve();
+
+  const fail = async (row: QueueRow, error: unknown): Promise<'stop' | 'next'> => {
+    const message = (error as Error).message;
+    await recordFailure(row.queue_id, message);
+    if (isWaitingMessage(message)) {
+      result.waiting += 1;
+    } else {
+      result.failed += 1;
+      log(`${row.entity} sync deferred: ${message}`);
+    }
+    if (isNoResponse(error)) {
+      result.no_response = true;
+      return 'stop';
+    }
+    if (
+      error instanceof RequestError &&
+      (error.status === 401 || error.kind === 'account_changed' || !(await sameUser(bound)))
+    ) {
+      result.auth_wait = true;
+      return 'stop';
+    }
+    return 'next';
+  };
+  const counted = (row: QueueRow, outcome: Outcome) => {
+    result[outcome] += 1;
+    log(`Synced ${row.entity}`);
+  };
+
   const rows = rowsToUpload(await DB.byIndex('sync_queue', 'state', 'pending'), bound.userId);
   for (const row of rows) {
-    // The cycle belongs to the user and token it started with: after a sign-out, another sign-in or
-    // a refused token, the remaining rows wait for their owner's next cycle.
-    if (!(await stillBound(bound))) {
-      result.auth_wait = true;
-      break;
-    }
     try {
-      const outcome = await uploadRow(row);
-      result[outcome] += 1;
-      log(`Synced ${row.entity}`);
+      if (isAccountEntity(row.entity)) {
+        // Account changes read and write the user rows and the session: nothing may overlap them.
+        await completions;
+        // The cycle belongs to the user and token it started with: after a sign-out, another
+        // sign-in or a refused token, the remaining rows wait for their owner's next cycle.
+        if (!(await stillBound(bound))) {
+          result.auth_wait = true;
+          break;
+        }
+        counted(row, await uploadAccountRow(row));
+        continue;
+      }
+      const ack = await sendRecordRow(row, token, acknowledged);
+      const store = row.action === 'delete' ? null : entityStore(row.entity);
+      const previous = completions;
+      completions = (async () => {
+        await previous;
+        try {
+          counted(row, (await DB.completeQueue(row, ack, store)) ? 'done' : 'waiting');
+        } catch (error) {
+          await fail(row, error);
+        }
+      })();
     } catch (error) {
-      const message = (error as Error).message;
-      await recordFailure(row.queue_id, message);
-      if (isWaitingMessage(message)) {
-        result.waiting += 1;
-      } else {
-        result.failed += 1;
-        log(`${row.entity} sync deferred: ${message}`);
-      }
-      if (isNoResponse(error)) {
-        result.no_response = true;
-        break;
-      }
-      if (error instanceof RequestError && (error.status === 401 || !(await sameUser(bound)))) {
-        result.auth_wait = true;
-        break;
-      }
+      if ((await fail(row, error)) === 'stop') break;
     }
   }
+  await completions;
   return result;
 }

@@ -12,6 +12,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   timeout?: number;
   retries?: number;
+  /**
+   * Send only while the session still holds this token: work that belongs to one account (a sync
+   * pass) must not go out under the token of whoever signed in since.
+   */
+  onlyForToken?: string;
 }
 
 /** The option when it is a finite number other than 0, else 45 s; then kept within 3 s and 120 s. */

@@ -47,6 +47,13 @@ async function attempt(url: string, init: RequestInit, timeoutMs: number): Promi
   }
 }
 
+function accountChanged(): RequestError {
+  return new RequestError(
+    'The account changed during this request. Local changes remain queued.',
+    'account_changed',
+  );
+}
+
 async function sessionToken(): Promise<string | null> {
   const record = await Session.read();
   const token = record?.token;
@@ -77,6 +84,7 @@ export async function request(path: string, options: RequestOptions = {}, auth =
     if (sentToken === null) {
       throw new RequestError('Server authentication pending. Local work remains available.', 'no_token');
     }
+    if (options.onlyForToken !== undefined && options.onlyForToken !== sentToken) throw accountChanged();
   }
   const headers = buildHeaders(options.headers, options.body, sentToken);
   const init: RequestInit = { method, headers };

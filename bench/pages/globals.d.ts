@@ -1,0 +1,14 @@
+// The benchmark page's object, as the benchmark script sees it through page.evaluate.
+type BenchTimed = { ms: number; serverMs: number; requests: number };
+
+interface Window {
+  syncBench: {
+    signIn(username: string, password: string): Promise<void>;
+    seedRegistry(count: number): Promise<void>;
+    upload(): Promise<BenchTimed & { done: number; failed: number; waiting: number }>;
+    pull(): Promise<BenchTimed & { pulled: number }>;
+    takeMerged(): Promise<number>;
+    bulkWrite(): Promise<number>;
+    clearMerged(): Promise<void>;
+  };
+}
