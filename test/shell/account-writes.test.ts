@@ -1,0 +1,272 @@
+// Account creation, profile edits and password changes write their durable intent first and put back
+// what they wrote when a later step fails.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { changePassword, saveProfileEdit } from '../../src/shell/account-changes.ts';
+import { cacheRemoteLogin, createLocalAccount, type NewAccount } from '../../src/shell/accounts.ts';
+import { abandonAttempts, beginAttempt } from '../../src/shell/sign-in-attempts.ts';
+import { DB } from '../../src/store/db.ts';
+import type { UserRecord } from '../../src/store/schema.ts';
+import { LocalSecurity } from '../../src/store/security.ts';
+import { Session } from '../../src/store/session.ts';
+import { freshStore } from '../store/fresh-store.ts';
+
+beforeEach(freshStore);
+afterEach(() => vi.restoreAllMocks());
+
+const form: NewAccount = {
+  full_name: 'Ama Mensah',
+  username: 'ama',
+  email: 'ama@example.org',
+  phone: '',
+  password: 'first-secret-1',
+  profile_data: null,
+};
+
+async function storedSecrets(): Promise<string[]> {
+  return (await DB.all('secrets')).map((row) => row.key).filter((key) => key !== 'device_aes_key');
+}
+
+function failOnce(store: string, message = 'The device storage is full.') {
+  const original = DB.put.bind(DB);
+  let failed = false;
+  return vi.spyOn(DB, 'put').mockImplementation(((name: string, record: unknown) => {
+    if (name === store && !failed) {
+      failed = true;
+      return Promise.reject(new Error(message));
+    }
+    return (original as (name: string, record: unknown) => Promise<unknown>)(name, record);
+  }) as typeof DB.put);
+}
+
+async function serverUser(overrides: Partial<UserRecord> = {}): Promise<UserRecord> {
+  const user: UserRecord = {
+    user_id: 57,
+    server_id: 57,
+    client_uuid: 'c0ffee00-0000-4000-8000-000000000057',
+    username: 'yaw',
+    full_name: 'Yaw Asante',
+    email: 'yaw@example.org',
+    account_sync_state: 'synced',
+    role: 'scout',
+    is_active: 1,
+    ...(await LocalSecurity.makePasswordRecord('server-pass-1')),
+    ...overrides,
+  };
+  await DB.put('users', user);
+  await Session.write({ key: 'auth', token: 'token-57', user });
+  return user;
+}
+
+describe('creating a device account', () => {
+  it('writes the sealed password, the queue row, the user and the session', async () => {
+    const session = await createLocalAccount(form, await beginAttempt());
+    expect(session.user?.user_id).toBe(-1);
+    expect(await storedSecrets()).toEqual([`registration:${session.user?.client_uuid}`]);
+    expect(await DB.all('sync_queue')).toMatchObject([
+      { entity: 'account', action: 'register', local_id: -1 },
+    ]);
+    expect(await DB.get('users', -1)).toMatchObject({
+      username: 'ama',
+      account_sync_state: 'pending_registration',
+    });
+    expect(JSON.stringify(await DB.get('users', -1))).not.toContain('first-secret-1');
+  });
+
+  it.each([
+    ['the user row', 'users'],
+    ['the session', 'session'],
+  ])('leaves nothing behind when %s cannot be written', async (_case, store) => {
+    if (store === 'session')
+      vi.spyOn(Session, 'writeIf').mockRejectedValueOnce(new Error('The device storage is full.'));
+    else failOnce(store);
+    await expect(createLocalAccount(form, await beginAttempt())).rejects.toThrow(
+      'The device storage is full.',
+    );
+    expect(await storedSecrets()).toEqual([]);
+    expect(await DB.all('sync_queue')).toEqual([]);
+    expect(await DB.all('users')).toEqual([]);
+    expect(await Session.read()).toBeUndefined();
+  });
+
+  it('refuses a second account with the same username before writing anything', async () => {
+    await createLocalAccount(form, await beginAttempt());
+    await expect(
+      createLocalAccount({ ...form, email: 'other@example.org' }, await beginAttempt()),
+    ).rejects.toThrow('That username already exists on this device.');
+    expect(await DB.all('users')).toHaveLength(1);
+    expect(await DB.all('sync_queue')).toHaveLength(1);
+  });
+});
+
+describe('changing the password', () => {
+  it('keeps one queued change with the oldest current and the newest new password', async () => {
+    const user = await serverUser();
+    await changePassword({ current: 'server-pass-1', next: 'middle-pass-2', confirm: 'middle-pass-2' });
+    await changePassword({ current: 'middle-pass-2', next: 'newest-pass-3', confirm: 'newest-pass-3' });
+    const rows = (await DB.all('sync_queue')).filter((row) => row.entity === 'account_password');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].client_uuid).toBe(`pwd:${user.client_uuid}`);
+    const secretKey = String(rows[0].payload.secret_key);
+    expect(await storedSecrets()).toEqual([secretKey]);
+    expect(await LocalSecurity.readSecret(secretKey)).toEqual({
+      current_password: 'server-pass-1',
+      new_password: 'newest-pass-3',
+    });
+    const stored = (await DB.get('users', 57))!;
+    expect(stored.password_sync_state).toBe('pending');
+    expect(await LocalSecurity.verifyPassword(stored, 'newest-pass-3')).toBe(true);
+  });
+
+  it('puts the earlier queued change back when the user row cannot be written', async () => {
+    await serverUser();
+    await changePassword({ current: 'server-pass-1', next: 'middle-pass-2', confirm: 'middle-pass-2' });
+    const [before] = (await DB.all('sync_queue')).filter((row) => row.entity === 'account_password');
+    failOnce('users');
+    await expect(
+      changePassword({ current: 'middle-pass-2', next: 'newest-pass-3', confirm: 'newest-pass-3' }),
+    ).rejects.toThrow('The device storage is full.');
+    const [after] = (await DB.all('sync_queue')).filter((row) => row.entity === 'account_password');
+    expect(after.payload).toEqual(before.payload);
+    expect(await storedSecrets()).toEqual([before.payload.secret_key]);
+    expect(await LocalSecurity.verifyPassword((await DB.get('users', 57))!, 'middle-pass-2')).toBe(true);
+  });
+
+  it('before registration replaces the registration password and queues nothing', async () => {
+    const session = await createLocalAccount(form, await beginAttempt());
+    const key = `registration:${session.user?.client_uuid}`;
+    await changePassword({ current: 'first-secret-1', next: 'second-secret-2', confirm: 'second-secret-2' });
+    expect(await LocalSecurity.readSecret(key)).toEqual({ password: 'second-secret-2' });
+    expect((await DB.all('sync_queue')).map((row) => row.entity)).toEqual(['account']);
+    expect((await DB.get('users', -1))?.password_sync_state).toBe('included_in_registration');
+  });
+
+  it('gives the registration its old password back when the change cannot be saved', async () => {
+    const session = await createLocalAccount(form, await beginAttempt());
+    failOnce('users');
+    await expect(
+      changePassword({ current: 'first-secret-1', next: 'second-secret-2', confirm: 'second-secret-2' }),
+    ).rejects.toThrow('The device storage is full.');
+    expect(await LocalSecurity.readSecret(`registration:${session.user?.client_uuid}`)).toEqual({
+      password: 'first-secret-1',
+    });
+  });
+
+  it.each([
+    [
+      { current: 'server-pass-1', next: 'newest-pass-3', confirm: 'other-pass-3' },
+      'New passwords do not match.',
+    ],
+    [
+      { current: 'not-it-at-all', next: 'newest-pass-3', confirm: 'newest-pass-3' },
+      'Current local password is incorrect.',
+    ],
+    [
+      { current: 'server-pass-1', next: 'short', confirm: 'short' },
+      'Password must be at least 8 characters.',
+    ],
+  ])('refuses %j with %s', async (change, message) => {
+    await serverUser();
+    await expect(changePassword(change)).rejects.toThrow(message);
+    expect(await DB.all('sync_queue')).toEqual([]);
+  });
+});
+
+describe('editing the profile', () => {
+  it('removes a new queue row again when the user row cannot be written', async () => {
+    await serverUser();
+    failOnce('users');
+    await expect(
+      saveProfileEdit({ full_name: 'Yaw K. Asante', username: 'yaw', email: 'yaw@example.org', phone: '' }),
+    ).rejects.toThrow('The device storage is full.');
+    expect(await DB.all('sync_queue')).toEqual([]);
+    expect((await DB.get('users', 57))?.full_name).toBe('Yaw Asante');
+  });
+
+  it('keeps a registered account’s username', async () => {
+    await serverUser();
+    const saved = await saveProfileEdit({
+      full_name: 'Yaw K. Asante',
+      username: 'other',
+      email: '',
+      phone: '',
+    });
+    expect(saved).toMatchObject({ username: 'yaw', email: null, account_sync_state: 'synced' });
+    expect((await Session.read())?.user?.full_name).toBe('Yaw K. Asante');
+  });
+});
+
+describe('keeping a server sign-in', () => {
+  const reply = {
+    token: 'token-9',
+    expires_at: '2027-01-01T00:00:00.000Z',
+    user: { user_id: 9, username: 'efua', full_name: 'Efua', role: 'scout', is_active: 1 },
+  };
+
+  it('stores the server user with a verifier and the session', async () => {
+    const session = await cacheRemoteLogin(reply, 'efua-pass-1', await beginAttempt());
+    expect(session).toMatchObject({ token: 'token-9', local_only: false, pending_registration: false });
+    const row = (await DB.get('users', 9))!;
+    expect(row.account_sync_state).toBe('synced');
+    expect(await LocalSecurity.verifyPassword(row, 'efua-pass-1')).toBe(true);
+  });
+
+  it('never lets the server supply the verifier', async () => {
+    const withVerifier = {
+      ...reply,
+      user: { ...reply.user, local_password_verifier: 'AAAA', local_password_salt: 'AAAA' },
+    };
+    await cacheRemoteLogin(withVerifier, 'efua-pass-1');
+    expect(await LocalSecurity.verifyPassword((await DB.get('users', 9))!, 'efua-pass-1')).toBe(true);
+  });
+
+  it('keeps profile changes still waiting for upload', async () => {
+    await DB.put('users', {
+      user_id: 9,
+      username: 'efua',
+      full_name: 'Efua Owusu (edited here)',
+      account_profile_sync_state: 'pending',
+    });
+    await cacheRemoteLogin(reply, 'efua-pass-1');
+    expect(await DB.get('users', 9)).toMatchObject({
+      full_name: 'Efua Owusu (edited here)',
+      account_profile_sync_state: 'pending',
+    });
+  });
+
+  it('refuses a short password before anything is written', async () => {
+    await expect(cacheRemoteLogin(reply, 'short12')).rejects.toThrow(
+      'Password must be at least 8 characters.',
+    );
+    expect(await DB.get('users', 9)).toBeUndefined();
+    expect(await Session.read()).toBeUndefined();
+  });
+
+  it('drops a reply whose sign-in was overtaken by a sign-out or another sign-in', async () => {
+    const overtaken = await beginAttempt();
+    abandonAttempts();
+    await expect(cacheRemoteLogin(reply, 'efua-pass-1', overtaken)).rejects.toThrow();
+    expect(await Session.read()).toBeUndefined();
+
+    const late = await beginAttempt();
+    await createLocalAccount(form, await beginAttempt());
+    await expect(cacheRemoteLogin(reply, 'efua-pass-1', late)).rejects.toThrow();
+    expect((await Session.read())?.user?.username).toBe('ama');
+  });
+
+  it('keeps a different person’s device account with the same username', async () => {
+    await createLocalAccount(
+      { ...form, username: 'efua', email: 'efua.device@example.org' },
+      await beginAttempt(),
+    );
+    await Session.remove();
+    await cacheRemoteLogin(reply, 'efua-pass-1');
+    expect((await DB.all('users')).map((row) => row.user_id).sort((a, b) => a - b)).toEqual([-1, 9]);
+  });
+
+  it('moves the device account when the server accepts the same password', async () => {
+    await createLocalAccount({ ...form, username: 'efua', password: 'efua-pass-1' }, await beginAttempt());
+    await cacheRemoteLogin(reply, 'efua-pass-1');
+    expect((await DB.all('users')).map((row) => row.user_id)).toEqual([9]);
+    expect((await DB.all('sync_queue'))[0].owner_user_id).toBe(9);
+  });
+});
