@@ -27,7 +27,7 @@ export type Harness = {
    * Runs before each request reaches the server: may change device state meanwhile (a user signing
    * in elsewhere, a password change) or answer in the server's place.
    */
-  intercept: ((path: string) => Promise<Response | undefined> | undefined) | null;
+  intercept: ((path: string, url: URL) => Promise<Response | undefined> | undefined) | null;
   close(): Promise<void>;
 };
 
@@ -58,11 +58,22 @@ export async function startHarness(seedUsers: SeedUser[] = []): Promise<Harness>
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const path = url.pathname.replace('/api/mobile/v2', '') + url.search;
     harness.requests.push(path);
-    const answer = await harness.intercept?.(path);
+    const answer = await harness.intercept?.(path, url);
     return answer ?? realFetch(input, init);
   };
   return harness;
 }
+
+/** Sends the weather service's requests to the reference server's simulator of it. */
+export function simulateWeatherService(harness: Harness): void {
+  harness.intercept = async (_path, url) => {
+    if (!url.hostname.includes('open-meteo')) return undefined;
+    const kind = url.pathname.endsWith('/archive') ? 'archive' : 'forecast';
+    return fetchDirect(`${harness.server.url}/sim/open-meteo/v1/${kind}${url.search}`);
+  };
+}
+
+const fetchDirect = globalThis.fetch;
 
 /** A JSON reply in the server's place. */
 export function jsonReply(status: number, body: unknown): Response {
