@@ -97,13 +97,18 @@ export function stopAutoSync(): void {
   queuedTarget = null;
 }
 
+/** A stored `false` (or its text and number forms) switches automatic sync off; anything else leaves it on. */
+function isSwitchedOff(setting: unknown): boolean {
+  return setting === false || setting === 0 || setting === '0' || setting === 'false';
+}
+
 /** Starts automatic sync when the "auto_sync" setting is on (the default); restarts it when running. */
 export async function startAutoSync(): Promise<void> {
   stopAutoSync();
   const started = generation;
   const setting = await DB.getMeta('auto_sync', true);
   // A stop (or another start) while the setting was read wins.
-  if (started !== generation || setting === false) return;
+  if (started !== generation || isSwitchedOff(setting)) return;
   periodic = timers.setInterval(() => {
     if (online() && visible()) trigger();
   }, PERIOD_MS);

@@ -55,7 +55,12 @@ export function buildHeaders(
     headers[name] = value;
   };
   for (const [name, value] of Object.entries(callerHeaders ?? {})) setHeader(name, value);
-  if (body !== undefined && body !== null && !isFormData(body)) setHeader('Content-Type', 'application/json');
+  if (isFormData(body)) {
+    // A form's Content-Type carries its boundary, which only the platform knows.
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+  } else if (body !== undefined && body !== null) {
+    setHeader('Content-Type', 'application/json');
+  }
   if (token !== null) setHeader('Authorization', `Bearer ${token}`);
   return headers;
 }

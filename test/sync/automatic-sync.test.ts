@@ -82,8 +82,8 @@ describe('the online delay and the periodic timer', () => {
     expect(cycles).toHaveLength(1);
   });
 
-  it('starts nothing with "auto_sync" off', async () => {
-    await DB.setMeta('auto_sync', false);
+  it.each([false, 0, 'false'])('starts nothing with "auto_sync" stored as %j', async (off) => {
+    await DB.setMeta('auto_sync', off);
     await startAutoSync();
     queued();
     device.setOnline(true);

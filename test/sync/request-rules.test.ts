@@ -30,6 +30,12 @@ describe('attempt bounds', () => {
 });
 
 describe('request headers', () => {
+  it('drops a caller’s Content-Type for a multipart form, whose boundary only the platform knows', () => {
+    expect(buildHeaders({ 'content-type': 'multipart/form-data' }, new FormData(), null)).toEqual({
+      Accept: 'application/json',
+    });
+  });
+
   it('adds no Content-Type without a body or for a multipart form', () => {
     expect(buildHeaders(undefined, undefined, null)).toEqual({ Accept: 'application/json' });
     expect(buildHeaders(undefined, new FormData(), 't')).toEqual({
