@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { OPERATOR_NAME, SUPPORT_EMAIL } from '../config.ts';
 import { Sync } from '../sync/index.ts';
-import { fieldValue, submitOnce } from '../ui/forms.ts';
+import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
 import { Sheet } from '../ui/sheet.ts';
 import { Toast } from '../ui/toast.ts';
 import { POLICY_PAGES } from './policy-pages.ts';
@@ -79,10 +79,7 @@ export function openDeletionSheet(): void {
       Your account stays active while the request is reviewed. Save any records you need first. Support:
       <span class="address">${SUPPORT_EMAIL}</span>
     </p>
-    <div class="field">
-      <label for="delete-confirmation">Type DELETE to request deletion</label>
-      <input id="delete-confirmation" name="confirmation" autocomplete="off" autocapitalize="characters" required />
-    </div>
+    ${textField({ id: 'delete-confirmation', name: 'confirmation', label: 'Type DELETE to request deletion', autocomplete: 'off', required: true, verbatim: true })}
     <button type="submit" class="button danger wide">Submit deletion request</button>
   </form>`);
 }

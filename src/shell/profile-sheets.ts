@@ -6,7 +6,7 @@ import { DB } from '../store/db.ts';
 import { Session } from '../store/session.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
-import { fieldValue, submitOnce } from '../ui/forms.ts';
+import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
 import { Sheet } from '../ui/sheet.ts';
 import { Toast } from '../ui/toast.ts';
 import { changePassword, saveProfileEdit } from './account-changes.ts';
@@ -32,36 +32,24 @@ export async function openEditProfileSheet(): Promise<void> {
   Sheet.show(html`<form class="sheet-form" @submit=${save}>
     <h2>Edit profile</h2>
     <p>Changes are committed to this device immediately and queued for server synchronization.</p>
-    <div class="field">
-      <label for="edit-full-name">Full name</label>
-      <input id="edit-full-name" name="full_name" autocomplete="name" .value=${user.full_name ?? ''} minlength="3" required />
-    </div>
+    ${textField({ id: 'edit-full-name', name: 'full_name', label: 'Full name', autocomplete: 'name', minlength: 3, required: true, value: user.full_name ?? '' })}
     ${
       usernameEditable
-        ? html`<div class="field">
-            <label for="edit-username">Username</label>
-            <input
-              id="edit-username"
-              name="username"
-              autocomplete="username"
-              autocapitalize="none"
-              aria-describedby="edit-username-hint"
-              .value=${user.username ?? ''}
-              minlength="3"
-              required
-            />
-            <p class="hint" id="edit-username-hint">Username can be changed before the first successful server registration.</p>
-          </div>`
+        ? textField({
+            id: 'edit-username',
+            name: 'username',
+            label: 'Username',
+            autocomplete: 'username',
+            minlength: 3,
+            required: true,
+            verbatim: true,
+            value: user.username ?? '',
+            hint: 'Username can be changed before the first successful server registration.',
+          })
         : nothing
     }
-    <div class="field">
-      <label for="edit-email">Email</label>
-      <input id="edit-email" name="email" type="email" autocomplete="email" .value=${user.email ?? ''} />
-    </div>
-    <div class="field">
-      <label for="edit-phone">Phone</label>
-      <input id="edit-phone" name="phone" type="tel" autocomplete="tel" .value=${user.phone ?? ''} />
-    </div>
+    ${textField({ id: 'edit-email', name: 'email', label: 'Email', type: 'email', autocomplete: 'email', verbatim: true, value: user.email ?? '' })}
+    ${textField({ id: 'edit-phone', name: 'phone', label: 'Phone', type: 'tel', autocomplete: 'tel', value: user.phone ?? '' })}
     <button type="submit" class="button primary wide">Save locally</button>
   </form>`);
 }
@@ -79,18 +67,9 @@ export function openPasswordSheet(): void {
   Sheet.show(html`<form class="sheet-form" @submit=${save}>
     <h2>Change password</h2>
     <p>Your password changes locally first. The encrypted server update is queued until connectivity is available.</p>
-    <div class="field">
-      <label for="password-current">Current password</label>
-      <input id="password-current" name="current" type="password" autocomplete="current-password" required />
-    </div>
-    <div class="field">
-      <label for="password-next">New password</label>
-      <input id="password-next" name="next" type="password" autocomplete="new-password" minlength="8" required />
-    </div>
-    <div class="field">
-      <label for="password-confirm">Confirm new password</label>
-      <input id="password-confirm" name="confirm" type="password" autocomplete="new-password" minlength="8" required />
-    </div>
+    ${textField({ id: 'password-current', name: 'current', label: 'Current password', type: 'password', autocomplete: 'current-password', required: true })}
+    ${textField({ id: 'password-next', name: 'next', label: 'New password', type: 'password', autocomplete: 'new-password', minlength: 8, required: true })}
+    ${textField({ id: 'password-confirm', name: 'confirm', label: 'Confirm new password', type: 'password', autocomplete: 'new-password', minlength: 8, required: true })}
     <button type="submit" class="button primary wide">Change locally</button>
   </form>`);
 }
@@ -103,7 +82,16 @@ export function openReconnectSheet(): void {
     }
     const user = Session.user();
     if (!user) return;
-    await Sync.refreshServerSession(String(user.username ?? ''), fieldValue(form, 'password'));
+    const reply = await Sync.refreshServerSession(String(user.username ?? ''), fieldValue(form, 'password'));
+    if (!reply) {
+      // Nothing was stored: the device went offline, or another account is now signed in.
+      Toast.show(
+        Sync.online()
+          ? 'The account changed during this request. Local changes remain queued.'
+          : 'Internet is not available; local work remains active.',
+      );
+      return;
+    }
     Sheet.close();
     Toast.show('Server session reconnected');
     const cycle = Modules.get('SyncCycle');
@@ -115,10 +103,7 @@ export function openReconnectSheet(): void {
   Sheet.show(html`<form class="sheet-form" @submit=${reconnect}>
     <h2>Reconnect server</h2>
     <p>Your local session remains active. Enter your current password only to refresh the server synchronization token.</p>
-    <div class="field">
-      <label for="reconnect-password">Password</label>
-      <input id="reconnect-password" name="password" type="password" autocomplete="current-password" required />
-    </div>
+    ${textField({ id: 'reconnect-password', name: 'password', label: 'Password', type: 'password', autocomplete: 'current-password', required: true })}
     <button type="submit" class="button primary wide">Reconnect</button>
   </form>`);
 }

@@ -3,7 +3,7 @@
 // forms; what a submit does belongs to `Auth`.
 import { html, nothing } from 'lit-html';
 import { byId, draw } from '../ui/dom.ts';
-import { fieldValue, submitOnce } from '../ui/forms.ts';
+import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
 import type { Registration } from './auth-rules.ts';
 import { POLICY_PAGES } from './policy-pages.ts';
 
@@ -107,10 +107,7 @@ export function forgotPasswordForm(): unknown {
   });
   return html`<form class="sheet-form" @submit=${submit}>
     <h2>Forgot password?</h2>
-    <div class="field">
-      <label for="forgot-email">Email address</label>
-      <input id="forgot-email" name="email" type="email" autocomplete="email" required />
-    </div>
+    ${textField({ id: 'forgot-email', name: 'email', label: 'Email address', type: 'email', autocomplete: 'email', required: true, verbatim: true })}
     <p id="forgot-status" class="form-status" role="status" aria-live="polite"></p>
     <button type="submit" class="button primary wide">Send reset link</button>
   </form>`;
@@ -127,30 +124,8 @@ function statusLine() {
 function signInForm() {
   return html`<form class="auth-form" aria-labelledby="signin-heading" @submit=${onSignIn}>
     <h2 id="signin-heading">Welcome back</h2>
-    <div class="field">
-      <label for="signin-username">Username</label>
-      <input
-        id="signin-username"
-        name="username"
-        autocomplete="username"
-        autocapitalize="none"
-        spellcheck="false"
-        placeholder="Enter username"
-        required
-      />
-    </div>
-    <div class="field">
-      <label for="signin-password">Password</label>
-      <input
-        id="signin-password"
-        name="password"
-        type="password"
-        autocomplete="current-password"
-        placeholder="Enter password"
-        minlength="6"
-        required
-      />
-    </div>
+    ${textField({ id: 'signin-username', name: 'username', label: 'Username', autocomplete: 'username', placeholder: 'Enter username', required: true, verbatim: true })}
+    ${textField({ id: 'signin-password', name: 'password', label: 'Password', type: 'password', autocomplete: 'current-password', placeholder: 'Enter password', minlength: 6, required: true })}
     <button type="submit" class="button primary wide" ?disabled=${busy.signIn}>Sign in</button>
     <button type="button" class="link-button" @click=${onForgot}>Forgot password?</button>
     ${
@@ -169,42 +144,16 @@ function signInForm() {
 function createForm() {
   return html`<form class="auth-form" aria-labelledby="create-heading" @submit=${onCreate}>
     <h2 id="create-heading">Create scout account</h2>
-    <div class="field">
-      <label for="create-full-name">Full name</label>
-      <input id="create-full-name" name="full_name" autocomplete="name" placeholder="Enter full name" minlength="3" required />
-    </div>
-    <div class="field">
-      <label for="create-username">Username</label>
-      <input
-        id="create-username"
-        name="username"
-        autocomplete="username"
-        autocapitalize="none"
-        spellcheck="false"
-        minlength="3"
-        required
-      />
-    </div>
-    <div class="field">
-      <label for="create-phone">Phone</label>
-      <input id="create-phone" name="phone" type="tel" autocomplete="tel" />
-    </div>
-    <div class="field">
-      <label for="create-email">Email</label>
-      <input id="create-email" name="email" type="email" autocomplete="email" required />
-    </div>
+    ${textField({ id: 'create-full-name', name: 'full_name', label: 'Full name', autocomplete: 'name', placeholder: 'Enter full name', minlength: 3, required: true })}
+    ${textField({ id: 'create-username', name: 'username', label: 'Username', autocomplete: 'username', minlength: 3, required: true, verbatim: true })}
+    ${textField({ id: 'create-phone', name: 'phone', label: 'Phone', type: 'tel', autocomplete: 'tel' })}
+    ${textField({ id: 'create-email', name: 'email', label: 'Email', type: 'email', autocomplete: 'email', required: true, verbatim: true })}
     <div class="field">
       <label for="create-photo">Profile photo</label>
       <input id="create-photo" name="photo" type="file" accept="image/png,image/jpeg,image/webp" capture="user" />
     </div>
-    <div class="field">
-      <label for="create-password">Password</label>
-      <input id="create-password" name="password" type="password" autocomplete="new-password" minlength="8" required />
-    </div>
-    <div class="field">
-      <label for="create-confirm">Confirm password</label>
-      <input id="create-confirm" name="confirm" type="password" autocomplete="new-password" minlength="8" required />
-    </div>
+    ${textField({ id: 'create-password', name: 'password', label: 'Password', type: 'password', autocomplete: 'new-password', minlength: 8, required: true })}
+    ${textField({ id: 'create-confirm', name: 'confirm', label: 'Confirm password', type: 'password', autocomplete: 'new-password', minlength: 8, required: true })}
     <div class="consent">
       <input id="create-consent" name="consent" type="checkbox" aria-required="true" />
       <label for="create-consent"

@@ -1,4 +1,5 @@
 // Form helpers shared by screens and sheets.
+import { html, nothing } from 'lit-html';
 import { writeFailureMessage } from '../store/write-failure.ts';
 import { Toast } from './toast.ts';
 
@@ -29,4 +30,42 @@ export function submitOnce(work: (form: HTMLFormElement) => Promise<void>) {
       if (button) button.disabled = false;
     }
   };
+}
+
+export type FieldOptions = {
+  id: string;
+  name: string;
+  label: string;
+  type?: string;
+  autocomplete?: string;
+  placeholder?: string;
+  minlength?: number;
+  required?: boolean;
+  value?: string;
+  /** A line under the field, tied to it for assistive technology. */
+  hint?: string;
+  /** Accounts, e-mail and codes: no automatic capitals or spelling fixes. */
+  verbatim?: boolean;
+};
+
+/** A labelled input: the label is tied to the field, so tapping it focuses the field. */
+export function textField(options: FieldOptions) {
+  const hintId = options.hint ? `${options.id}-hint` : null;
+  return html`<div class="field">
+    <label for=${options.id}>${options.label}</label>
+    <input
+      id=${options.id}
+      name=${options.name}
+      type=${options.type ?? 'text'}
+      autocomplete=${options.autocomplete ?? nothing}
+      placeholder=${options.placeholder ?? nothing}
+      minlength=${options.minlength ?? nothing}
+      autocapitalize=${options.verbatim ? 'none' : nothing}
+      spellcheck=${options.verbatim ? 'false' : nothing}
+      aria-describedby=${hintId ?? nothing}
+      ?required=${options.required ?? false}
+      .value=${options.value ?? ''}
+    />
+    ${hintId ? html`<p class="hint" id=${hintId}>${options.hint}</p>` : nothing}
+  </div>`;
 }
