@@ -2,23 +2,24 @@
 import type { Page } from '@playwright/test';
 import { Accounts } from '../server/lib/accounts.ts';
 import {
+  ama,
   createAccount,
+  deviceAccount,
   dumpStores,
   expectShell,
   openApp,
   readStore,
+  serverAccount,
+  sessionUser,
   signIn,
   signOut,
   toast,
+  writeStore,
 } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 
-const ama = { fullName: 'Ama Mensah', username: 'ama', email: 'ama@example.org', password: 'first-secret-1' };
-
 async function sessionUserId(page: Page): Promise<number | null> {
-  const [session] = await readStore(page, 'session');
-  const user = session?.user as { user_id?: number } | undefined;
-  return user?.user_id ?? null;
+  return (await sessionUser(page))?.user_id ?? null;
 }
 
 function countLogins(page: Page): { count: number } {
@@ -70,10 +71,7 @@ test.describe('accounts created with no connection', () => {
     page,
     context,
   }) => {
-    await openApp(page);
-    await context.setOffline(true);
-    await createAccount(page, ama);
-    await expectShell(page);
+    await deviceAccount(page, context);
     await signOut(page);
     await createAccount(page, { ...ama, email: 'other@example.org' });
     await expect(toast(page)).toHaveText('That username already exists on this device.');
@@ -86,10 +84,7 @@ test.describe('accounts created with no connection', () => {
     page,
     context,
   }) => {
-    await openApp(page);
-    await context.setOffline(true);
-    await createAccount(page, ama);
-    await expectShell(page);
+    await deviceAccount(page, context);
     await context.setOffline(false);
     await page.reload();
     await expectShell(page);
@@ -98,10 +93,7 @@ test.describe('accounts created with no connection', () => {
   });
 
   test('signs in offline with the device verifier', async ({ page, context }) => {
-    await openApp(page);
-    await context.setOffline(true);
-    await createAccount(page, ama);
-    await expectShell(page);
+    await deviceAccount(page, context);
     await signOut(page);
     expect(await readStore(page, 'session')).toHaveLength(0);
 
@@ -130,25 +122,7 @@ test.describe('accounts created with no connection', () => {
     await createAccount(page, ama);
     await expectShell(page);
     // Suspended on this device while the session record stays, as a server refusal leaves it.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const opening = indexedDB.open('verdalix_pro_offline_v1');
-          opening.onsuccess = () => {
-            const db = opening.result;
-            const tx = db.transaction(['users', 'session'], 'readwrite');
-            const users = tx.objectStore('users');
-            users.get(-1).onsuccess = (event) => {
-              const row = (event.target as IDBRequest).result;
-              users.put({ ...row, is_active: 0 });
-            };
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-          };
-        }),
-    );
+    await writeStore(page, 'users', { key: -1, update: { is_active: 0 } });
     await context.setOffline(false);
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
@@ -165,12 +139,7 @@ test.describe('signing in while online', () => {
     context,
     server,
   }) => {
-    await Accounts.seed(server.db, [
-      { username: 'yaw', password: 'server-pass-1', role: 'scout', full_name: 'Yaw Asante' },
-    ]);
-    await openApp(page);
-    await signIn(page, 'yaw', 'server-pass-1');
-    await expectShell(page);
+    await serverAccount(page, server);
     const [session] = await readStore(page, 'session');
     expect(typeof session.token).toBe('string');
     expect(session).toMatchObject({ local_only: false, pending_registration: false });
@@ -220,10 +189,7 @@ test.describe('signing in while online', () => {
   });
 
   test('a server error (503) falls back to the device account', async ({ page, server }) => {
-    await Accounts.seed(server.db, [{ username: 'yaw', password: 'server-pass-1', role: 'scout' }]);
-    await openApp(page);
-    await signIn(page, 'yaw', 'server-pass-1');
-    await expectShell(page);
+    await serverAccount(page, server);
     const userId = await sessionUserId(page);
     await signOut(page);
 
@@ -240,10 +206,7 @@ test.describe('signing in while online', () => {
   });
 
   test('a refusal inside a successful reply is final too', async ({ page, server }) => {
-    await Accounts.seed(server.db, [{ username: 'yaw', password: 'server-pass-1', role: 'scout' }]);
-    await openApp(page);
-    await signIn(page, 'yaw', 'server-pass-1');
-    await expectShell(page);
+    await serverAccount(page, server);
     await signOut(page);
     await page.route('**/login.php', (route) =>
       route.fulfill({
@@ -261,10 +224,7 @@ test.describe('signing in while online', () => {
     page,
     context,
   }) => {
-    await openApp(page);
-    await context.setOffline(true);
-    await createAccount(page, ama);
-    await expectShell(page);
+    await deviceAccount(page, context);
     await signOut(page);
     await context.setOffline(false);
     await expect(page.getByText('Online', { exact: true })).toBeVisible();
@@ -289,10 +249,7 @@ test.describe('signing in while online', () => {
     server,
   }) => {
     await Accounts.seed(server.db, [{ username: 'ama', password: 'server-pass-1', role: 'scout' }]);
-    await openApp(page);
-    await context.setOffline(true);
-    await createAccount(page, ama);
-    await expectShell(page);
+    await deviceAccount(page, context);
     await signOut(page);
     await context.setOffline(false);
     // The device account is unregistered, so the device verifier decides: a different password is
@@ -387,44 +344,30 @@ test.describe('the sign-in screen', () => {
 
 test.describe('registration of a device account', () => {
   test('moves every reference from the device id to the server id', async ({ page, context }) => {
-    await openApp(page);
-    await context.setOffline(true);
-    await createAccount(page, ama);
-    await expectShell(page);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const opening = indexedDB.open('verdalix_pro_offline_v1');
-          opening.onsuccess = () => {
-            const db = opening.result;
-            const tx = db.transaction(['farms', 'chat_groups', 'sync_queue'], 'readwrite');
-            tx.objectStore('farms').add({ name: 'North plot', owner_user_id: -1, mapping_officer_id: -1 });
-            tx.objectStore('chat_groups').add({
-              name: 'Cocoa team',
-              owner_user_id: -1,
-              member_ids: [-1, '12'],
-            });
-            const now = new Date().toISOString();
-            tx.objectStore('sync_queue').add({
-              entity: 'farmer',
-              action: 'upsert',
-              local_id: 9,
-              owner_user_id: -1,
-              client_uuid: 'done-row',
-              payload: { user_id: -1 },
-              state: 'synced',
-              attempts: 0,
-              created_at: now,
-              updated_at: now,
-            });
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await deviceAccount(page, context);
+    await writeStore(page, 'farms', {
+      add: [{ name: 'North plot', owner_user_id: -1, mapping_officer_id: -1 }],
+    });
+    await writeStore(page, 'chat_groups', {
+      add: [{ name: 'Cocoa team', owner_user_id: -1, member_ids: [-1, '12'] }],
+    });
+    const now = new Date().toISOString();
+    await writeStore(page, 'sync_queue', {
+      add: [
+        {
+          entity: 'farmer',
+          action: 'upsert',
+          local_id: 9,
+          owner_user_id: -1,
+          client_uuid: 'done-row',
+          payload: { user_id: -1 },
+          state: 'synced',
+          attempts: 0,
+          created_at: now,
+          updated_at: now,
+        },
+      ],
+    });
     await context.setOffline(false);
     await expect(page.locator('.offline-banner')).toBeHidden();
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
@@ -468,10 +411,7 @@ test.describe('late replies', () => {
     await signIn(page, 'yaw', 'server-pass-1');
     await createAccount(page, ama);
     await expectShell(page);
-    const sessionUsername = async () => {
-      const [session] = await readStore(page, 'session');
-      return (session?.user as { username?: string } | undefined)?.username;
-    };
+    const sessionUsername = async () => (await sessionUser(page))?.username;
     expect(await sessionUsername()).toBe('ama');
 
     release();
@@ -490,10 +430,7 @@ test.describe('suspended accounts', () => {
     context,
     server,
   }) => {
-    await Accounts.seed(server.db, [{ username: 'yaw', password: 'server-pass-1', role: 'scout' }]);
-    await openApp(page);
-    await signIn(page, 'yaw', 'server-pass-1');
-    await expectShell(page);
+    await serverAccount(page, server);
     await signOut(page);
     server.db.prepare('UPDATE users SET is_active = 0 WHERE username = ?').run('yaw');
     await signIn(page, 'yaw', 'server-pass-1');

@@ -1,71 +1,28 @@
 // The profile screen and its sheets: profile edits and password changes made on the device and
 // queued, the reconnect sheet, the policy summaries and the account deletion request.
 import type { Page } from '@playwright/test';
-import { Accounts } from '../server/lib/accounts.ts';
 import {
+  ama,
   createAccount,
+  deviceAccount,
   dumpStores,
   expectShell,
-  openApp,
   readStore,
+  serverAccount,
   signIn,
   signOut,
   toast,
+  writeStore,
 } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
-
-const ama = { fullName: 'Ama Mensah', username: 'ama', email: 'ama@example.org', password: 'first-secret-1' };
 
 async function openProfile(page: Page) {
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await expect(page.locator('#page-title')).toHaveText('Profile');
 }
 
-async function deviceAccount(page: Page, context: { setOffline(offline: boolean): Promise<void> }) {
-  await openApp(page);
-  await context.setOffline(true);
-  await createAccount(page, ama);
-  await expectShell(page);
-  await openProfile(page);
-}
-
-async function serverAccount(page: Page, server: { db: Parameters<typeof Accounts.seed>[0] }) {
-  await Accounts.seed(server.db, [
-    {
-      username: 'yaw',
-      password: 'server-pass-1',
-      role: 'scout',
-      full_name: 'Yaw Asante',
-      email: 'yaw@example.org',
-    },
-  ]);
-  await openApp(page);
-  await signIn(page, 'yaw', 'server-pass-1');
-  await expectShell(page);
-  await openProfile(page);
-}
-
-/** Changes one stored user row as the sync cycle would have. */
 async function updateUser(page: Page, userId: number, change: Record<string, unknown>) {
-  await page.evaluate(
-    ({ userId, change }) =>
-      new Promise<void>((resolve) => {
-        const opening = indexedDB.open('verdalix_pro_offline_v1');
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction('users', 'readwrite');
-          const users = tx.objectStore('users');
-          users.get(userId).onsuccess = (event) => {
-            users.put({ ...(event.target as IDBRequest).result, ...change });
-          };
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-        };
-      }),
-    { userId, change },
-  );
+  await writeStore(page, 'users', { key: userId, update: change });
 }
 
 async function changePassword(page: Page, current: string, next: string) {
@@ -82,6 +39,7 @@ const secretKeys = async (page: Page) => (await readStore(page, 'secrets')).map(
 test.describe('the profile screen', () => {
   test('shows the account, its state and the sync log', async ({ page, context }) => {
     await deviceAccount(page, context);
+    await openProfile(page);
     const view = page.locator('#view');
     await expect(view.getByRole('heading', { name: 'Ama Mensah' })).toBeVisible();
     await expect(view.getByText('@ama · ama@example.org · No phone')).toBeVisible();
@@ -100,11 +58,8 @@ test.describe('the profile screen', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await openApp(page);
-    await context.setOffline(true);
     const name = '<img src=x onerror=alert(1)>';
-    await createAccount(page, { ...ama, fullName: name });
-    await expectShell(page);
+    await deviceAccount(page, context, { ...ama, fullName: name });
     await openProfile(page);
     await expect(page.locator('.profile-name')).toHaveText(name);
     await expect(page.locator('#avatar-button')).toHaveText('<S');
@@ -120,6 +75,7 @@ test.describe('the profile screen', () => {
 
   test('a server photo path outside the site is not shown', async ({ page, server }) => {
     await serverAccount(page, server);
+    await openProfile(page);
     const [session] = await readStore(page, 'session');
     const userId = (session.user as { user_id: number }).user_id;
     await updateUser(page, userId, { profile_picture: '//evil.example/track.png' });
@@ -142,6 +98,7 @@ test.describe('editing the profile', () => {
     context,
   }) => {
     await deviceAccount(page, context);
+    await openProfile(page);
     await updateUser(page, -1, {
       account_sync_state: 'registration_conflict',
       account_sync_error: 'That username is already registered.',
@@ -194,6 +151,7 @@ test.describe('editing the profile', () => {
     context,
   }) => {
     await deviceAccount(page, context);
+    await openProfile(page);
     await signOut(page);
     await createAccount(page, {
       ...ama,
@@ -229,6 +187,7 @@ test.describe('changing the password', () => {
     context,
   }) => {
     await deviceAccount(page, context);
+    await openProfile(page);
     const [before] = await readStore(page, 'secrets').then((rows) =>
       rows.filter((row) => row.key !== 'device_aes_key'),
     );
@@ -267,6 +226,7 @@ test.describe('changing the password', () => {
     request,
   }) => {
     await serverAccount(page, server);
+    await openProfile(page);
     await context.setOffline(true);
     await changePassword(page, 'server-pass-1', 'middle-pass-2');
     await expect(toast(page)).toHaveText('Password changed locally — server update queued');
@@ -301,6 +261,7 @@ test.describe('server session and account sheets', () => {
     server,
   }) => {
     await serverAccount(page, server);
+    await openProfile(page);
     await expect(page.getByRole('button', { name: 'Reconnect server session' })).toHaveCount(0);
     await expect(page.getByText('Local + server linked')).toBeVisible();
     server.db.prepare('DELETE FROM auth_tokens').run();
@@ -320,6 +281,7 @@ test.describe('server session and account sheets', () => {
 
   test('the deletion request needs DELETE exactly and shows the request number', async ({ page, server }) => {
     await serverAccount(page, server);
+    await openProfile(page);
     await page.getByRole('button', { name: 'Delete account' }).click();
     const sheet = page.getByRole('dialog', { name: 'Request account deletion' });
     await expect(sheet.getByText('support@verdalix.example')).toBeVisible();
@@ -339,6 +301,7 @@ test.describe('server session and account sheets', () => {
 
   test('the policy sheets summarise and point at the full pages', async ({ page, context }) => {
     await deviceAccount(page, context);
+    await openProfile(page);
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     const privacy = page.getByRole('dialog', { name: 'Verdalix Pro Privacy Policy' });
     await expect(privacy.getByText('Personal data is not sold.')).toBeVisible();

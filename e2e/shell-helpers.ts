@@ -1,6 +1,7 @@
 // Steps the account and shell browser tests share: reading the record store raw from the page,
 // creating an account and signing in through the screens.
 import type { Page } from '@playwright/test';
+import { Accounts } from '../server/lib/accounts.ts';
 import { expect } from './support/fixtures.ts';
 
 export type Row = Record<string, unknown>;
@@ -96,4 +97,79 @@ export async function signOut(page: Page): Promise<void> {
 
 export function toast(page: Page) {
   return page.locator('#toast');
+}
+
+export const ama = {
+  fullName: 'Ama Mensah',
+  username: 'ama',
+  email: 'ama@example.org',
+  password: 'first-secret-1',
+};
+
+type Offline = { setOffline(offline: boolean): Promise<void> };
+
+/** A fresh device with one account created while offline (user -1); the device stays offline. */
+export async function deviceAccount(page: Page, context: Offline, account: AccountForm = ama): Promise<void> {
+  await openApp(page);
+  await context.setOffline(true);
+  await createAccount(page, account);
+  await expectShell(page);
+}
+
+export const yaw = {
+  username: 'yaw',
+  password: 'server-pass-1',
+  full_name: 'Yaw Asante',
+  email: 'yaw@example.org',
+};
+
+/** The reference server's account "yaw", signed in on a fresh device. */
+export async function serverAccount(
+  page: Page,
+  server: { db: Parameters<typeof Accounts.seed>[0] },
+): Promise<void> {
+  await Accounts.seed(server.db, [{ ...yaw, role: 'scout' }]);
+  await openApp(page);
+  await signIn(page, yaw.username, yaw.password);
+  await expectShell(page);
+}
+
+/** The signed-in user of the stored session record. */
+export async function sessionUser(page: Page): Promise<{ user_id: number; username: string } | null> {
+  const [session] = await readStore(page, 'session');
+  return (session?.user as { user_id: number; username: string } | undefined) ?? null;
+}
+
+/**
+ * Writes records straight into a store, as earlier work or another module would have left them:
+ * `add` for new rows, `put` for whole rows, or `update` to change fields of the row under `key`.
+ */
+type StoreChange = { add: Row[] } | { put: Row[] } | { key: number | string; update: Row };
+
+export function writeStore(page: Page, store: string, change: StoreChange): Promise<void> {
+  return page.evaluate(
+    ({ store, change }: { store: string; change: StoreChange }) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('verdalix_pro_offline_v1');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction(store, 'readwrite');
+          const records = tx.objectStore(store);
+          if ('add' in change) for (const row of change.add) records.add(row);
+          else if ('put' in change) for (const row of change.put) records.put(row);
+          else {
+            records.get(change.key).onsuccess = (event) => {
+              records.put({ ...(event.target as IDBRequest).result, ...change.update });
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { store, change },
+  );
 }

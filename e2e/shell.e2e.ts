@@ -1,46 +1,24 @@
 // The navigation shell: routing and the last route, bottom navigation, relabelling, the offline
 // banner, the sync button, the feedback prompt and the account events.
 import type { Page } from '@playwright/test';
-import { Accounts } from '../server/lib/accounts.ts';
-import { createAccount, expectShell, openApp, readStore, signIn, signOut, toast } from './shell-helpers.ts';
+import {
+  ama,
+  deviceAccount,
+  expectShell,
+  openApp,
+  readStore,
+  serverAccount,
+  signIn,
+  signOut,
+  toast,
+  writeStore,
+} from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
-
-const ama = { fullName: 'Ama Mensah', username: 'ama', email: 'ama@example.org', password: 'first-secret-1' };
-
-async function deviceAccount(page: Page, context: { setOffline(offline: boolean): Promise<void> }) {
-  await openApp(page);
-  await context.setOffline(true);
-  await createAccount(page, ama);
-  await expectShell(page);
-}
-
-async function serverAccount(page: Page, server: { db: Parameters<typeof Accounts.seed>[0] }) {
-  await Accounts.seed(server.db, [
-    { username: 'yaw', password: 'server-pass-1', role: 'scout', full_name: 'Yaw Asante' },
-  ]);
-  await openApp(page);
-  await signIn(page, 'yaw', 'server-pass-1');
-  await expectShell(page);
-}
 
 /** Stores a last route for the signed-in user, as an earlier visit would have. */
 async function storeLastRoute(page: Page, userId: number, name: string, projectId: unknown = null) {
-  await page.evaluate(
-    ({ key, value }) =>
-      new Promise<void>((resolve) => {
-        const opening = indexedDB.open('verdalix_pro_offline_v1');
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction('meta', 'readwrite');
-          tx.objectStore('meta').put({ key, value, updated_at: new Date().toISOString() });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-        };
-      }),
-    { key: `last_route:${userId}`, value: { name, projectId, at: new Date().toISOString() } },
-  );
+  const value = { name, projectId, at: new Date().toISOString() };
+  await writeStore(page, 'meta', { put: [{ key: `last_route:${userId}`, value, updated_at: value.at }] });
 }
 
 async function lastRoute(page: Page, userId: number) {
@@ -145,10 +123,7 @@ test.describe('the More screen', () => {
   });
 
   test('a user’s own text that matches a label is left as written', async ({ page, context }) => {
-    await openApp(page);
-    await context.setOffline(true);
-    await createAccount(page, { ...ama, fullName: 'Disease surveillance' });
-    await expectShell(page);
+    await deviceAccount(page, context, { ...ama, fullName: 'Disease surveillance' });
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await expect(page.locator('.profile-name')).toHaveText('Disease surveillance');
   });
