@@ -2,7 +2,7 @@
 // connection, a farmer and a farm recorded offline, and one cycle that registers the account and
 // uploads both in order; then a crash between the server storing a row and the device completing it.
 import type { Page } from '@playwright/test';
-import { createAccount, expectShell, openApp, type Row, readStore } from './shell-helpers.ts';
+import { createAccount, expectShell, openApp, type Row, readStore, toast } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 
 const PASSWORD = 'field-secret-1';
@@ -222,6 +222,7 @@ test('a row the server stored before the page closed is completed on reopening, 
   const pendingBefore = (await readStore(reopened, 'sync_queue')).filter((row) => row.state === 'pending');
   expect(pendingBefore.map((row) => row.entity)).toEqual(['farmer']);
   await reopened.getByRole('button', { name: 'Sync' }).click();
+  await expect(toast(reopened)).toHaveText('Synchronization complete');
   await expectQueueSynced(reopened);
 
   const { registry } = await registryOf(baseURL!, 'kwabena');
