@@ -80,6 +80,26 @@ test.describe('accounts created with no connection', () => {
     expect(await readStore(page, 'sync_queue')).toHaveLength(1);
   });
 
+  test('a chosen profile photo is kept on the device and shown as the avatar', async ({ page, context }) => {
+    // A 1×1 PNG.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await openApp(page);
+    await context.setOffline(true);
+    await page.getByRole('tab', { name: 'Create account' }).click();
+    await page
+      .getByRole('tabpanel', { name: 'Create account' })
+      .getByLabel('Profile photo')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await createAccount(page, ama);
+    await expectShell(page);
+    const [user] = await readStore(page, 'users');
+    expect(String(user.profile_data)).toMatch(/^data:image\/png;base64,/);
+    await expect(page.locator('#avatar-button img')).toHaveAttribute('src', String(user.profile_data));
+  });
+
   test('the saved session is restored at the next start without signing in again', async ({
     page,
     context,

@@ -80,10 +80,9 @@ function show(content: unknown, label?: string): void {
     section?.removeAttribute('aria-labelledby');
   }
   element.hidden = false;
-  for (const id of ['app']) {
-    const page = document.getElementById(id);
-    if (page) page.inert = true;
-  }
+  document.body.classList.add('sheet-open');
+  const page = document.getElementById('app');
+  if (page) page.inert = true;
   const target = section?.querySelector<HTMLElement>('input, select, textarea') ?? focusables()[0] ?? section;
   target?.focus();
 }
@@ -94,6 +93,7 @@ function close(): void {
   const element = host();
   draw(element, nothing);
   element.hidden = true;
+  document.body.classList.remove('sheet-open');
   const page = document.getElementById('app');
   if (page) page.inert = false;
   const target = returnFocus;
