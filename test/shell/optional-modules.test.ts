@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+// The shell calls modules of other folders only through the "only when present" registry: a present
+// module is called where the routing and sign-out rules say, an absent one is skipped.
+import 'fake-indexeddb/auto';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { App } from '../../src/shell/app.ts';
+import { Auth } from '../../src/shell/auth.ts';
+import { Session } from '../../src/store/session.ts';
+import { Modules } from '../../src/sync/modules.ts';
+
+function fakeChat() {
+  return {
+    flushAll: vi.fn(async () => ({})),
+    startDelivery: vi.fn(),
+    stopDelivery: vi.fn(),
+    closeConversation: vi.fn(),
+    updateUnreadBadge: vi.fn(async () => 0),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+beforeAll(async () => {
+  document.body.innerHTML = '<div id="boot"></div><div id="app"></div>';
+  App.init();
+  await vi.waitFor(() => expect(document.getElementById('signin')?.textContent).toContain('Welcome back'));
+  Session.setUser({ user_id: -1, username: 'ama', full_name: 'Ama Mensah', role: 'scout' });
+  App.showShell();
+});
+
+afterEach(() => {
+  for (const name of ['Chat', 'FarmerRegistry', 'CropMonitoring', 'Push', 'SyncCycle', 'Notify'] as const) {
+    Modules.unregister(name);
+  }
+});
+
+describe('routing and the modules of other folders', () => {
+  it('closes the open conversation when leaving "messages", not when staying there', async () => {
+    const chat = fakeChat();
+    Modules.register('Chat', chat);
+    await App.route('messages');
+    await App.route('messages');
+    expect(chat.closeConversation).not.toHaveBeenCalled();
+    await App.route('more');
+    expect(chat.closeConversation).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops the registry except on its own route, and crop monitoring on every route', async () => {
+    const registry = { pull: vi.fn(async () => undefined), stop: vi.fn() };
+    const monitoring = { syncPending: vi.fn(async () => ({})), stop: vi.fn() };
+    Modules.register('FarmerRegistry', registry);
+    Modules.register('CropMonitoring', monitoring);
+    await App.route('farmer-registry');
+    expect(registry.stop).not.toHaveBeenCalled();
+    await App.route('dashboard');
+    expect(registry.stop).toHaveBeenCalledTimes(1);
+    expect(monitoring.stop).toHaveBeenCalledTimes(2);
+  });
+
+  it('routes without any of them present', async () => {
+    await App.route('crop-health');
+    expect(document.getElementById('page-title')?.textContent).toBe('Crop diagnosis');
+    expect(document.getElementById('view')?.textContent).toContain(
+      'Crop diagnosis is not available in this version yet.',
+    );
+    expect(document.querySelector('[data-feedback]')?.textContent?.trim()).toBe(
+      'Report a diagnosis or recommendation',
+    );
+  });
+
+  it('signing out stops push, the conversation, chat delivery and automatic sync', async () => {
+    const chat = fakeChat();
+    const push = { start: vi.fn(), stop: vi.fn() };
+    const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
+    Modules.register('Chat', chat);
+    Modules.register('Push', push);
+    Modules.register('SyncCycle', cycle);
+    await Auth.logout();
+    await settle();
+    expect(push.stop).toHaveBeenCalled();
+    expect(chat.closeConversation).toHaveBeenCalled();
+    expect(chat.stopDelivery).toHaveBeenCalled();
+    expect(cycle.stopAutoSync).toHaveBeenCalled();
+    expect(Auth.user()).toBeNull();
+    expect(Auth.role()).toBe('stakeholder');
+    expect(Auth.canWrite()).toBe(false);
+    expect(document.getElementById('shell')?.hidden).toBe(true);
+  });
+});
+
+describe('entering the application', () => {
+  it('starts automatic sync, chat delivery, the badge and push, and asks about notifications silently', async () => {
+    const chat = fakeChat();
+    const push = { start: vi.fn(), stop: vi.fn() };
+    const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
+    const notify = { requestPermission: vi.fn(async () => false), local: vi.fn(async () => false) };
+    Modules.register('Chat', chat);
+    Modules.register('Push', push);
+    Modules.register('SyncCycle', cycle);
+    Modules.register('Notify', notify);
+    await Auth.enter({
+      key: 'auth',
+      token: null,
+      user: { user_id: -4, username: 'efua', full_name: 'Efua Owusu' },
+    });
+    await settle();
+    expect(cycle.startAutoSync).toHaveBeenCalled();
+    expect(chat.startDelivery).toHaveBeenCalled();
+    expect(chat.updateUnreadBadge).toHaveBeenCalled();
+    expect(push.start).toHaveBeenCalled();
+    expect(notify.requestPermission).toHaveBeenCalledWith(false);
+    expect(document.getElementById('avatar-button')?.textContent?.trim()).toBe('EO');
+    expect(document.getElementById('page-title')?.textContent).toBe('Verdalix Pro');
+  });
+});
+
+describe('the manual sync', () => {
+  it('runs the cycle under the overlay and reports its counts', async () => {
+    Session.setUser({ user_id: -4, username: 'efua' });
+    App.showShell();
+    const seen: string[] = [];
+    const cycle = {
+      fullSync: vi.fn(async () => {
+        seen.push(document.getElementById('overlay-title')?.textContent ?? '');
+        seen.push(document.querySelector('.overlay-percent')?.textContent ?? '');
+        return { done: 3, failed: 2, waiting: 4 };
+      }),
+      startAutoSync: vi.fn(),
+      stopAutoSync: vi.fn(),
+    };
+    Modules.register('SyncCycle', cycle);
+    await App.manualSync();
+    expect(seen).toEqual(['Synchronizing Verdalix Pro', '15%']);
+    expect(document.getElementById('toast')?.textContent?.trim()).toBe('3 synced, 2 deferred');
+    expect(document.getElementById('activity-overlay')?.hidden).toBe(true);
+  });
+
+  it('reports a failed cycle and leaves the overlay closed', async () => {
+    const cycle = {
+      fullSync: vi.fn(async () => {
+        throw new Error('Server connection unavailable. The local operation remains queued.');
+      }),
+      startAutoSync: vi.fn(),
+      stopAutoSync: vi.fn(),
+    };
+    Modules.register('SyncCycle', cycle);
+    await App.manualSync();
+    expect(document.getElementById('toast')?.textContent?.trim()).toBe(
+      'Sync deferred: Server connection unavailable. The local operation remains queued.',
+    );
+    expect(document.getElementById('activity-overlay')?.hidden).toBe(true);
+    expect(document.getElementById('sync-button')?.classList.contains('spinning')).toBe(false);
+  });
+});
