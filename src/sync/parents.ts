@@ -12,11 +12,32 @@ function usableServerId(value: unknown): number | null {
     : null;
 }
 
-/** Server ids acknowledged earlier in the same pass, by entity and local id, ahead of their write-back. */
-export type AcknowledgedIds = Map<string, number>;
+/**
+ * Parents acknowledged earlier in the same pass, by entity and local id: their server id (and
+ * `client_uuid`) are known before their write-back lands, and no store read is needed for them.
+ */
+export type AcknowledgedIds = Map<string, { server_id: number; client_uuid: string }>;
 
 export function acknowledgedKey(entity: string, localId: unknown): string {
   return `${entity}:${String(localId)}`;
+}
+
+type Parent = { found: boolean; serverId: number | null; clientUuid?: unknown };
+
+async function parent(
+  store: 'locations' | 'projects' | 'farmers',
+  entity: string,
+  localId: unknown,
+  acknowledged: AcknowledgedIds,
+): Promise<Parent> {
+  const known = acknowledged.get(acknowledgedKey(entity, localId));
+  if (known) return { found: true, serverId: known.server_id, clientUuid: known.client_uuid };
+  const record = await DB.get(store, localId);
+  return {
+    found: record !== undefined,
+    serverId: usableServerId(record?.server_id),
+    clientUuid: record?.client_uuid,
+  };
 }
 
 export async function resolveParents(
@@ -25,31 +46,19 @@ export async function resolveParents(
 ): Promise<Payload> {
   const payload: Payload = { ...(row.payload ?? {}) };
   if (row.entity === 'project' && payload.location_id !== undefined && payload.location_id !== null) {
-    const location = await DB.get('locations', payload.location_id);
-    const serverId =
-      usableServerId(location?.server_id) ??
-      acknowledged.get(acknowledgedKey('location', payload.location_id)) ??
-      null;
+    const { serverId } = await parent('locations', 'location', payload.location_id, acknowledged);
     if (serverId === null) throw new Error('Waiting for location sync');
     payload.location_server_id = serverId;
   } else if (row.entity === 'weather' || row.entity === 'observation') {
-    const project = await DB.get('projects', payload.project_local_id);
-    const serverId =
-      usableServerId(project?.server_id) ??
-      acknowledged.get(acknowledgedKey('project', payload.project_local_id)) ??
-      null;
+    const { serverId } = await parent('projects', 'project', payload.project_local_id, acknowledged);
     if (serverId === null) throw new Error('Waiting for project sync');
     payload.project_server_id = serverId;
   } else if (row.entity === 'farm' && row.action !== 'delete') {
-    const farmer = await DB.get('farmers', payload.farmer_local_id);
-    if (!farmer) throw new Error('Waiting for farmer profile');
-    const serverId =
-      usableServerId(farmer.server_id) ??
-      acknowledged.get(acknowledgedKey('farmer', farmer.local_id)) ??
-      null;
-    if (serverId === null) throw new Error('Waiting for farmer sync');
-    payload.farmer_server_id = serverId;
-    payload.farmer_client_uuid = farmer.client_uuid ?? payload.farmer_client_uuid;
+    const farmer = await parent('farmers', 'farmer', payload.farmer_local_id, acknowledged);
+    if (!farmer.found) throw new Error('Waiting for farmer profile');
+    if (farmer.serverId === null) throw new Error('Waiting for farmer sync');
+    payload.farmer_server_id = farmer.serverId;
+    payload.farmer_client_uuid = farmer.clientUuid ?? payload.farmer_client_uuid;
   }
   return payload;
 }

@@ -56,7 +56,10 @@ async function sendRecordRow(
   const ack = checkAcknowledgement(reply, row.action);
   if (!ack) throw new RequestError(INVALID_ACK, 'invalid');
   if (row.action !== 'delete' && ack.server_id !== undefined) {
-    acknowledged.set(acknowledgedKey(row.entity, row.local_id), ack.server_id);
+    acknowledged.set(acknowledgedKey(row.entity, row.local_id), {
+      server_id: ack.server_id,
+      client_uuid: String(row.payload?.client_uuid ?? row.client_uuid),
+    });
   }
   return ack;
 }

@@ -54,10 +54,23 @@ function accountChanged(): RequestError {
   );
 }
 
-async function sessionToken(): Promise<string | null> {
-  const record = await Session.read();
+function tokenOf(record: { token?: unknown } | null | undefined): string | null {
   const token = record?.token;
   return typeof token === 'string' && token !== '' ? token : null;
+}
+
+async function sessionToken(): Promise<string | null> {
+  return tokenOf(await Session.read());
+}
+
+/**
+ * The token to send: the session as this page holds it (every session write of this page keeps it
+ * current), else the stored record. What the reply may be used for is decided by the stored record,
+ * read again once the reply is in.
+ */
+async function tokenToSend(): Promise<string | null> {
+  const held = Session.current();
+  return held ? tokenOf(held) : sessionToken();
 }
 
 /** Clears the token the server refused, only while the session still holds that token. */
@@ -80,7 +93,7 @@ export async function request(path: string, options: RequestOptions = {}, auth =
 
   let sentToken: string | null = null;
   if (auth) {
-    sentToken = await sessionToken();
+    sentToken = await tokenToSend();
     if (sentToken === null) {
       throw new RequestError('Server authentication pending. Local work remains available.', 'no_token');
     }

@@ -247,6 +247,18 @@ describe('the token', () => {
     expect(error.message).toBe('The account changed during this request. Local changes remain queued.');
   });
 
+  it('refuses the reply when another page of the app replaced the stored session meanwhile', async () => {
+    routes['/other-tab'] = (_req, res) => {
+      // Written past this page's session object, as another tab of the app would.
+      void DB.put('session', { ...signedIn, token: 'token-of-another-tab' }).then(() =>
+        json(res, 200, { ok: true }),
+      );
+    };
+    const error = await failure(Sync.request('/other-tab'));
+    expect(error.message).toBe('The account changed during this request. Local changes remain queued.');
+    expect(Session.current()?.token).toBe('token-1');
+  });
+
   it('does not clear a newer token when a 401 for the old one arrives', async () => {
     routes['/late-401'] = (_req, res) => {
       void Session.write({ ...signedIn, token: 'token-2' }).then(() =>
