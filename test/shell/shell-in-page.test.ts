@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-// The shell calls modules of other folders only through the "only when present" registry: a present
-// module is called where the routing and sign-out rules say, an absent one is skipped.
+// The shell in a page. It calls modules of other folders only through the "only when present"
+// registry: a present module is called where the routing and sign-out rules say, an absent one is
+// skipped.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../../src/shell/app.ts';
+import '../../src/shell/account-screens.ts';
 import { Auth } from '../../src/shell/auth.ts';
 import { Session } from '../../src/store/session.ts';
 import { Modules } from '../../src/sync/modules.ts';
@@ -150,5 +152,21 @@ describe('the manual sync', () => {
     );
     expect(document.getElementById('activity-overlay')?.hidden).toBe(true);
     expect(document.getElementById('sync-button')?.classList.contains('spinning')).toBe(false);
+  });
+});
+
+describe('the More screen', () => {
+  it.each([
+    ['admin', true],
+    ['scout', false],
+    ['expert', false],
+  ])('shows "User administration" to the role %s: %s', async (role, shown) => {
+    Session.setUser({ user_id: 3, username: 'kwame', role });
+    await App.route('more');
+    await settle();
+    const cards = [...document.querySelectorAll('#view .tool-card strong')].map((card) => card.textContent);
+    expect(cards.includes('User administration')).toBe(shown);
+    expect(cards).toContain('Pest and Disease Surveillance');
+    expect(document.getElementById('view')?.textContent).toContain(`0 pending records · ${role}`);
   });
 });
