@@ -256,6 +256,12 @@ async function start(): Promise<void> {
     // Without the record store nothing can work: the boot screen stays.
     return;
   }
+  try {
+    // An account move cut short by a reload or a full store is finished before anyone enters.
+    await DB.resumeUserIdMove();
+  } catch {
+    // Kept in meta and taken up again at the next start or the next move.
+  }
   drawFrame();
   setTimeout(() => Boot.hide(), 900);
   Session.onUserChange((user) => setAvatar(user));
