@@ -53,7 +53,8 @@ export const AuthRoutes = {
     });
 
     api.post('/register.php', async (c) => {
-      const body = await Body.json(c, registerBody);
+      const parsed = await Body.json(c, registerBody);
+      const body = { ...parsed, email: parsed.email ?? null, phone: parsed.phone ?? null };
       const clientUuid = body.client_uuid ?? null;
 
       if (clientUuid) {
