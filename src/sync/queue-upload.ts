@@ -1,7 +1,7 @@
 // The queue upload: every pending row of the cycle's user, parents before children, each sent,
 // acknowledged and completed against the snapshot it was sent from. Failures stay on their row
-// (attempts, last error) and never stop the pass, except a failure without any response: the rows
-// after it would wait just as long for the same answer.
+// (attempts, last error) and the pass goes on, except after a failure without any response (the rows
+// after it would wait just as long for the same answer), a refused token or a change of account.
 import { DB } from '../store/db.ts';
 import type { QueueRow } from '../store/schema.ts';
 import { isAccountEntity, uploadAccountChange } from './account-changes.ts';
