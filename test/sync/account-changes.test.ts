@@ -3,6 +3,7 @@
 // the reference server; a change made while its upload is in flight goes up again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
+import { Passwords } from '../../server/lib/passwords.ts';
 import { DB } from '../../src/store/db.ts';
 import type { UserRecord } from '../../src/store/schema.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
@@ -105,6 +106,48 @@ describe('password changes', () => {
     expect(await LocalSecurity.readSecret(secretKey)).toBeUndefined();
     expect((await DB.get('users', user.user_id))?.password_sync_state).toBe('synced');
     await expect(Sync.loginServer('pwuser', 'new-pass-22')).resolves.toHaveProperty('token');
+    UserStore.updatePassword(harness.server.db, user.user_id, await Passwords.hash('old-pass-11'));
+  });
+
+  it('rebase a second change made during the upload onto the password the server now holds', async () => {
+    const session = await signInOnServer('pwuser', 'old-pass-11');
+    const user = session.user!;
+    const firstKey = `password:${user.user_id}:1`;
+    await LocalSecurity.storeSecret(firstKey, {
+      current_password: 'old-pass-11',
+      new_password: 'middle-pass-2',
+    });
+    await DB.queue(
+      'account_password',
+      'change',
+      user.user_id,
+      { user_id: user.user_id, secret_key: firstKey },
+      `pwd:${user.user_id}`,
+    );
+    harness.intercept = async (path) => {
+      if (path === '/change-password.php' && harness.intercept) {
+        harness.intercept = null;
+        // A second change while the first is on its way: one row whose secret runs from the oldest
+        // password not yet uploaded to the newest.
+        const secondKey = `password:${user.user_id}:2`;
+        await LocalSecurity.storeSecret(secondKey, {
+          current_password: 'old-pass-11',
+          new_password: 'final-pass-3',
+        });
+        await DB.queue(
+          'account_password',
+          'change',
+          user.user_id,
+          { user_id: user.user_id, secret_key: secondKey },
+          `pwd:${user.user_id}`,
+        );
+      }
+      return undefined;
+    };
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 0, waiting: 1 });
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
+    await expect(Sync.loginServer('pwuser', 'final-pass-3')).resolves.toHaveProperty('token');
+    UserStore.updatePassword(harness.server.db, user.user_id, await Passwords.hash('old-pass-11'));
   });
 
   it('fail while the sealed change is missing, and keep the row pending', async () => {
@@ -126,6 +169,44 @@ describe('password changes', () => {
 });
 
 describe('access changes by an administrator', () => {
+  it('go up again when the administrator changes the role while the upload is in flight', async () => {
+    const admin = (await signInOnServer('admin1', 'admin-pass-1')).user!;
+    const target = UserStore.byUsername(harness.server.db, 'scout9')!;
+    const row = {
+      user_id: target.user_id,
+      username: 'scout9',
+      role: 'expert',
+      is_active: 1,
+      access_sync_state: 'pending',
+    };
+    await DB.put('users', row);
+    const queueAccess = () =>
+      DB.queue(
+        'admin_access',
+        'upsert',
+        admin.user_id,
+        { target_user_id: target.user_id, owner_user_id: admin.user_id },
+        `access:${target.user_id}`,
+      );
+    await queueAccess();
+    harness.intercept = async (path) => {
+      if (path === '/admin-users.php' && harness.intercept) {
+        harness.intercept = null;
+        await DB.put('users', { ...row, role: 'stakeholder' });
+        await queueAccess();
+      }
+      return undefined;
+    };
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 0, waiting: 1 });
+    expect(await DB.get('users', target.user_id)).toMatchObject({
+      role: 'stakeholder',
+      access_sync_state: 'pending',
+    });
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
+    expect(UserStore.byId(harness.server.db, target.user_id)?.role).toBe('stakeholder');
+    UserStore.updateAccess(harness.server.db, target.user_id, 'scout', 1);
+  });
+
   it.each([
     { name: 'a device account', targetId: -4, outcome: { done: 0, failed: 0, waiting: 1 } },
     { name: 'a server account', targetId: 0, outcome: { done: 1, failed: 0, waiting: 0 } },
