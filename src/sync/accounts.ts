@@ -130,13 +130,18 @@ export async function refreshServerSession(username: string, password: string): 
   return reply;
 }
 
-async function findLocalUser(server: UserRecord): Promise<UserRecord | undefined> {
-  const byId = await DB.get('users', server.user_id);
+/** The user row under `userId`, else the first row with that `client_uuid`. */
+export async function findUserRow(userId: unknown, clientUuid: unknown): Promise<UserRecord | undefined> {
+  const byId = await DB.get('users', userId);
   if (byId) return byId;
-  if (typeof server.client_uuid === 'string' && server.client_uuid !== '') {
-    const [byUuid] = await DB.byIndex('users', 'client_uuid', server.client_uuid);
-    if (byUuid) return byUuid;
-  }
+  if (typeof clientUuid !== 'string' || clientUuid === '') return undefined;
+  const [byUuid] = await DB.byIndex('users', 'client_uuid', clientUuid);
+  return byUuid;
+}
+
+async function findLocalUser(server: UserRecord): Promise<UserRecord | undefined> {
+  const found = await findUserRow(server.user_id, server.client_uuid);
+  if (found) return found;
   if (typeof server.username === 'string' && server.username !== '') {
     const byName = await DB.byIndex('users', 'username', server.username);
     return byName.find((row) => Number(row.user_id) > 0);

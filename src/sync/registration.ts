@@ -6,7 +6,7 @@ import { DB } from '../store/db.ts';
 import type { QueueRow, UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
-import { deviceName } from './accounts.ts';
+import { deviceName, findUserRow } from './accounts.ts';
 import { online } from './connection.ts';
 import { adoptSession, type CycleContext } from './cycle-context.ts';
 import { log } from './log.ts';
@@ -24,14 +24,10 @@ const MISSING_SECRET =
   'Encrypted registration secret is unavailable. Sign out and register the account again.';
 
 async function findAccount(row: QueueRow): Promise<UserRecord | undefined> {
-  const byId = await DB.get('users', row.local_id);
-  if (byId) return byId;
   // The id move keeps the queue row's `local_id`: a registration resumed after its move finds the
   // account under its new id by the account's own key.
-  if (typeof row.client_uuid === 'string' && row.client_uuid !== '') {
-    const [byUuid] = await DB.byIndex('users', 'client_uuid', row.client_uuid);
-    if (byUuid) return byUuid;
-  }
+  const found = await findUserRow(row.local_id, row.client_uuid);
+  if (found) return found;
   const signedIn = Session.user() ?? (await Session.read())?.user;
   return signedIn?.username ? DB.findUserByUsername(signedIn.username) : undefined;
 }
