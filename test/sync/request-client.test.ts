@@ -49,7 +49,8 @@ const routes: Record<string, Route> = {
   '/ok-false-bare': (_req, res) => json(res, 200, { ok: false }),
   '/error-field': (_req, res) => json(res, 200, { ok: true, error: 'Quota reached' }),
   '/unauthorized': (_req, res) => json(res, 401, { error: 'Token expired' }),
-  '/suspended': (_req, res) => json(res, 403, { error: 'Account SUSPENDED by administrator' }),
+  '/suspended': (_req, res) => json(res, 403, { error: 'Account suspended' }),
+  '/suspended-loud': (_req, res) => json(res, 403, { message: 'Account SUSPENDED by administrator' }),
   '/forbidden': (_req, res) => json(res, 403, { error: 'Admin role required' }),
   '/teapot': (_req, res) => json(res, 418, {}),
   '/server-error': (_req, res) => json(res, 503, { message: 'Maintenance' }),
@@ -201,15 +202,20 @@ describe('account events', () => {
     expect(events).toEqual([{ type: 'zarvelle:server-auth-required', message: 'Token expired' }]);
   });
 
-  it('raises account-suspended for a 403 that mentions suspension and marks the device row inactive', async () => {
-    const events = recordEvents(window, ['zarvelle:account-suspended']);
-    const error = await failure(Sync.request('/suspended'));
-    expect(error.status).toBe(403);
-    expect(events).toEqual([
-      { type: 'zarvelle:account-suspended', message: 'Account SUSPENDED by administrator' },
-    ]);
-    expect((await DB.get('users', 7))?.is_active).toBe(0);
-  });
+  it.each([
+    { path: '/suspended', message: 'Account suspended' },
+    { path: '/suspended-loud', message: 'Account SUSPENDED by administrator' },
+  ])(
+    'raises account-suspended for "$message" and marks the device row inactive',
+    async ({ path, message }) => {
+      const events = recordEvents(window, ['zarvelle:account-suspended']);
+      const error = await failure(Sync.request(path));
+      expect(error.status).toBe(403);
+      expect(error.message).toBe(message);
+      expect(events).toEqual([{ type: 'zarvelle:account-suspended', message }]);
+      expect((await DB.get('users', 7))?.is_active).toBe(0);
+    },
+  );
 
   it('raises nothing for a 403 without that word', async () => {
     const events = recordEvents(window, ['zarvelle:account-suspended', 'zarvelle:server-auth-required']);
