@@ -18,6 +18,7 @@ import {
 import { expect, test } from './support/fixtures.ts';
 import { faultControl } from './support/soak/faults.ts';
 import { findings, HOSTILE_ADDRESSES, HOSTILE_TEXTS, watchForScripts } from './support/soak/hostile.ts';
+import { openMore, openProfile, submitAndSettle, syncNow, textOf } from './support/soak/screens.ts';
 import { recordFarmer, snapshotStores } from './support/soak/store.ts';
 
 test.describe.configure({ timeout: 240_000 });
@@ -26,38 +27,9 @@ async function expectNothingRan(page: Page, dialogs: string[]): Promise<void> {
   expect(await findings(page, dialogs)).toEqual({ scripts: [], elements: [], dialogs: [] });
 }
 
-/** Clicks a submit button and waits until its work has ended (the button is enabled again). */
-async function submitAndSettle(button: Locator): Promise<void> {
-  await button.click();
-  await expect(button).toBeEnabled();
-}
-
-function textOf(locator: Locator): Promise<string> {
-  return locator.evaluate((element) => element.textContent ?? '');
-}
-
 /** A password the forms accept, made from a hostile text. */
 function passwordFrom(text: string): string {
   return `${text}Pw-1`.padEnd(8, 'x');
-}
-
-/** Runs a manual sync from the top bar and yields the toast it ends with. */
-async function syncNow(page: Page): Promise<string> {
-  const button = page.getByRole('button', { name: 'Sync', exact: true });
-  await button.click();
-  await expect(button).toHaveAttribute('aria-busy', 'false');
-  return textOf(toast(page));
-}
-
-async function openMore(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).click();
-  await expect(page.locator('#page-title')).toHaveText('More');
-  await expect(page.getByRole('button', { name: /Profile & sync/ })).toBeVisible();
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Offline-first account' })).toBeVisible();
 }
 
 test('the recorder itself catches a payload that runs and an element made from one', async ({ page }) => {

@@ -2,7 +2,7 @@
 // answer and the usage, and a write refused for lack of space (a real QuotaExceededError through
 // the DevTools quota override) is said in words and leaves no half-written account behind.
 import { randomBytes } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   createAccount,
   expectShell,
@@ -15,6 +15,7 @@ import {
 } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { fillStorage, limitStorageBeforeVisit } from './support/soak/quota.ts';
+import { submitAndSettle } from './support/soak/screens.ts';
 
 const OUT_OF_SPACE = 'Not saved: this phone is out of storage space. Free some space and try again.';
 const ama = { fullName: 'Ama Mensah', username: 'ama', email: 'ama@example.org', password: 'first-secret-1' };
@@ -33,12 +34,6 @@ async function accountStores(page: Page): Promise<string> {
   for (const store of ['users', 'sync_queue', 'session']) parts.push(await readStore(page, store));
   parts.push(await secretKeys(page));
   return JSON.stringify(parts);
-}
-
-/** Submits a sheet's form and waits until its write has ended (the button is enabled again). */
-async function submitAndSettle(button: Locator): Promise<void> {
-  await button.click();
-  await expect(button).toBeEnabled();
 }
 
 test('asks once to keep the storage after someone has entered, and records the answer and usage', async ({

@@ -1,6 +1,7 @@
 // Changes a user makes to their own account on this device: profile edits and password changes.
 // Each writes its durable intent first (the sealed secret, the queue row), then the user row and the
 // session's copy; a failed step puts back what the earlier steps changed.
+import { AccountLock } from '../store/account-lock.ts';
 import { DB } from '../store/db.ts';
 import type { UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
@@ -59,7 +60,11 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-export async function saveProfileEdit(edit: ProfileEdit): Promise<UserRecord> {
+export function saveProfileEdit(edit: ProfileEdit): Promise<UserRecord> {
+  return AccountLock.run(() => writeProfileEdit(edit));
+}
+
+async function writeProfileEdit(edit: ProfileEdit): Promise<UserRecord> {
   const row = await ownRow();
   const editable = isDeviceAccountUnregistered(row);
   const problem = profileEditProblem(edit, editable);
@@ -101,7 +106,11 @@ export async function saveProfileEdit(edit: ProfileEdit): Promise<UserRecord> {
 
 export type PasswordChange = { current: string; next: string; confirm: string };
 
-export async function changePassword(change: PasswordChange): Promise<UserRecord> {
+export function changePassword(change: PasswordChange): Promise<UserRecord> {
+  return AccountLock.run(() => writePasswordChange(change));
+}
+
+async function writePasswordChange(change: PasswordChange): Promise<UserRecord> {
   if (change.next !== change.confirm) throw new Error('New passwords do not match.');
   const row = await ownRow();
   if (!row.local_password_verifier) {
@@ -137,17 +146,24 @@ export async function changePassword(change: PasswordChange): Promise<UserRecord
       // The server still holds the password from before the oldest change it has not received.
       const earlier = waitingKey
         ? ((await LocalSecurity.readSecret(waitingKey).catch(() => undefined)) as
-            | { current_password?: unknown }
+            | { current_password?: unknown; other_current_passwords?: unknown }
             | undefined)
         : undefined;
       const serverPassword =
         typeof earlier?.current_password === 'string' ? earlier.current_password : change.current;
+      // The earlier change may have reached the server with its reply lost; the upload then needs
+      // the password it set (and any set in between) as the current one.
+      const laterPasswords = [
+        ...(Array.isArray(earlier?.other_current_passwords) ? earlier.other_current_passwords : []),
+        change.current,
+      ].filter((password, index, all) => password !== serverPassword && all.indexOf(password) === index);
       let stamp = Date.now();
       if (waitingKey === `password:${id}:${stamp}`) stamp += 1;
       const secretKey = `password:${id}:${stamp}`;
       await LocalSecurity.storeSecret(secretKey, {
         current_password: serverPassword,
         new_password: change.next,
+        ...(laterPasswords.length > 0 ? { other_current_passwords: laterPasswords } : {}),
       });
       undo.push(() => LocalSecurity.deleteSecret(secretKey));
       const queueId = await DB.queue(

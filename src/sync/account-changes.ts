@@ -1,12 +1,14 @@
 // Uploads of queued account changes: profile, password and an administrator's access change. The
 // values sent are those stored at upload time; the queue rows only name the account. A change the
 // user makes while its upload is in flight is detected on return and queued again, never lost.
+import { AccountLock } from '../store/account-lock.ts';
 import { DB } from '../store/db.ts';
 import type { QueueRow, UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
 import { mergeRemoteUser } from './accounts.ts';
-import { request } from './request.ts';
+import { type Reply, request } from './request.ts';
+import { RequestError } from './request-error.ts';
 import { replyUser } from './server-replies.ts';
 import { putUserIntoSession } from './session-guard.ts';
 import { accessSnapshot, profileSnapshot } from './user-merge.ts';
@@ -36,6 +38,11 @@ async function uploadProfile(): Promise<AccountChangeAck> {
     phone: user.phone ?? '',
     avatar_data: user.profile_data ?? null,
   });
+  // Applied while no account change of the user is being written.
+  return AccountLock.run(() => applyProfileReply(user, sent, reply));
+}
+
+async function applyProfileReply(user: UserRecord, sent: string, reply: Reply): Promise<AccountChangeAck> {
   const now = await DB.get('users', user.user_id);
   const changedMeanwhile = now !== undefined && profileSnapshot(now) !== sent;
   const server = replyUser(reply);
@@ -50,7 +57,34 @@ async function uploadProfile(): Promise<AccountChangeAck> {
   return { server_id: Number(user.user_id), changedMeanwhile };
 }
 
-type PasswordSecret = { current_password?: unknown; new_password?: unknown };
+type PasswordSecret = {
+  current_password?: unknown;
+  new_password?: unknown;
+  other_current_passwords?: unknown;
+};
+
+/**
+ * The passwords the server may hold: the one before the oldest change it has not confirmed, then the
+ * later ones, for an earlier change may have reached the server with its reply lost.
+ */
+function possibleCurrentPasswords(secret: PasswordSecret): unknown[] {
+  const others = Array.isArray(secret.other_current_passwords) ? secret.other_current_passwords : [];
+  return [secret.current_password, ...others.filter((other) => other !== secret.current_password)];
+}
+
+/** Sends the change, trying the next possible current password while the server refuses it. */
+async function sendPasswordChange(secret: PasswordSecret): Promise<void> {
+  const candidates = possibleCurrentPasswords(secret);
+  for (const [index, current] of candidates.entries()) {
+    try {
+      await post('/change-password.php', { current_password: current, new_password: secret.new_password });
+      return;
+    } catch (error) {
+      const refusedCurrent = error instanceof RequestError && error.status === 400;
+      if (!refusedCurrent || index === candidates.length - 1) throw error;
+    }
+  }
+}
 
 /**
  * A second password change made while this one was in flight replaced the row's secret. The server
@@ -74,12 +108,17 @@ async function uploadPassword(row: QueueRow): Promise<AccountChangeAck> {
       ? ((await LocalSecurity.readSecret(secretKey)) as PasswordSecret | undefined)
       : undefined;
   if (!secret) throw new Error('Encrypted password change is unavailable.');
-  await post('/change-password.php', {
-    current_password: secret.current_password,
-    new_password: secret.new_password,
-  });
+  await sendPasswordChange(secret);
+  return AccountLock.run(() => applyPasswordChange(row, secret, secretKey as string));
+}
+
+async function applyPasswordChange(
+  row: QueueRow,
+  secret: PasswordSecret,
+  secretKey: string,
+): Promise<AccountChangeAck> {
   const changedMeanwhile = await rebaseLaterChange(row, secret);
-  await LocalSecurity.deleteSecret(secretKey as string);
+  await LocalSecurity.deleteSecret(secretKey);
   const sessionUser = (await Session.read())?.user;
   const user = sessionUser ? await DB.get('users', sessionUser.user_id) : undefined;
   if (user && !changedMeanwhile) {

@@ -2,6 +2,7 @@
 // "/register.php" and, once accepted, the device account moves to its server id. The queue row is
 // marked done only after the move, the session write and the deletion of the registration secret,
 // so a registration interrupted part-way is taken up again by the next cycle.
+import { AccountLock } from '../store/account-lock.ts';
 import { DB } from '../store/db.ts';
 import type { QueueRow, UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
@@ -11,7 +12,7 @@ import { online } from './connection.ts';
 import { adoptSession, type CycleContext } from './cycle-context.ts';
 import { log } from './log.ts';
 import { markSynced, pendingRows, recordFailure } from './queue-rows.ts';
-import { request } from './request.ts';
+import { type Reply, request } from './request.ts';
 import { isNoResponse, RequestError } from './request-error.ts';
 import { accountReply, INVALID_REPLY } from './server-replies.ts';
 import { putUserIntoSession, signedInSession, updateSessionOf } from './session-guard.ts';
@@ -97,6 +98,22 @@ async function registerOne(row: QueueRow, context: CycleContext | null): Promise
     { method: 'POST', body: registrationBody(account, clientUuid, password) },
     false,
   );
+  // The user may change the account while the request is out; the reply is applied to the row as
+  // it is now, and no change is made while the row moves.
+  return AccountLock.run(() => applyRegistration(row, context, reply, clientUuid, secretKey, password));
+}
+
+async function applyRegistration(
+  row: QueueRow,
+  context: CycleContext | null,
+  reply: Reply,
+  clientUuid: string,
+  secretKey: string,
+  password: string,
+): Promise<string> {
+  const account = (await findAccount(row)) ?? null;
+  if (!account) throw new Error(MISSING_ACCOUNT);
+  const accountId = Number(account.user_id);
   const registered = accountReply(reply);
   if (!registered) throw new RequestError(INVALID_REPLY, 'invalid');
   const serverId = registered.user.user_id;

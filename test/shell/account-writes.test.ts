@@ -111,6 +111,7 @@ describe('changing the password', () => {
     expect(await LocalSecurity.readSecret(secretKey)).toEqual({
       current_password: 'server-pass-1',
       new_password: 'newest-pass-3',
+      other_current_passwords: ['middle-pass-2'],
     });
     const stored = (await DB.get('users', 57))!;
     expect(stored.password_sync_state).toBe('pending');

@@ -1,0 +1,58 @@
+// What the soak expects the device and the server to hold: every farmer and farm it wrote with its
+// latest fields, which of them it deleted, and the account's latest profile and password. The checks
+// at the end compare the device and the server with this model and count what differs.
+import type { Row } from './store.ts';
+
+export type ModelRecord = {
+  kind: 'farmer' | 'farm';
+  clientUuid: string;
+  /** The fields as the soak last wrote them. */
+  fields: Row;
+  deleted: boolean;
+  /** For a farm, the farmer it belongs to. */
+  farmerUuid?: string;
+};
+
+export type ModelAccount = {
+  username: string;
+  email: string;
+  password: string;
+  fullName: string;
+  phone: string;
+};
+
+export class SoakModel {
+  readonly records = new Map<string, ModelRecord>();
+  account: ModelAccount | null = null;
+
+  add(record: ModelRecord): void {
+    this.records.set(record.clientUuid, record);
+  }
+
+  live(kind: 'farmer' | 'farm'): ModelRecord[] {
+    return [...this.records.values()].filter((record) => record.kind === kind && !record.deleted);
+  }
+
+  farmsOf(farmerUuid: string): ModelRecord[] {
+    return this.live('farm').filter((farm) => farm.farmerUuid === farmerUuid);
+  }
+}
+
+export type Outcome = {
+  compared: number;
+  lost: number;
+  duplicates: number;
+  /** Every difference found, in words, for the failure message. */
+  problems: string[];
+};
+
+/** The fields of `expected` that `actual` does not hold with the same value. */
+export function fieldDifferences(expected: Row, actual: Row | undefined): string[] {
+  if (!actual) return ['missing'];
+  return Object.entries(expected)
+    .filter(([field, value]) => JSON.stringify(actual[field]) !== JSON.stringify(value))
+    .map(
+      ([field, value]) =>
+        `${field}: expected ${JSON.stringify(value)}, found ${JSON.stringify(actual[field])}`,
+    );
+}
