@@ -1,6 +1,7 @@
 // What the soak expects the device and the server to hold: every farmer and farm it wrote with its
-// latest fields, which of them it deleted, and the account's latest profile and password. The checks
-// at the end compare the device and the server with this model and count what differs.
+// latest fields, which of them it deleted and whose they are, and each device account's latest profile
+// and password. The checks at the end compare the device and the server with this model and count
+// what differs.
 import type { Row } from './store.ts';
 
 export type ModelRecord = {
@@ -11,6 +12,8 @@ export type ModelRecord = {
   deleted: boolean;
   /** For a farm, the farmer it belongs to. */
   farmerUuid?: string;
+  /** The username of the account that wrote it. */
+  owner: string;
 };
 
 export type ModelAccount = {
@@ -23,14 +26,29 @@ export type ModelAccount = {
 
 export class SoakModel {
   readonly records = new Map<string, ModelRecord>();
-  account: ModelAccount | null = null;
+  readonly accounts: ModelAccount[] = [];
+  /** The account signed in on the device, or null on the sign-in screen. */
+  current: ModelAccount | null = null;
+
+  get account(): ModelAccount {
+    if (!this.current) throw new Error('nobody is signed in');
+    return this.current;
+  }
 
   add(record: ModelRecord): void {
     this.records.set(record.clientUuid, record);
   }
 
+  /** The signed-in account's records of this kind that are not deleted. */
   live(kind: 'farmer' | 'farm'): ModelRecord[] {
-    return [...this.records.values()].filter((record) => record.kind === kind && !record.deleted);
+    const owner = this.current?.username;
+    return [...this.records.values()].filter(
+      (record) => record.kind === kind && !record.deleted && record.owner === owner,
+    );
+  }
+
+  recordsOf(username: string): ModelRecord[] {
+    return [...this.records.values()].filter((record) => record.owner === username);
   }
 
   farmsOf(farmerUuid: string): ModelRecord[] {

@@ -1,14 +1,15 @@
-// The soak: one device account works through a seeded random sequence of the operations that exist
-// (farmers and farms created, edited and deleted; profile and password changes through the screens)
-// while the run switches the connection, reloads the page in the middle of a sync, closes and opens
-// it again, and drives the server's fault mode. At the end the faults stop, the device syncs until
-// nothing is pending, and the device and the server are compared with the model the run kept.
+// The soak: one or two device accounts work through a seeded random sequence of the operations that
+// exist (accounts created, farmers and farms created, edited and deleted; profile and password
+// changes and switching accounts through the screens) while the run switches the connection, reloads
+// the page in the middle of a sync, closes and opens it again, and drives the server's fault mode. At
+// the end the faults stop, each account syncs until nothing of it is pending, and the device and the
+// server are compared with the model the run kept.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningServer } from '../../../server/app.ts';
 import { createAccount, type Row, readStore, signIn } from '../../shell-helpers.ts';
 import { expect } from '../fixtures.ts';
 import { type FaultCounts, type FaultKind, faultControl } from './faults.ts';
-import { fieldDifferences, type ModelRecord, type Outcome, SoakModel } from './model.ts';
+import { fieldDifferences, type ModelAccount, type ModelRecord, type Outcome, SoakModel } from './model.ts';
 import { type Random, seededRandom } from './prng.ts';
 import { openProfile, syncNow, waitForWorker } from './screens.ts';
 import { applyRecordChange } from './store.ts';
@@ -23,6 +24,8 @@ export type SoakOptions = {
 export type SoakFigures = {
   seed: number;
   operations: number;
+  accounts: number;
+  switches: number;
   faults: Record<string, number>;
   reloads: number;
   closes: number;
@@ -34,6 +37,7 @@ export type SoakFigures = {
 export type SoakResult = { figures: SoakFigures; outcome: Outcome; trail: string[] };
 
 type Run = {
+  seed: number;
   context: BrowserContext;
   page: Page;
   server: RunningServer;
@@ -111,7 +115,7 @@ async function ensureShell(run: Run): Promise<void> {
   } catch {
     // not restored: the sign-in screen stayed
   }
-  const account = run.model.account;
+  const account = run.model.current;
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   if (!account) return;
   note(run, 'sign in again');
@@ -133,7 +137,13 @@ const OPERATIONS = {
   async createFarmer(run: Run) {
     const fields = farmerFields(run.random);
     const result = await applyRecordChange(run.page, { op: 'create', kind: 'farmer', fields });
-    run.model.add({ kind: 'farmer', clientUuid: result.clientUuid, fields, deleted: false });
+    run.model.add({
+      kind: 'farmer',
+      clientUuid: result.clientUuid,
+      fields,
+      deleted: false,
+      owner: run.model.account.username,
+    });
     note(run, `farmer ${result.clientUuid} created`);
   },
   async editFarmer(run: Run) {
@@ -176,6 +186,7 @@ const OPERATIONS = {
       fields,
       deleted: false,
       farmerUuid: farmer.clientUuid,
+      owner: run.model.account.username,
     });
     note(run, `farm ${result.clientUuid} created for ${farmer.clientUuid}`);
   },
@@ -197,7 +208,7 @@ const OPERATIONS = {
     note(run, `farm ${farm.clientUuid} deleted`);
   },
   async editProfile(run: Run) {
-    const account = run.model.account!;
+    const account = run.model.account;
     const { page } = run;
     const fullName = `${run.random.pick(GIVEN_NAMES)} ${run.random.pick(FAMILY_NAMES)}`;
     const phone = `020${String(run.random.int(10_000_000)).padStart(7, '0')}`;
@@ -213,7 +224,7 @@ const OPERATIONS = {
     note(run, `profile ${fullName} ${phone}`);
   },
   async changePassword(run: Run) {
-    const account = run.model.account!;
+    const account = run.model.account;
     const { page } = run;
     run.passwordChanges += 1;
     const next = `soak-pass-${run.passwordChanges}-${run.random.int(1_000_000)}`;
@@ -282,6 +293,9 @@ const OPERATIONS = {
     note(run, 'closed and reopened');
     await ensureShell(run);
   },
+  async switchAccount(run: Run) {
+    if (run.model.accounts.length >= 2 || run.random.chance(0.5)) await switchAccount(run);
+  },
   async pause(run: Run) {
     await run.page.waitForTimeout(run.random.between(100, 1500));
   },
@@ -304,41 +318,76 @@ const WEIGHTS: Record<OperationName, number> = {
   editDuringSync: 2,
   reloadMidSync: 2,
   closeAndReopen: 1,
+  switchAccount: 1,
   pause: 2,
 };
 
-async function createTheAccount(run: Run, seed: number): Promise<void> {
-  const account = {
-    username: `soak${seed}`,
-    email: `soak${seed}@example.org`,
-    password: `soak-pass-0-${seed}`,
-    fullName: 'Soak Field Officer',
-    phone: '0240000000',
+function newAccount(seed: number, index: number): ModelAccount {
+  const name = index === 0 ? `soak${seed}` : `soak${seed}b`;
+  return {
+    username: name,
+    email: `${name}@example.org`,
+    password: `soak-pass-0-${seed}-${index}`,
+    fullName: index === 0 ? 'Soak Field Officer' : 'Second Field Officer',
+    phone: index === 0 ? '0240000000' : '0240000001',
   };
+}
+
+/** Creates the next device account through the create-account form, with or without connection. */
+async function createNextAccount(run: Run): Promise<void> {
+  const account = newAccount(run.seed, run.model.accounts.length);
+  await createAccount(run.page, account);
+  await expect(run.page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
+  run.model.accounts.push(account);
+  run.model.current = account;
+  note(run, `account ${account.username} created ${run.online ? 'online' : 'offline'}`);
+}
+
+async function signOutOnScreen(run: Run): Promise<void> {
+  await openProfile(run.page);
+  await run.page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(run.page.getByRole('heading', { name: 'Welcome back' })).toBeVisible({ timeout: 30_000 });
+  run.model.current = null;
+}
+
+async function signInOnScreen(run: Run, account: ModelAccount): Promise<void> {
+  await signIn(run.page, account.username, account.password);
+  await expect(run.page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 60_000 });
+  run.model.current = account;
+  note(run, `signed in as ${account.username}`);
+}
+
+/** Signs out and enters as the other account, creating it the first time. */
+async function switchAccount(run: Run): Promise<void> {
+  count(run, 'switches');
+  const other = run.model.accounts.find((account) => account !== run.model.current);
+  await signOutOnScreen(run);
+  if (other) await signInOnScreen(run, other);
+  else await createNextAccount(run);
+}
+
+async function openFirstAccount(run: Run): Promise<void> {
   await run.page.goto('/');
   await expect(run.page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   await waitForWorker(run.page);
   run.online = run.random.chance(0.3);
   await run.context.setOffline(!run.online);
-  await createAccount(run.page, { ...account, fullName: account.fullName });
-  await expect(run.page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-  run.model.account = account;
-  note(run, `account created ${run.online ? 'online' : 'offline'}`);
+  await createNextAccount(run);
 }
 
-/** Syncs with the connection back and the faults off until no queue row is pending. */
-async function settle(run: Run): Promise<void> {
-  await faultsOff(run);
-  if (!run.online) {
-    run.online = true;
-    await run.context.setOffline(false);
-  }
+/** Syncs with the connection back and the faults off until no queue row of the account is pending. */
+async function settle(run: Run, account: ModelAccount): Promise<void> {
   await ensureShell(run);
+  if (run.model.current !== account) await switchAccount(run);
   for (let round = 0; round < 12; round++) {
     const message = await syncNow(run.page);
-    note(run, `settle: ${message}`);
+    note(run, `settle ${account.username}: ${message}`);
     if (/Reconnect the server session/.test(message)) await reconnect(run);
-    const pending = (await readStore(run.page, 'sync_queue')).filter((row) => row.state === 'pending');
+    const [session] = await readStore(run.page, 'session');
+    const owner = Number((session?.user as Row | undefined)?.user_id);
+    const pending = (await readStore(run.page, 'sync_queue')).filter(
+      (row) => row.state === 'pending' && Number(row.owner_user_id) === owner,
+    );
     if (pending.length === 0 && /Synchronization complete/.test(message)) return;
     await run.page.waitForTimeout(400);
   }
@@ -352,7 +401,7 @@ async function reconnect(run: Run): Promise<void> {
   note(run, 'reconnect');
   await button.click();
   const sheet = page.getByRole('dialog', { name: 'Reconnect server' });
-  await sheet.getByLabel('Password').fill(run.model.account!.password);
+  await sheet.getByLabel('Password').fill(run.model.account.password);
   await sheet.getByRole('button', { name: 'Reconnect' }).click();
   await expect(sheet).toBeHidden({ timeout: 30_000 });
 }
@@ -367,30 +416,20 @@ async function serverRegistry(run: Run, token: string): Promise<ServerRegistry> 
   return { farmers: reply.farmers ?? [], farms: reply.farms ?? [] };
 }
 
-/** Compares the device and the server with the model. */
-async function compare(run: Run): Promise<Outcome> {
-  const outcome: Outcome = { compared: 0, lost: 0, duplicates: 0, problems: [] };
-  const problem = (line: string) => outcome.problems.push(line);
+/** Compares the device and the server with the model for the account signed in now. */
+async function compareAccountRecords(run: Run, account: ModelAccount, outcome: Outcome): Promise<void> {
+  const problem = (line: string) => outcome.problems.push(`${account.username}: ${line}`);
   const { page, model } = run;
   const local = { farmer: await readStore(page, 'farmers'), farm: await readStore(page, 'farms') };
-  const queue = await readStore(page, 'sync_queue');
   const [session] = await readStore(page, 'session');
   const token = typeof session?.token === 'string' ? session.token : null;
-
-  for (const row of queue) {
-    if (row.state === 'synced') continue;
-    if (row.state === 'cancelled' && row.last_error) continue;
-    problem(
-      `queue row ${row.queue_id} ${row.entity}/${row.action} is ${row.state}: ${row.last_error ?? 'no reason'}`,
-    );
-  }
-
   if (!token) problem('no server token after the final sync');
   const registry = token ? await serverRegistry(run, token) : { farmers: [], farms: [] };
   const serverLists = { farmer: registry.farmers, farm: registry.farms };
-  const known = new Set(model.records.keys());
+  const records = model.recordsOf(account.username);
+  const known = new Set(records.map((record) => record.clientUuid));
 
-  for (const record of model.records.values()) {
+  for (const record of records) {
     const mine = local[record.kind].filter((row) => row.client_uuid === record.clientUuid);
     if (mine.length !== 1) {
       outcome.lost += 1;
@@ -436,23 +475,30 @@ async function compare(run: Run): Promise<Outcome> {
       }
     }
   }
-  await compareAccount(run, outcome, problem);
+  await compareAccount(run, account, outcome, problem);
+}
+
+/** Queue rows of every account: synced, or withdrawn with a reason. */
+async function compareQueue(run: Run, outcome: Outcome): Promise<void> {
+  const queue = await readStore(run.page, 'sync_queue');
+  for (const row of queue) {
+    if (row.state === 'synced') continue;
+    if (row.state === 'cancelled' && row.last_error) continue;
+    outcome.problems.push(
+      `queue row ${row.queue_id} ${row.entity}/${row.action} of ${row.owner_user_id} is ${row.state}: ${row.last_error ?? 'no reason'}`,
+    );
+  }
   if (outcome.problems.length > 0) {
-    const users = await readStore(page, 'users');
+    const users = await readStore(run.page, 'users');
     note(
       run,
       `users: ${JSON.stringify(users.map(({ user_id, username, account_sync_state, account_sync_error, password_sync_state }) => ({ user_id, username, account_sync_state, account_sync_error, password_sync_state })))}`,
     );
     note(
       run,
-      `queue: ${JSON.stringify(queue.map(({ queue_id, entity, action, state, owner_user_id, local_id, attempts, last_error }) => ({ queue_id, entity, action, state, owner_user_id, local_id, attempts, last_error })))}`,
-    );
-    note(
-      run,
-      `session: ${JSON.stringify({ user_id: (session?.user as Row | undefined)?.user_id, token: Boolean(token), local_only: session?.local_only, pending_registration: session?.pending_registration })}`,
+      `queue: ${JSON.stringify(queue.filter((row) => row.state !== 'synced').map(({ queue_id, entity, action, state, owner_user_id, local_id, attempts, last_error }) => ({ queue_id, entity, action, state, owner_user_id, local_id, attempts, last_error })))}`,
     );
   }
-  return outcome;
 }
 
 function checkFarmParent(record: ModelRecord, row: Row, farmers: Row[], problem: (line: string) => void) {
@@ -464,8 +510,12 @@ function checkFarmParent(record: ModelRecord, row: Row, farmers: Row[], problem:
   }
 }
 
-async function compareAccount(run: Run, outcome: Outcome, problem: (line: string) => void): Promise<void> {
-  const account = run.model.account!;
+async function compareAccount(
+  run: Run,
+  account: ModelAccount,
+  outcome: Outcome,
+  problem: (line: string) => void,
+): Promise<void> {
   const users = await readStore(run.page, 'users');
   const row = users.find((user) => user.username === account.username);
   if (!row || Number(row.user_id) < 1 || row.account_sync_state !== 'synced') {
@@ -509,6 +559,7 @@ export async function runSoak(
 ): Promise<SoakResult> {
   const run: Run = {
     ...start,
+    seed: options.seed,
     random: seededRandom(options.seed),
     model: new SoakModel(),
     faults: faultControl(start.server.url),
@@ -518,7 +569,7 @@ export async function runSoak(
     trail: [],
     maxDelayMs: options.maxDelayMs ?? 1500,
   };
-  await createTheAccount(run, options.seed);
+  await openFirstAccount(run);
   for (let index = 0; index < options.operations; index++) {
     const name = run.random.weighted(WEIGHTS);
     note(run, `#${index} ${name}`);
@@ -540,8 +591,17 @@ export async function runSoak(
       );
     }
   }
-  await settle(run);
-  const outcome = await compare(run);
+  await faultsOff(run);
+  if (!run.online) {
+    run.online = true;
+    await run.context.setOffline(false);
+  }
+  const outcome: Outcome = { compared: 0, lost: 0, duplicates: 0, problems: [] };
+  for (const account of run.model.accounts) {
+    await settle(run, account);
+    await compareAccountRecords(run, account, outcome);
+  }
+  await compareQueue(run, outcome);
   const faults: Record<string, number> = {};
   for (const [key, value] of Object.entries(run.counts)) {
     if (key.startsWith('fault:')) faults[key.slice('fault:'.length)] = value;
@@ -551,6 +611,8 @@ export async function runSoak(
     figures: {
       seed: options.seed,
       operations: options.operations,
+      accounts: run.model.accounts.length,
+      switches: run.counts.switches ?? 0,
       faults,
       reloads: (run.counts.reloads ?? 0) + (run.counts.closes ?? 0),
       closes: run.counts.closes ?? 0,
