@@ -2,13 +2,14 @@
 // reference server in fault mode. Ends with the figures, one per line. SOAK_SEEDS (comma-separated)
 // and SOAK_OPERATIONS choose the size; a failing seed's run replays with the same values.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const seeds = process.env.SOAK_SEEDS ?? '101,202,303,404,505,606,707,808,909,1010,1111,1212';
 const operations = process.env.SOAK_OPERATIONS ?? '300';
-const figuresDir = join('test-results', 'soak-figures');
-rmSync(figuresDir, { recursive: true, force: true });
+// Outside test-results/, which every browser-test run empties when it starts.
+const figuresDir = mkdtempSync(join(tmpdir(), 'verdalix-soak-'));
 
 const child = spawnSync('node_modules/.bin/playwright', ['test', 'e2e/soak.e2e.ts', '--reporter=list'], {
   stdio: 'inherit',
@@ -46,4 +47,5 @@ console.log(`duplicates: ${sum('duplicates')}`);
 const expected = seeds.split(',').length;
 if (runs.length < expected)
   console.log(`(${expected - runs.length} of ${expected} seeds ended without figures)`);
+rmSync(figuresDir, { recursive: true, force: true });
 process.exit(child.status ?? 1);
