@@ -93,6 +93,9 @@ function feedbackButton() {
 
 async function drawRoute(route: RouteName, params: RouteParams): Promise<void> {
   const view = ShellFrame.view();
+  // The feedback row sits outside the screen's own drawing, so a redraw or the next route would
+  // otherwise keep it.
+  for (const row of view.querySelectorAll(':scope > .feedback-host')) row.remove();
   const screen = Screens.get(route);
   if (screen) {
     await screen(view, params);
@@ -103,6 +106,7 @@ async function drawRoute(route: RouteName, params: RouteParams): Promise<void> {
   }
   if (route === 'crop-health') {
     const row = document.createElement('div');
+    row.className = 'feedback-host';
     view.append(row);
     draw(row, feedbackButton());
   }

@@ -70,6 +70,19 @@ describe('routing and the modules of other folders', () => {
     );
   });
 
+  it('keeps the feedback button to the crop diagnosis route, once however often it is drawn', async () => {
+    const feedbackButtons = () => document.querySelectorAll('#view [data-feedback]').length;
+    await App.route('crop-health');
+    await App.refresh(true);
+    await App.route('crop-health');
+    expect(feedbackButtons()).toBe(1);
+    await App.route('rainfall-planner');
+    expect(document.getElementById('view')?.textContent).toContain(
+      'Pre-season planning is not available in this version yet.',
+    );
+    expect(feedbackButtons()).toBe(0);
+  });
+
   it('signing out stops push, the conversation, chat delivery and automatic sync', async () => {
     const chat = fakeChat();
     const push = { start: vi.fn(), stop: vi.fn() };
