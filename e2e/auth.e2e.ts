@@ -254,14 +254,23 @@ test.describe('signing in while online', () => {
     expect(logins.count).toBe(0);
   });
 
-  test('a server password of 7 characters cannot be kept on the device', async ({ page, server }) => {
-    await Accounts.seed(server.db, [{ username: 'efua', password: 'short12', role: 'scout' }]);
-    await openApp(page);
-    await signIn(page, 'efua', 'short12');
-    await expect(toast(page)).toHaveText('Password must be at least 8 characters.');
-    await expect(page.getByRole('navigation', { name: 'Main' })).toBeHidden();
-    expect(await readStore(page, 'session')).toHaveLength(0);
-  });
+  for (const password of ['short1', 'short12']) {
+    test(`a server password of ${password.length} characters cannot be kept on the device`, async ({
+      page,
+      server,
+    }) => {
+      await Accounts.seed(server.db, [{ username: 'efua', password, role: 'scout' }]);
+      await openApp(page);
+      const logins = countLogins(page);
+      await signIn(page, 'efua', password);
+      await expect(toast(page)).toHaveText('Password must be at least 8 characters.');
+      // The server did accept it: the refusal is the device's own.
+      expect(logins.count).toBe(1);
+      await expect(page.getByRole('navigation', { name: 'Main' })).toBeHidden();
+      expect(await readStore(page, 'session')).toHaveLength(0);
+      expect((await readStore(page, 'users')).filter((user) => user.username === 'efua')).toEqual([]);
+    });
+  }
 
   test('an unregistered device account with a server account’s username keeps signing in on the device', async ({
     page,

@@ -99,6 +99,30 @@ test.describe('routing', () => {
     }
     await expect(page.locator('#unread-badge')).toBeHidden();
   });
+
+  test('every label and title fits the phone without being cut', async ({ page, context }) => {
+    await deviceAccount(page, context);
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      const spills = await page.evaluate(() =>
+        [...document.querySelectorAll('nav .nav-button')].flatMap((button) => {
+          const box = button.getBoundingClientRect();
+          const label = button.querySelector('.nav-label')?.getBoundingClientRect();
+          return label && (label.left < box.left || label.right > box.right) ? [button.textContent] : [];
+        }),
+      );
+      expect(spills, `at ${width} px`).toEqual([]);
+      await page.getByRole('button', { name: 'Profile', exact: true }).click();
+      await expect(title(page)).toHaveText('Profile');
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll('.title-line > *')].flatMap((line) =>
+          line.scrollWidth > line.clientWidth ? [line.textContent] : [],
+        ),
+      );
+      expect(cut, `at ${width} px`).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+    }
+  });
 });
 
 test.describe('the More screen', () => {
