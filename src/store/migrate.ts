@@ -90,11 +90,13 @@ export async function resumeUserIdMove(): Promise<number | null> {
 
 /** Moves an account to the id of `newUser` with every reference to it; yields the account's id. */
 export async function migrateUserId(oldId: unknown, newUser: Extra): Promise<number> {
-  await resumeUserIdMove();
+  const finished = await resumeUserIdMove();
   const old = Number(oldId);
   const newId = Number(newUser?.user_id);
   const usable = Number.isSafeInteger(newId) && newId !== 0;
-  const stored = await get('users', old);
+  // A recorded move of this account that was just finished has taken the device row (with its
+  // verifier and pending changes) to the new id: that row is the one to lay the server's user over.
+  const stored = (await get('users', old)) ?? (finished === newId ? await get('users', newId) : undefined);
   if (!usable || newId === old) {
     const userId = usable ? newId : old;
     await plainPut('users', {

@@ -111,6 +111,9 @@ async function applyRegistration(
   secretKey: string,
   password: string,
 ): Promise<string> {
+  // A move of this account that stopped part-way (a full store) is finished before the account is
+  // looked up, or the resent registration would be marked done with records left under the old id.
+  await DB.resumeUserIdMove();
   const account = (await findAccount(row)) ?? null;
   if (!account) throw new Error(MISSING_ACCOUNT);
   const accountId = Number(account.user_id);

@@ -120,6 +120,22 @@ describe('migrateUserId', () => {
     expect((await DB.get('farms', farmId))?.owner_user_id).toBe(-1);
   });
 
+  it.each(['user_id', 'owner_user_id', 'registered_by', 'mapping_officer_id', 'target_user_id'])(
+    'moves %s inside a queued payload of a row another user owns, and nothing else',
+    async (field) => {
+      await DB.put('users', deviceUser);
+      const payload = { client_uuid: 'r-1', farmer_local_id: -1, [field]: -1, note: '-1' };
+      const queueId = await DB.queue('farm', 'upsert', -1, payload, 'r-1');
+      await DB.put('sync_queue', { ...(await DB.get('sync_queue', queueId))!, owner_user_id: 3 });
+      await DB.migrateUserId(-1, serverUser);
+      const row = await DB.get('sync_queue', queueId);
+      expect(row?.owner_user_id).toBe(3);
+      expect(row?.payload[field]).toBe(57);
+      expect(row?.payload).toMatchObject({ farmer_local_id: -1, note: '-1' });
+      expect(row?.local_id).toBe(-1);
+    },
+  );
+
   it('also moves records written under the old id while the move runs', async () => {
     await DB.put('users', deviceUser);
     const late = interceptPuts('farms', () => {
@@ -139,15 +155,7 @@ describe('migrateUserId', () => {
 describe('resumeUserIdMove', () => {
   it('finishes a move that stopped part-way', async () => {
     const keys = await deviceAccountWithWork();
-    const failing = interceptPuts('farmers', () => {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    });
-    failing.arm();
-    try {
-      await expect(DB.migrateUserId(-1, serverUser)).rejects.toThrow('quota');
-    } finally {
-      failing.restore();
-    }
+    await moveStoppedByFullStore();
     expect(await DB.get('meta', 'user_id_move')).toMatchObject({ value: { old_id: -1, new_id: 57 } });
     expect((await DB.byIndex('farmers', 'owner_user_id', -1)).length).toBe(1);
     expect(Session.user()?.user_id).toBe(57);
@@ -156,7 +164,35 @@ describe('resumeUserIdMove', () => {
     await expectMoved(keys);
     await expect(DB.resumeUserIdMove()).resolves.toBeNull();
   });
+
+  it('lays a later move of the same account over the row the finished move left, verifier kept', async () => {
+    const keys = await deviceAccountWithWork();
+    await moveStoppedByFullStore();
+    // The registration that stopped is answered again; its move finds the recorded one first.
+    await expect(DB.migrateUserId(-1, { ...serverUser, full_name: 'Kofi Again' })).resolves.toBe(57);
+    await expectMoved(keys);
+    expect(await DB.get('users', 57)).toMatchObject({
+      full_name: 'Kofi Again',
+      username: 'kofi',
+      account_sync_state: 'synced',
+      local_password_verifier: 'device-verifier',
+      local_password_salt: 'c2FsdA==',
+    });
+  });
 });
+
+/** Starts the move of -1 to 57 and lets the store refuse, as full, the first write of a farmer. */
+async function moveStoppedByFullStore(): Promise<void> {
+  const failing = interceptPuts('farmers', () => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  });
+  failing.arm();
+  try {
+    await expect(DB.migrateUserId(-1, serverUser)).rejects.toThrow('quota');
+  } finally {
+    failing.restore();
+  }
+}
 
 /** Runs `effect` at the first put into `store` once armed. */
 function interceptPuts(store: string, effect: () => void) {

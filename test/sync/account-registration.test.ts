@@ -179,6 +179,45 @@ describe('interrupted registrations', () => {
     expect((await Session.read())?.user?.user_id).toBe(serverId);
   });
 
+  it('finishes an id move cut short by a full store before the resent registration is done', async () => {
+    const { user } = await createDeviceAccount({ username: 'akosua' });
+    const farmer = await saveFarmer(user.user_id);
+    const put = IDBObjectStore.prototype.put;
+    let storeFull = true;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if (storeFull && this.name === 'farmers') {
+        storeFull = false;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    };
+    try {
+      await expect(register()).resolves.toEqual({ done: 0, failed: 1 });
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect((await queueRows('account'))[0].state).toBe('pending');
+    expect((await DB.get('farmers', farmer.local_id))?.owner_user_id).toBe(-1);
+
+    await expect(register()).resolves.toEqual({ done: 1, failed: 0 });
+    const serverId = UserStore.byUsername(harness.server.db, 'akosua')!.user_id;
+    expect(await DB.get('farmers', farmer.local_id)).toMatchObject({
+      owner_user_id: serverId,
+      registered_by: serverId,
+    });
+    expect(await DB.get('meta', 'user_id_move')).toBeUndefined();
+    expect(await DB.get('users', serverId)).toMatchObject({
+      local_password_verifier: user.local_password_verifier,
+    });
+    expect((await queueRows('account'))[0]).toMatchObject({ state: 'synced', server_id: serverId });
+    expect(
+      UserStore.all(harness.server.db).filter((row) => row.client_uuid === user.client_uuid),
+    ).toHaveLength(1);
+  });
+
   it('queues a password change when the password was changed while the registration was in flight', async () => {
     const { user, password } = await createDeviceAccount({ username: 'kwesi' });
     harness.intercept = async (path) => {
