@@ -5,6 +5,7 @@
 import { DB } from '../store/db.ts';
 import { inTransaction } from '../store/db-core.ts';
 import type { QueueRow } from '../store/schema.ts';
+import { toUserId } from '../store/values.ts';
 
 export type PendingFilter = { entity: string; ownerId: number | null };
 
@@ -13,7 +14,11 @@ export async function pendingRows({ entity, ownerId }: PendingFilter): Promise<Q
   const rows = await DB.byIndex('sync_queue', 'state', 'pending');
   return rows
     .filter((row) => row.entity === entity)
-    .filter((row) => ownerId === null || row.owner_user_id === null || Number(row.owner_user_id) === ownerId)
+    .filter((row) => {
+      // Rows from before owners were recorded carry no owner field at all: they are ownerless too.
+      const owner = toUserId(row.owner_user_id);
+      return ownerId === null || owner === null || owner === ownerId;
+    })
     .sort((a, b) => Number(a.queue_id) - Number(b.queue_id));
 }
 

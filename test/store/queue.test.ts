@@ -47,6 +47,19 @@ describe('queue', () => {
     expect(stored.at(-1)).toMatchObject({ entity, action });
   });
 
+  it.each([
+    { when: 'the change names another owner', extra: { owner_user_id: 8 }, signedIn: null, owner: 8 },
+    { when: 'another user saves it, the payload naming none', extra: {}, signedIn: 9, owner: 9 },
+    { when: 'nobody is signed in and the payload names none', extra: {}, signedIn: null, owner: 7 },
+  ])('gives a re-queued pending row to the user of the newer change when $when', async (change) => {
+    await DB.queue('farmer', 'upsert', 4, { client_uuid: 'f-4', owner_user_id: 7 });
+    if (change.signedIn !== null) await signIn({ user_id: change.signedIn });
+    await DB.queue('farmer', 'upsert', 4, { client_uuid: 'f-4', full_name: 'B', ...change.extra });
+    const rows = await DB.all('sync_queue');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ owner_user_id: change.owner, payload: { full_name: 'B' } });
+  });
+
   it('never lets a completed row absorb new work', async () => {
     const { row } = await farmerWithRow();
     await DB.completeQueue(row, { server_id: 300 });

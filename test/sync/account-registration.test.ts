@@ -79,6 +79,20 @@ describe('a device account registered on the server', () => {
     expect(next.owner_user_id).toBe(serverId);
   });
 
+  it.each([
+    ['no owner field', undefined, 'ownerless1'],
+    ['a null owner', null, 'ownerless2'],
+  ])('registers an ownerless row with %s for the signed-in account', async (_case, owner, username) => {
+    await createDeviceAccount({ username });
+    const [row] = await queueRows('account');
+    const { owner_user_id: _owner, ...withoutOwner } = row;
+    // A row written before owners were recorded has no owner field at all.
+    const legacy = withoutOwner as typeof row;
+    await DB.put('sync_queue', owner === undefined ? legacy : { ...row, owner_user_id: owner });
+    await expect(register()).resolves.toEqual({ done: 1, failed: 0 });
+    expect((await queueRows('account'))[0].state).toBe('synced');
+  });
+
   it('sends the account as it is at upload time', async () => {
     const { user } = await createDeviceAccount({ username: 'kojo', full_name: '' });
     await DB.put('users', { ...user, username: 'kojo2', phone: '0200000000' });
