@@ -129,6 +129,31 @@ describe('entering the application', () => {
   });
 });
 
+describe('returning to the foreground', () => {
+  function comeBack(): void {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('online %s: starts %i full sync and updates the connection state', async (online, syncs) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    try {
+      Session.setUser({ user_id: -4, username: 'efua' });
+      const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
+      Modules.register('SyncCycle', cycle);
+      comeBack();
+      await settle();
+      expect(cycle.fullSync).toHaveBeenCalledTimes(syncs);
+      expect(document.querySelector<HTMLElement>('.offline-banner')?.hidden).toBe(online);
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+});
+
 describe('the manual sync', () => {
   it('runs the cycle under the overlay and reports its counts', async () => {
     Session.setUser({ user_id: -4, username: 'efua' });
