@@ -138,11 +138,16 @@ async function uploadAccess(row: QueueRow): Promise<AccountChangeAck> {
     role: target.role,
     is_active: Number(target.is_active) === 0 ? 0 : 1,
   });
-  const now = await DB.get('users', target.user_id);
-  const changedMeanwhile = now !== undefined && accessSnapshot(now) !== sent;
+  return AccountLock.run(() => applyAccessReply(target, sent, reply));
+}
+
+async function applyAccessReply(target: UserRecord, sent: string, reply: Reply): Promise<AccountChangeAck> {
   const server = replyUser(reply);
   if (server) await mergeRemoteUser(server);
+  // Judged on the row as it is just before the write: the merge keeps a pending local change, so a
+  // change made at any moment since the request went out is seen here and goes up again.
   const stored = await DB.get('users', target.user_id);
+  const changedMeanwhile = stored !== undefined && accessSnapshot(stored) !== sent;
   if (stored && !changedMeanwhile) {
     const synced = { ...stored, access_sync_state: 'synced' };
     await DB.put('users', synced);

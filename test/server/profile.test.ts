@@ -60,6 +60,7 @@ describe('profile photos', () => {
     ['PNG', Images.png(), 'image/png'],
     ['JPEG', Images.jpeg(), 'image/jpeg'],
     ['WebP', Images.webp(), 'image/webp'],
+    ['PNG of exactly 2 MB decoded', Images.png(2 * 1024 * 1024 - 8), 'image/png'],
   ])('accepts a %s photo and serves it with its type and nosniff', async (_format, dataUrl, type) => {
     const { token } = await server().scout();
     const reply = await server().call('/profile.php', { token, body: { avatar_data: dataUrl } });

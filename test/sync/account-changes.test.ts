@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Profile, password and access changes made on the device and uploaded by the queue pass, against
 // the reference server; a change made while its upload is in flight goes up again.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
 import { Passwords } from '../../server/lib/passwords.ts';
 import { DB } from '../../src/store/db.ts';
@@ -21,6 +21,7 @@ beforeAll(async () => {
   ]);
 });
 afterAll(() => harness.close());
+afterEach(() => vi.restoreAllMocks());
 beforeEach(async () => {
   await freshStore();
   harness.intercept = null;
@@ -169,43 +170,68 @@ describe('password changes', () => {
 });
 
 describe('access changes by an administrator', () => {
-  it('go up again when the administrator changes the role while the upload is in flight', async () => {
-    const admin = (await signInOnServer('admin1', 'admin-pass-1')).user!;
-    const target = UserStore.byUsername(harness.server.db, 'scout9')!;
-    const row = {
-      user_id: target.user_id,
-      username: 'scout9',
-      role: 'expert',
-      is_active: 1,
-      access_sync_state: 'pending',
-    };
-    await DB.put('users', row);
-    const queueAccess = () =>
-      DB.queue(
-        'admin_access',
-        'upsert',
-        admin.user_id,
-        { target_user_id: target.user_id, owner_user_id: admin.user_id },
-        `access:${target.user_id}`,
-      );
-    await queueAccess();
-    harness.intercept = async (path) => {
-      if (path === '/admin-users.php' && harness.intercept) {
-        harness.intercept = null;
+  it.each(['while its request is out', 'after its reply was merged'])(
+    'go up again when the administrator changes the role %s',
+    async (moment) => {
+      const admin = (await signInOnServer('admin1', 'admin-pass-1')).user!;
+      const target = UserStore.byUsername(harness.server.db, 'scout9')!;
+      const row = {
+        user_id: target.user_id,
+        username: 'scout9',
+        role: 'expert',
+        is_active: 1,
+        access_sync_state: 'pending',
+      };
+      await DB.put('users', row);
+      const queueAccess = () =>
+        DB.queue(
+          'admin_access',
+          'upsert',
+          admin.user_id,
+          { target_user_id: target.user_id, owner_user_id: admin.user_id },
+          `access:${target.user_id}`,
+        );
+      await queueAccess();
+      const changeRole = async () => {
         await DB.put('users', { ...row, role: 'stakeholder' });
         await queueAccess();
+      };
+      if (moment === 'while its request is out') {
+        harness.intercept = async (path) => {
+          if (path === '/admin-users.php' && harness.intercept) {
+            harness.intercept = null;
+            await changeRole();
+          }
+          return undefined;
+        };
+      } else {
+        // The change lands right after the reply's user was written, before the upload marks it synced.
+        const put = DB.put.bind(DB) as (store: string, record: unknown) => Promise<unknown>;
+        let replied = false;
+        harness.intercept = async (path) => {
+          if (path === '/admin-users.php') replied = true;
+          return undefined;
+        };
+        vi.spyOn(DB, 'put').mockImplementation((async (store: string, record: unknown) => {
+          const key = await put(store, record);
+          if (replied && store === 'users') {
+            replied = false;
+            await changeRole();
+          }
+          return key;
+        }) as never);
       }
-      return undefined;
-    };
-    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 0, waiting: 1 });
-    expect(await DB.get('users', target.user_id)).toMatchObject({
-      role: 'stakeholder',
-      access_sync_state: 'pending',
-    });
-    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
-    expect(UserStore.byId(harness.server.db, target.user_id)?.role).toBe('stakeholder');
-    UserStore.updateAccess(harness.server.db, target.user_id, 'scout', 1);
-  });
+      await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 0, waiting: 1 });
+      vi.restoreAllMocks();
+      expect(await DB.get('users', target.user_id)).toMatchObject({
+        role: 'stakeholder',
+        access_sync_state: 'pending',
+      });
+      await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
+      expect(UserStore.byId(harness.server.db, target.user_id)?.role).toBe('stakeholder');
+      UserStore.updateAccess(harness.server.db, target.user_id, 'scout', 1);
+    },
+  );
 
   it.each([
     { name: 'a device account', targetId: -4, outcome: { done: 0, failed: 0, waiting: 1 } },
