@@ -289,10 +289,37 @@ test.describe('server session and account sheets', () => {
     await field.fill('delete');
     await sheet.getByRole('button', { name: 'Submit deletion request' }).click();
     await expect(toast(page)).toHaveText('Type DELETE exactly.');
+    // A reply without its request number is not a received request.
+    await page.route('**/account-delete.php', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' }),
+    );
     await field.fill(' DELETE ');
     await sheet.getByRole('button', { name: 'Submit deletion request' }).click();
+    await expect(toast(page)).toHaveText('The server did not confirm the deletion request. Try again later.');
+    await expect(sheet.getByRole('button', { name: 'Submit deletion request' })).toBeEnabled();
+    await page.unroute('**/account-delete.php');
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const bodies: unknown[] = [];
+    await page.route('**/account-delete.php', async (route) => {
+      bodies.push(route.request().postDataJSON());
+      await held;
+      await route.continue();
+    });
+    await sheet.getByRole('button', { name: 'Submit deletion request' }).click();
+    await expect(sheet.getByRole('button', { name: 'Submit deletion request' })).toBeDisabled();
+    release();
     const received = page.getByRole('dialog', { name: 'Request received' });
     await expect(received.getByText(/^Request #\d+\.$/)).toBeVisible();
+    expect(bodies).toEqual([{ confirmation: 'DELETE' }]);
+    const recorded = server.db.prepare('SELECT request_id FROM account_deletion_requests').all() as Array<{
+      request_id: number;
+    }>;
+    expect(recorded).toHaveLength(1);
+    await expect(received.getByText(`Request #${recorded[0].request_id}.`, { exact: true })).toBeVisible();
     await expect(received.getByText('Your request will be processed within 30 days.')).toBeVisible();
     await page.keyboard.press('Escape');
     await expectShell(page);

@@ -66,7 +66,12 @@ export function openDeletionSheet(): void {
       method: 'POST',
       body: JSON.stringify({ confirmation: 'DELETE' }),
     });
-    requestReceived(Number(reply.request_id));
+    const requestId = Number(reply.request_id);
+    // Without its number the request cannot be followed up, so it is not reported as received.
+    if (!Number.isSafeInteger(requestId) || requestId <= 0) {
+      throw new Error('The server did not confirm the deletion request. Try again later.');
+    }
+    requestReceived(requestId);
   });
   Sheet.show(html`<form class="sheet-form" @submit=${submit}>
     <h2>Request account deletion</h2>
