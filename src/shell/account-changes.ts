@@ -132,9 +132,23 @@ async function writePasswordChange(change: PasswordChange): Promise<UserRecord> 
   const result = await withUndo(async (undo) => {
     if (beforeRegistration) {
       // The registration will carry the password, so the sealed registration password is replaced.
+      // The ones it replaces stay beside it: a registration whose reply was lost holds the server to
+      // the password it sent, and the resend proves the account with that one.
       const key = `registration:${row.client_uuid}`;
-      const previous = await LocalSecurity.readSecret(key).catch(() => undefined);
-      await LocalSecurity.storeSecret(key, { password: change.next });
+      const previous = (await LocalSecurity.readSecret(key).catch(() => undefined)) as
+        | { password?: unknown; earlier_passwords?: unknown }
+        | undefined;
+      const earlier = [
+        ...(Array.isArray(previous?.earlier_passwords) ? previous.earlier_passwords : []),
+        previous?.password,
+      ].filter(
+        (password, index, all) =>
+          typeof password === 'string' && password !== change.next && all.indexOf(password) === index,
+      );
+      await LocalSecurity.storeSecret(key, {
+        password: change.next,
+        ...(earlier.length > 0 ? { earlier_passwords: earlier } : {}),
+      });
       undo.push(() =>
         previous ? LocalSecurity.storeSecret(key, previous) : LocalSecurity.deleteSecret(key),
       );

@@ -76,13 +76,46 @@ async function carryPasswordChange(user: UserRecord, sentPassword: string, secre
   }
 }
 
+/**
+ * Sends the registration. A resend refused for its password is proved with the passwords the user
+ * replaced before registration: the server may hold one of them from a first attempt whose reply was
+ * lost. Yields the reply and the password that was accepted.
+ */
+async function sendRegistration(
+  account: UserRecord,
+  clientUuid: string,
+  passwords: unknown[],
+): Promise<{ reply: Reply; password: string }> {
+  const candidates = passwords.filter(
+    (password, index): password is string =>
+      typeof password === 'string' && passwords.indexOf(password) === index,
+  );
+  for (const [index, password] of candidates.entries()) {
+    try {
+      const reply = await request(
+        '/register.php',
+        { method: 'POST', body: registrationBody(account, clientUuid, password) },
+        false,
+      );
+      return { reply, password };
+    } catch (error) {
+      const refusedPassword =
+        error instanceof RequestError && error.status === 409 && /different password/i.test(error.message);
+      if (!refusedPassword || index === candidates.length - 1) throw error;
+    }
+  }
+  throw new Error(MISSING_SECRET);
+}
+
 async function registerOne(row: QueueRow, context: CycleContext | null): Promise<string> {
   const account = await findAccount(row);
   if (!account) throw new Error(MISSING_ACCOUNT);
   const accountId = Number(account.user_id);
   const clientUuid = String(account.client_uuid ?? row.client_uuid);
   const secretKey = `registration:${clientUuid}`;
-  const secret = (await LocalSecurity.readSecret(secretKey)) as { password?: unknown } | undefined;
+  const secret = (await LocalSecurity.readSecret(secretKey)) as
+    | { password?: unknown; earlier_passwords?: unknown }
+    | undefined;
   const password = typeof secret?.password === 'string' && secret.password !== '' ? secret.password : null;
   if (password === null) {
     // Interrupted after the move and the secret's deletion: nothing is left to send.
@@ -93,14 +126,13 @@ async function registerOne(row: QueueRow, context: CycleContext | null): Promise
     throw new Error(MISSING_SECRET);
   }
 
-  const reply = await request(
-    '/register.php',
-    { method: 'POST', body: registrationBody(account, clientUuid, password) },
-    false,
-  );
+  const earlier = Array.isArray(secret?.earlier_passwords) ? secret.earlier_passwords : [];
+  const sent = await sendRegistration(account, clientUuid, [password, ...earlier]);
   // The user may change the account while the request is out; the reply is applied to the row as
   // it is now, and no change is made while the row moves.
-  return AccountLock.run(() => applyRegistration(row, context, reply, clientUuid, secretKey, password));
+  return AccountLock.run(() =>
+    applyRegistration(row, context, sent.reply, clientUuid, secretKey, sent.password),
+  );
 }
 
 async function applyRegistration(

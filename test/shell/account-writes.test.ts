@@ -136,7 +136,10 @@ describe('changing the password', () => {
     const session = await createLocalAccount(form, await beginAttempt());
     const key = `registration:${session.user?.client_uuid}`;
     await changePassword({ current: 'first-secret-1', next: 'second-secret-2', confirm: 'second-secret-2' });
-    expect(await LocalSecurity.readSecret(key)).toEqual({ password: 'second-secret-2' });
+    expect(await LocalSecurity.readSecret(key)).toEqual({
+      password: 'second-secret-2',
+      earlier_passwords: ['first-secret-1'],
+    });
     expect((await DB.all('sync_queue')).map((row) => row.entity)).toEqual(['account']);
     expect((await DB.get('users', -1))?.password_sync_state).toBe('included_in_registration');
   });
