@@ -134,7 +134,9 @@ async function mergeUsers(users: LooseRecord[]): Promise<void> {
 export async function pull(context?: CycleContext | null): Promise<{ pulled: number; auth_wait?: boolean }> {
   const bound = await ready(context);
   if (!bound) return { pulled: 0, auth_wait: true };
-  const reply = await request('/sync-pull.php');
+  // Asked only with the cycle's own token: a snapshot of an account that signed in meanwhile would
+  // take this account's records for ones the server deleted.
+  const reply = await request('/sync-pull.php', { onlyForToken: bound.token ?? undefined });
   if (!SNAPSHOT_LISTS.every((name) => isList(reply[name]))) throw new Error(INCOMPLETE);
   const snapshot = reply as unknown as Snapshot;
   const signedIn = (await DB.get('users', bound.userId)) ?? null;
@@ -210,7 +212,7 @@ function finite(value: unknown): number | null {
 export async function bootstrap(context?: CycleContext | null): Promise<{ ok?: true; skipped?: true }> {
   const bound = await ready(context);
   if (!bound) return { skipped: true };
-  const reply = await request('/bootstrap.php');
+  const reply = await request('/bootstrap.php', { onlyForToken: bound.token ?? undefined });
   const list = (name: string): LooseRecord[] => (isList(reply[name]) ? (reply[name] as LooseRecord[]) : []);
   const pests = list('pests').flatMap((pest) => {
     const id = finite(pest.pest_id);

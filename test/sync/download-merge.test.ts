@@ -1,17 +1,23 @@
 // @vitest-environment node
 // Downloads against the reference server: the snapshot merged without overwriting local work that
 // still waits for upload, records the server removed taken off the device, and the reference download.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../src/store/db.ts';
+import { Session } from '../../src/store/session.ts';
+import { bindCycle } from '../../src/sync/cycle-context.ts';
 import { Sync } from '../../src/sync/index.ts';
 import { freshStore, type Harness, jsonReply, signInOnServer, startHarness } from './support/harness.ts';
 
 let harness: Harness;
 
 beforeAll(async () => {
-  harness = await startHarness([{ username: 'officer', password: 'server-pass-1', role: 'scout' }]);
+  harness = await startHarness([
+    { username: 'officer', password: 'server-pass-1', role: 'scout' },
+    { username: 'relief', password: 'relief-pass-1', role: 'scout' },
+  ]);
 });
 afterAll(() => harness.close());
+afterEach(() => vi.restoreAllMocks());
 beforeEach(async () => {
   await freshStore();
   harness.intercept = null;
@@ -140,6 +146,38 @@ describe('the snapshot download', () => {
     await expect(Sync.pull()).resolves.toEqual({ pulled: 0 });
     expect(await DB.all('weather_data')).toEqual([]);
   });
+});
+
+describe('a download for an account that is no longer signed in', () => {
+  it.each([
+    ['pull', () => Sync.pull],
+    ['bootstrap', () => Sync.bootstrap],
+  ] as const)(
+    '%s asks nothing with the token of another account that signed in just before it asked',
+    async (_name, download) => {
+      const { project } = await serverTree();
+      await Sync.pull();
+      const [local] = await DB.byIndex('projects', 'server_id', project);
+      const cycle = (await bindCycle())!;
+      const relief = await Sync.loginServer('relief', 'relief-pass-1');
+      // The other account's session lands right after the download checked whose session it is.
+      const read = Session.read.bind(Session);
+      let switched = false;
+      vi.spyOn(Session, 'read').mockImplementation(async () => {
+        const record = await read();
+        if (!switched) {
+          switched = true;
+          await Session.write({ key: 'auth', token: relief.token as string, user: relief.user as never });
+        }
+        return record;
+      });
+      await expect(download()(cycle)).rejects.toThrow(
+        'The account changed during this request. Local changes remain queued.',
+      );
+      expect(harness.requests.at(-1)).toBe('/login.php');
+      expect(await DB.get('projects', local.local_id)).toMatchObject({ server_id: project });
+    },
+  );
 });
 
 describe('merging one record', () => {
