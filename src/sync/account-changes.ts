@@ -23,21 +23,26 @@ export type AccountChangeAck = {
 
 export const WAITING_FOR_TARGET = 'Waiting for target account registration';
 
-function post(path: string, body: unknown) {
-  return request(path, { method: 'POST', body: JSON.stringify(body) });
+/** Sent only while the session still holds the token of the pass that took the row. */
+function post(path: string, body: unknown, token?: string) {
+  return request(path, { method: 'POST', body: JSON.stringify(body), onlyForToken: token });
 }
 
-async function uploadProfile(): Promise<AccountChangeAck> {
+async function uploadProfile(token?: string): Promise<AccountChangeAck> {
   const sessionUser = (await Session.read())?.user;
   if (!sessionUser) throw new Error('No local session');
   const user = (await DB.get('users', sessionUser.user_id)) ?? sessionUser;
   const sent = profileSnapshot(user);
-  const reply = await post('/profile.php', {
-    full_name: String(user.full_name ?? '').trim() || String(user.username ?? ''),
-    email: user.email ?? '',
-    phone: user.phone ?? '',
-    avatar_data: user.profile_data ?? null,
-  });
+  const reply = await post(
+    '/profile.php',
+    {
+      full_name: String(user.full_name ?? '').trim() || String(user.username ?? ''),
+      email: user.email ?? '',
+      phone: user.phone ?? '',
+      avatar_data: user.profile_data ?? null,
+    },
+    token,
+  );
   // Applied while no account change of the user is being written.
   return AccountLock.run(() => applyProfileReply(user, sent, reply));
 }
@@ -73,11 +78,15 @@ function possibleCurrentPasswords(secret: PasswordSecret): unknown[] {
 }
 
 /** Sends the change, trying the next possible current password while the server refuses it. */
-async function sendPasswordChange(secret: PasswordSecret): Promise<void> {
+async function sendPasswordChange(secret: PasswordSecret, token?: string): Promise<void> {
   const candidates = possibleCurrentPasswords(secret);
   for (const [index, current] of candidates.entries()) {
     try {
-      await post('/change-password.php', { current_password: current, new_password: secret.new_password });
+      await post(
+        '/change-password.php',
+        { current_password: current, new_password: secret.new_password },
+        token,
+      );
       return;
     } catch (error) {
       const refusedCurrent = error instanceof RequestError && error.status === 400;
@@ -101,14 +110,14 @@ async function rebaseLaterChange(row: QueueRow, sent: PasswordSecret): Promise<b
   return true;
 }
 
-async function uploadPassword(row: QueueRow): Promise<AccountChangeAck> {
+async function uploadPassword(row: QueueRow, token?: string): Promise<AccountChangeAck> {
   const secretKey = row.payload?.secret_key;
   const secret =
     typeof secretKey === 'string'
       ? ((await LocalSecurity.readSecret(secretKey)) as PasswordSecret | undefined)
       : undefined;
   if (!secret) throw new Error('Encrypted password change is unavailable.');
-  await sendPasswordChange(secret);
+  await sendPasswordChange(secret, token);
   return AccountLock.run(() => applyPasswordChange(row, secret, secretKey as string));
 }
 
@@ -129,15 +138,19 @@ async function applyPasswordChange(
   return { server_id: user ? Number(user.user_id) : 0 };
 }
 
-async function uploadAccess(row: QueueRow): Promise<AccountChangeAck> {
+async function uploadAccess(row: QueueRow, token?: string): Promise<AccountChangeAck> {
   const target = await DB.get('users', row.payload?.target_user_id);
   if (!target || Number(target.user_id) < 0) throw new Error(WAITING_FOR_TARGET);
   const sent = accessSnapshot(target);
-  const reply = await post('/admin-users.php', {
-    user_id: target.user_id,
-    role: target.role,
-    is_active: Number(target.is_active) === 0 ? 0 : 1,
-  });
+  const reply = await post(
+    '/admin-users.php',
+    {
+      user_id: target.user_id,
+      role: target.role,
+      is_active: Number(target.is_active) === 0 ? 0 : 1,
+    },
+    token,
+  );
   return AccountLock.run(() => applyAccessReply(target, sent, reply));
 }
 
@@ -161,13 +174,13 @@ export function isAccountEntity(entity: string): boolean {
 }
 
 /** Uploads one pending account-change row and yields its acknowledgement for `completeQueue`. */
-export function uploadAccountChange(row: QueueRow): Promise<AccountChangeAck> {
+export function uploadAccountChange(row: QueueRow, token?: string): Promise<AccountChangeAck> {
   switch (row.entity) {
     case 'account_profile':
-      return uploadProfile();
+      return uploadProfile(token);
     case 'account_password':
-      return uploadPassword(row);
+      return uploadPassword(row, token);
     default:
-      return uploadAccess(row);
+      return uploadAccess(row, token);
   }
 }

@@ -33,8 +33,8 @@ export type PassResult = {
 
 type Outcome = 'done' | 'waiting';
 
-async function uploadAccountRow(row: QueueRow): Promise<Outcome> {
-  const ack = await uploadAccountChange(row);
+async function uploadAccountRow(row: QueueRow, token: string): Promise<Outcome> {
+  const ack = await uploadAccountChange(row, token);
   const completed = await DB.completeQueue(row, ack, null);
   if (completed && ack.changedMeanwhile) {
     // The server has the values as they were sent; the newer ones go up with the next pass.
@@ -118,7 +118,7 @@ export async function pushServerQueue(context?: CycleContext | null): Promise<Pa
           result.auth_wait = true;
           break;
         }
-        counted(row, await uploadAccountRow(row));
+        counted(row, await uploadAccountRow(row, token));
         continue;
       }
       const ack = await sendRecordRow(row, token, acknowledged);

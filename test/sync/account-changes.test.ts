@@ -8,6 +8,7 @@ import { DB } from '../../src/store/db.ts';
 import type { UserRecord } from '../../src/store/schema.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';
+import { uploadAccountChange } from '../../src/sync/account-changes.ts';
 import { Sync } from '../../src/sync/index.ts';
 import { freshStore, type Harness, queueRows, signInOnServer, startHarness } from './support/harness.ts';
 
@@ -264,4 +265,36 @@ describe('access changes by an administrator', () => {
     }
     UserStore.updateAccess(harness.server.db, serverTarget.user_id, 'scout', 1);
   });
+});
+
+describe('an account change taken by one account’s pass', () => {
+  it.each(['account_profile', 'account_password', 'admin_access'])(
+    'sends no %s change under the token of an account that signed in since',
+    async (entity) => {
+      const admin = await signInOnServer('admin1', 'admin-pass-1');
+      const target = UserStore.byUsername(harness.server.db, 'scout9')!;
+      await DB.put('users', { user_id: target.user_id, username: 'scout9', role: 'expert', is_active: 1 });
+      const secretKey = `password:${admin.user!.user_id}:1`;
+      await LocalSecurity.storeSecret(secretKey, {
+        current_password: 'admin-pass-1',
+        new_password: 'admin-pass-2',
+      });
+      const payloads: Record<string, Record<string, unknown>> = {
+        account_profile: { user_id: admin.user!.user_id },
+        account_password: { user_id: admin.user!.user_id, secret_key: secretKey },
+        admin_access: { target_user_id: target.user_id, owner_user_id: admin.user!.user_id },
+      };
+      const queueId = await DB.queue(entity, 'upsert', admin.user!.user_id, payloads[entity], entity);
+      const row = (await DB.get('sync_queue', queueId))!;
+      await signInOnServer('scout9', 'scout-pass-1');
+      const sent = harness.requests.length;
+
+      await expect(uploadAccountChange(row, admin.token as string)).rejects.toThrow(
+        'The account changed during this request. Local changes remain queued.',
+      );
+      expect(harness.requests.length).toBe(sent);
+      expect(UserStore.byId(harness.server.db, target.user_id)?.role).toBe('scout');
+      await expect(Sync.loginServer('admin1', 'admin-pass-1')).resolves.toHaveProperty('token');
+    },
+  );
 });
