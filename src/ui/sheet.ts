@@ -40,7 +40,12 @@ function onKey(event: KeyboardEvent): void {
   }
   if (event.key !== 'Tab') return;
   const items = focusables();
-  if (items.length === 0) return;
+  if (items.length === 0) {
+    // A sheet of text only: the keyboard stays on the sheet itself rather than leaving the dialog.
+    event.preventDefault();
+    panel()?.focus();
+    return;
+  }
   const first = items[0];
   const last = items[items.length - 1];
   const current = document.activeElement;
