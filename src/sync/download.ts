@@ -71,15 +71,23 @@ function ownedBy(project: LooseRecord, userId: number, admin: boolean): boolean 
   return admin || Number(project.user_id) === userId;
 }
 
-/** Deletes, in one transaction, the project's weather rows and observations and then the project. */
-async function removeProject(project: LooseRecord): Promise<void> {
-  await inTransaction(['projects', 'weather_data', 'observations'], 'readwrite', async (tx) => {
+/**
+ * Deletes, in one transaction, the project's weather rows and observations and then the project;
+ * a project edited since it was listed (now "pending") stays. Yields whether it was removed.
+ */
+async function removeProject(project: LooseRecord): Promise<boolean> {
+  return inTransaction(['projects', 'weather_data', 'observations'], 'readwrite', async (tx) => {
+    const current = (await tx.objectStore('projects').get(project.local_id as number)) as
+      | LooseRecord
+      | undefined;
+    if (!current || current.sync_state === 'pending') return false;
     for (const store of ['weather_data', 'observations'] as const) {
       const records = tx.objectStore(store);
       const keys = await records.index('project_local_id').getAllKeys(project.local_id as number);
       await Promise.all(keys.map((key) => records.delete(key)));
     }
     await tx.objectStore('projects').delete(project.local_id as number);
+    return true;
   });
 }
 
@@ -168,8 +176,7 @@ export async function pull(context?: CycleContext | null): Promise<{ pulled: num
   for (const project of await DB.all('projects')) {
     const id = asId(project.server_id);
     const unlisted = id !== null && project.sync_state !== 'pending' && !listedProjects.has(id);
-    if (unlisted && ownedBy(project, bound.userId, admin)) {
-      await removeProject(project);
+    if (unlisted && ownedBy(project, bound.userId, admin) && (await removeProject(project))) {
       log(`Removed server-deleted project ${id}`);
     } else {
       remaining.set(project.local_id, project);

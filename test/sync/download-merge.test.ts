@@ -110,6 +110,25 @@ describe('the snapshot download', () => {
     );
   });
 
+  it('keeps a server-deleted project the user edits while the download goes through the projects', async () => {
+    const ids = await serverTree();
+    await Sync.pull();
+    const [project] = await DB.byIndex('projects', 'server_id', ids.project);
+    await deleteElsewhere('project', ids.project, String(project.client_uuid));
+    const all = DB.all.bind(DB) as (store: string) => Promise<unknown[]>;
+    const edited = { ...project, name: 'Edited during the download', sync_state: 'pending' };
+    vi.spyOn(DB, 'all').mockImplementation((async (store: string) => {
+      const records = await all(store);
+      if (store === 'projects') await DB.put('projects', edited);
+      return records;
+    }) as never);
+    await Sync.pull();
+    expect(await DB.get('projects', project.local_id)).toEqual(edited);
+    expect(Sync.logs.some((line) => line.endsWith(`Removed server-deleted project ${ids.project}`))).toBe(
+      false,
+    );
+  });
+
   it.each(['locations', 'projects', 'weather', 'observations', 'users'])(
     'fails on a snapshot without %s and changes nothing',
     async (missing) => {
