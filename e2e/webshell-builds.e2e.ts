@@ -1,6 +1,6 @@
 // Browser tests that need a second build of the app: a new cache version replacing the first on the
 // same origin, and shell files whose names merely resemble server paths.
-import { rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import { expect, test } from './support/fixtures.ts';
 import {
   buildInto,
@@ -14,6 +14,7 @@ import {
 } from './support/web-shell.ts';
 
 const NEXT_DIR = 'dist-e2e-next';
+const BROKEN_DIR = 'dist-e2e-broken';
 const NEXT_VERSION = '3.0.11-e2e-next';
 const NEXT_CACHE = `zarvelle-pwa-/-${NEXT_VERSION}`;
 const OTHER_SCOPES = ['zarvelle-pwa-/-beta/-3.0.10-chat-media-push', 'zarvelle-pwa-/field/-old'];
@@ -33,6 +34,7 @@ test.afterEach(async () => {
 
 test.afterAll(() => {
   rmSync(NEXT_DIR, { recursive: true, force: true });
+  rmSync(BROKEN_DIR, { recursive: true, force: true });
 });
 
 test('a build with a new cache version takes over and removes only the old version of this scope', async ({
@@ -86,4 +88,48 @@ test('names that only contain "api" inside a segment are ordinary shell files', 
   expect(fromWorker.get('/x-api/list.txt')).toBe(true);
   await page.context().setOffline(true);
   expect(await fetchText(page, '/x-api/list.txt')).toBe('A list in a folder whose name holds api.\n');
+});
+
+test('a new version with a shell file the server cannot deliver does not install, and the old shell stays', async ({
+  page,
+}) => {
+  // The next build with one of its shell files missing on the server: it answers 404.
+  rmSync(BROKEN_DIR, { recursive: true, force: true });
+  cpSync(NEXT_DIR, BROKEN_DIR, { recursive: true });
+  rmSync(`${BROKEN_DIR}/apiary-notes.txt`);
+
+  const first = await startShellServer('dist');
+  servers.push(first);
+  await page.goto(first.url);
+  await waitForWorkerControl(page);
+  const firstFiles = (await cachedPaths(page, DEFAULT_CACHE)).sort();
+
+  await servers.pop()?.close();
+  const broken = await startShellServer(BROKEN_DIR, first.port);
+  servers.push(broken);
+  const outcome = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const before = navigator.serviceWorker.controller?.scriptURL;
+    const found = new Promise<ServiceWorker>((done) =>
+      registration.addEventListener('updatefound', () => done(registration.installing as ServiceWorker), {
+        once: true,
+      }),
+    );
+    await registration.update().catch(() => undefined);
+    const worker = await found;
+    const state = await new Promise<string>((done) => {
+      const settle = () => {
+        if (worker.state === 'redundant' || worker.state === 'activated') done(worker.state);
+      };
+      worker.addEventListener('statechange', settle);
+      settle();
+    });
+    return { state, sameController: navigator.serviceWorker.controller?.scriptURL === before };
+  });
+  expect(outcome).toEqual({ state: 'redundant', sameController: true });
+  expect(await cacheNames(page)).toEqual([DEFAULT_CACHE]);
+  expect((await cachedPaths(page, DEFAULT_CACHE)).sort()).toEqual(firstFiles);
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
 });

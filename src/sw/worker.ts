@@ -92,7 +92,9 @@ async function shellFile(request: Request): Promise<Response> {
 async function readWebPushConfiguration(): Promise<boolean> {
   const url = new URL('push-config.json', self.location.href).href;
   try {
-    const response = (await (await caches.open(CACHE)).match(url)) ?? (await fetch(url));
+    // Matched without opening the cache: opening would create it, and a version whose installation
+    // fails would leave an empty cache behind.
+    const response = (await caches.match(url, { cacheName: CACHE })) ?? (await fetch(url));
     if (!response.ok) return false;
     return webPushConfigured(await response.json());
   } catch (error) {
