@@ -17,6 +17,7 @@ type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
 const hits = new Map<string, number>();
 let onSwitch: (() => Promise<void>) | null = null;
+let lateReply = { status: 200, body: '{}' };
 
 function json(res: ServerResponse, status: number, value: unknown) {
   res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -56,6 +57,12 @@ const routes: Record<string, Route> = {
   '/server-error': (_req, res) => json(res, 503, { message: 'Maintenance' }),
   '/switch': (_req, res) => {
     void (onSwitch ?? (async () => {}))().then(() => json(res, 200, { ok: true }));
+  },
+  '/switch-then': (_req, res) => {
+    void Session.write({ ...signedIn, token: 'token-2', user: { user_id: 8 } }).then(() => {
+      res.writeHead(lateReply.status, { 'Content-Type': 'application/json' });
+      res.end(lateReply.body);
+    });
   },
   '/echo': (req, res, body) =>
     json(res, 200, { ok: true, method: req.method, headers: req.headers, body, url: req.url }),
@@ -251,6 +258,27 @@ describe('the token', () => {
     };
     const error = await failure(Sync.request('/switch'));
     expect(error.message).toBe('The account changed during this request. Local changes remain queued.');
+  });
+
+  it.each([
+    { reply: 'an HTML page', status: 502, body: '<html>Bad gateway</html>', changed: false },
+    { reply: 'a JSON list', status: 200, body: '[{"ok":true}]', changed: true },
+    { reply: 'a refusal', status: 200, body: '{"ok":false,"error":"Duplicate"}', changed: true },
+    { reply: 'a suspension', status: 403, body: '{"error":"Account suspended"}', changed: true },
+    { reply: 'a refused token', status: 401, body: '{"error":"Token expired"}', changed: true },
+  ])('judges $reply that arrives after another user signed in in the order of the failures', async (late) => {
+    lateReply = late;
+    const events = recordEvents(window, ['zarvelle:account-suspended', 'zarvelle:server-auth-required']);
+    const error = await failure(Sync.request('/switch-then'));
+    expect(error.message).toBe(
+      late.changed
+        ? 'The account changed during this request. Local changes remain queued.'
+        : `Invalid server response (${late.status}). Local changes remain queued.`,
+    );
+    expect(error.status).toBeUndefined();
+    expect(events).toEqual([]);
+    expect(await Session.read()).toMatchObject({ token: 'token-2', user: { user_id: 8 } });
+    expect((await DB.get('users', 7))?.is_active).toBe(1);
   });
 
   it('refuses the reply when another page of the app replaced the stored session meanwhile', async () => {
