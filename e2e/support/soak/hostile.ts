@@ -3,6 +3,7 @@
 // element added to the page that only a payload could have made: an inline handler attribute, a
 // `javascript:` or `data:text/html` address, a frame or embedded object, a script naming `__xss`.
 import type { Page } from '@playwright/test';
+import { expect } from '../fixtures.ts';
 
 const LONG = 'A'.repeat(12000);
 
@@ -104,4 +105,9 @@ export async function findings(page: Page, dialogs: string[]): Promise<HostileFi
     return { scripts: [...(recorder?.scripts ?? [])], elements: [...(recorder?.elements ?? [])] };
   });
   return { ...record, dialogs: [...dialogs] };
+}
+
+/** Fails when any payload ran, became an element or opened a dialog. */
+export async function expectNothingRan(page: Page, dialogs: string[]): Promise<void> {
+  expect(await findings(page, dialogs)).toEqual({ scripts: [], elements: [], dialogs: [] });
 }
