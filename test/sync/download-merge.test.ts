@@ -3,6 +3,7 @@
 // still waits for upload, records the server removed taken off the device, and the reference download.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../src/store/db.ts';
+import { Seed } from '../../src/store/seed.ts';
 import { Session } from '../../src/store/session.ts';
 import { bindCycle } from '../../src/sync/cycle-context.ts';
 import { Sync } from '../../src/sync/index.ts';
@@ -232,6 +233,7 @@ describe('the reference download', () => {
             pests: [
               { pest_id: '41', name: 'Test moth' },
               { pest_id: 'x', name: 'Bad id' },
+              { pest_id: 1, name: 'Server leafminer' },
             ],
             pest_stages: [{ stage_id: 410, pest_id: 41, stage_name: 'Egg' }, { stage_id: 411 }],
             users: [{ user_id: 300, username: 'expert1', role: 'expert' }],
@@ -242,6 +244,10 @@ describe('the reference download', () => {
     expect((await DB.all('pests')).some((pest) => pest.name === 'Bad id')).toBe(false);
     expect(await DB.get('pest_stages', 410)).toMatchObject({ pest_id: 41 });
     expect(await DB.get('pest_stages', 411)).toBeUndefined();
+    // Normalised: the server's fields win, the built-in rows fill what it left out and stay.
+    expect(await DB.get('pests', 1)).toEqual({ ...Seed.pests[0], name: 'Server leafminer' });
+    expect((await DB.all('pests')).map((pest) => pest.pest_id)).toEqual([1, 2, 3, 41]);
+    expect(await DB.all('pest_stages')).toHaveLength(Seed.stages.length + 1);
     expect(await DB.get('users', 300)).toMatchObject({ role: 'expert' });
     expect(await DB.getMeta('bootstrap_at')).toMatch(/^\d{4}-/);
   });
