@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import {
   ama,
+  createAccount,
   deviceAccount,
   expectShell,
   openApp,
@@ -73,6 +74,19 @@ test.describe('routing', () => {
     await expect(title(page)).toHaveText('Messages');
     await expect(nav(page).getByRole('button', { name: 'Messages' })).toHaveAttribute('aria-current', 'page');
     // Signing out happens on the profile screen, which is then the last route.
+    await signOut(page);
+    // Another user on the same device starts from their own last route, not from Ama's.
+    await context.setOffline(true);
+    await createAccount(page, {
+      fullName: 'Kofi Boateng',
+      username: 'kofi',
+      email: 'kofi@example.org',
+      password: 'second-secret-2',
+    });
+    await expectShell(page);
+    await expect(title(page)).toHaveText('Verdalix Pro');
+    await nav(page).getByRole('button', { name: 'Registry' }).click();
+    await expect.poll(async () => (await lastRoute(page, -2))?.name).toBe('farmer-registry');
     await signOut(page);
     await signIn(page, 'ama', ama.password);
     await expect(title(page)).toHaveText('Profile');
