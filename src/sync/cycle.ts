@@ -5,7 +5,7 @@
 // pass runs at a time, and a second caller is answered "busy".
 import { recoverServerAuth } from './accounts.ts';
 import { online } from './connection.ts';
-import { adoptSession, bindCycle, type CycleContext, stillBound } from './cycle-context.ts';
+import { adoptSession, bindCycle, type CycleContext, sameUser, stillBound } from './cycle-context.ts';
 import { type CycleResult, isComplete, sumCounts } from './cycle-result.ts';
 import { bootstrap, pull } from './download.ts';
 import { callFeatureModules } from './feature-calls.ts';
@@ -75,8 +75,11 @@ async function runCycle(): Promise<CycleResult> {
   if (!context) return { done: 0, failed: 0, waiting: 0, auth_wait: true, ok: false };
   const core = await guardedFlush(context);
   const result: CycleResult = { ...core, failed: core.failed ?? 0 };
-  if (!result.offline && context.token !== null && (await stillBound(context))) {
-    result.failed = (result.failed ?? 0) + (await callFeatureModules());
+  if (!result.offline && context.token !== null) {
+    if (await stillBound(context)) result.failed = (result.failed ?? 0) + (await callFeatureModules());
+    // A token the server refused part-way (the download, a feature module) leaves the rest of the
+    // cycle's work waiting for authentication: never a complete cycle.
+    if (!(await stillBound(context)) && (await sameUser(context))) result.auth_wait = true;
   }
   result.ok = isComplete(result);
   return result;

@@ -262,6 +262,24 @@ describe('feature modules', () => {
     expect(logs).toContain('Farm scouting synchronized 2 records');
   });
 
+  it('report the authentication wait when a module’s request has the token refused', async () => {
+    await signInOnServer('officer', 'officer-pass-1');
+    Modules.register('Surveillance', {
+      syncPending: async () => {
+        // The module swallows its own failure, as background uploads do.
+        await Sync.request('/surveillance.php?action=sync').catch(() => undefined);
+        return { done: 0, failed: 0 };
+      },
+    });
+    harness.intercept = async (path) =>
+      path.startsWith('/surveillance.php') ? jsonReply(401, { error: 'Session expired' }) : undefined;
+    const result = await Sync.fullSync();
+    expect(result).toMatchObject({ failed: 0, waiting: 0, auth_wait: true, ok: false });
+    expect(Sync.manualSyncMessage(result)).toBe(
+      'Local data is safe and queued. Reconnect the server session to upload it.',
+    );
+  });
+
   it('are not called for a user who signed out during the cycle', async () => {
     await signInOnServer('officer', 'officer-pass-1');
     let called = false;
