@@ -49,7 +49,8 @@ function unnamedControls(scope: Locator): Promise<Problem[]> {
 }
 
 /**
- * Visible text whose contrast with the colour behind it is below 4.5:1 (3:1 for large text). Text
+ * Visible text whose contrast with the colour behind it is below 4.5:1 (3:1 for large text), and
+ * field edges below 3:1. Text
  * over a picture or gradient is measured against the darkest stop the page designers gave it, so it
  * is left to the screenshots.
  */
@@ -92,6 +93,21 @@ function lowContrastText(scope: Locator): Promise<Problem[]> {
       const size = Number.parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
       if (ratio < (large ? 3 : 4.5)) problems.push(`${ratio.toFixed(2)}:1 "${text.slice(0, 40)}"`);
+    }
+    // The edge of a text field must be found at a glance, at 3:1 against what surrounds it.
+    for (const field of root.querySelectorAll<HTMLElement>('input, textarea, select')) {
+      if (
+        field.offsetParent === null ||
+        ['checkbox', 'file', 'hidden'].includes((field as HTMLInputElement).type)
+      ) {
+        continue;
+      }
+      const behind = background(field.parentElement);
+      if (!behind) continue;
+      const edge = luminance(parse(getComputedStyle(field).borderTopColor));
+      const [light, dark] = [edge, luminance(behind)].sort((x, y) => y - x);
+      const ratio = (light + 0.05) / (dark + 0.05);
+      if (ratio < 3) problems.push(`${ratio.toFixed(2)}:1 edge of ${field.id}`);
     }
     return problems;
   });
