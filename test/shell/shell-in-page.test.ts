@@ -129,6 +129,22 @@ describe('entering the application', () => {
   });
 });
 
+describe('the Messages badge', () => {
+  it.each([
+    [3, false, '3'],
+    [150, false, '99+'],
+    [0, true, '0'],
+    [-2, true, '0'],
+    [Number.NaN, true, '0'],
+  ])('an unread total of %s is shown hidden=%s as %j', (count, hidden, text) => {
+    App.setUnread(count);
+    const badge = document.getElementById('unread-badge');
+    expect(badge?.hidden).toBe(hidden);
+    expect(badge?.textContent?.trim()).toBe(text);
+    expect(badge?.closest('button')?.dataset.route).toBe('messages');
+  });
+});
+
 describe('returning to the foreground', () => {
   function comeBack(): void {
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
