@@ -121,6 +121,9 @@ export async function pushServerQueue(context?: CycleContext | null): Promise<Pa
         counted(row, await uploadAccountRow(row, token));
         continue;
       }
+      // A deletion may be withdrawn (cancelled) while earlier rows upload; a withdrawn one is never sent.
+      if (row.action === 'delete' && (await DB.get('sync_queue', row.queue_id))?.state !== 'pending')
+        continue;
       const ack = await sendRecordRow(row, token, acknowledged);
       const store = row.action === 'delete' ? null : entityStore(row.entity);
       const previous = completions;

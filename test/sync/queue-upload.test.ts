@@ -172,6 +172,31 @@ describe('edits made during an upload', () => {
   });
 });
 
+describe('rows withdrawn during a pass', () => {
+  it('never sends a deletion cancelled while earlier rows were uploading', async () => {
+    await saveRecord('locations', 'location', { name: 'Wenchi', owner_user_id: userId });
+    const project = await saveRecord('projects', 'project', { name: 'Old', user_id: userId });
+    await DB.queue(
+      'project',
+      'delete',
+      project.local_id,
+      { client_uuid: project.client_uuid, server_id: 41 },
+      String(project.client_uuid),
+    );
+    harness.intercept = async (path) => {
+      if (path === '/sync-push.php' && harness.intercept) {
+        harness.intercept = null;
+        const [deletion] = await queueRows('project');
+        await DB.put('sync_queue', { ...deletion, state: 'cancelled' });
+      }
+      return undefined;
+    };
+    await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
+    expect(harness.requests).toEqual(['/sync-push.php']);
+    expect((await queueRows('project'))[0].state).toBe('cancelled');
+  });
+});
+
 describe('where a pass stops', () => {
   it('stops at the first failure without a response and leaves the later rows untouched', async () => {
     for (const name of ['A', 'B', 'C']) await saveRecord('projects', 'project', { name, user_id: userId });
