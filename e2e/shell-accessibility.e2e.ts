@@ -143,6 +143,11 @@ test('the sign-in screen and its forgotten-password sheet', async ({ page }) => 
   await expectAccessible(sheet, 'forgotten password');
   await expectKeyboardInside(page, sheet, 'forgotten password');
   await expect(forgot).toBeFocused();
+  // Without a keyboard (a screen reader on a phone) the handle is the way out.
+  await forgot.click();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(forgot).toBeFocused();
 });
 
 test('the shell, the More and profile screens and every profile sheet', async ({ page, context }) => {

@@ -1,5 +1,6 @@
 // The one bottom sheet: a dimmed backdrop with a sheet rising from the bottom, a drag handle on top
-// and the caller's content below. A tap on the backdrop or Escape closes it; focus moves into the
+// and the caller's content below. A tap on the backdrop, on the handle (a "Close" button, so a screen
+// reader on a phone can leave the sheet too) or Escape closes it; focus moves into the
 // sheet when it opens, stays inside while it is open, and returns where it was when it closes.
 import { html, nothing } from 'lit-html';
 import { draw } from './dom.ts';
@@ -71,7 +72,7 @@ function show(content: unknown, label?: string): void {
     element,
     html`<div class="sheet-backdrop" @click=${onBackdrop}>
       <section class="sheet" role="dialog" aria-modal="true" aria-label=${label ?? nothing} tabindex="-1">
-        <div class="sheet-handle" aria-hidden="true"></div>
+        <button type="button" class="sheet-handle" aria-label="Close" @click=${close}></button>
         <div class="sheet-body">${content}</div>
       </section>
     </div>`,
