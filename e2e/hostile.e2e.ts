@@ -164,7 +164,8 @@ test('server sign-in replies whose user fields are hostile are drawn as text', a
   await openApp(page);
   const count = HOSTILE_TEXTS.length;
   for (const [index, text] of HOSTILE_TEXTS.entries()) {
-    const username = `hostile${index}`;
+    // The server's own username for the account, itself hostile; the device signs in with a plain one.
+    const serverUsername = `${HOSTILE_TEXTS[(index + 5) % count]}-${index}`;
     await faults.script({
       path: '/login.php',
       status: 200,
@@ -174,7 +175,7 @@ test('server sign-in replies whose user fields are hostile are drawn as text', a
         expires_at: HOSTILE_TEXTS[(index + 1) % count],
         user: {
           user_id: 700 + index,
-          username,
+          username: serverUsername,
           client_uuid: randomUUID(),
           full_name: text,
           email: HOSTILE_TEXTS[(index + 2) % count],
@@ -185,11 +186,12 @@ test('server sign-in replies whose user fields are hostile are drawn as text', a
         },
       },
     });
-    await signIn(page, username, 'server-pass-1');
+    await signIn(page, `hostile${index}`, 'server-pass-1');
     await expectShell(page);
     await openMore(page);
     await openProfile(page);
     expect(await textOf(page.locator('.profile-name'))).toBe(text);
+    expect(await textOf(page.locator('.profile-line'))).toContain(`@${serverUsername}`);
     await expect(page.locator('.role-badge')).toHaveText('stakeholder');
     await signOut(page);
   }
