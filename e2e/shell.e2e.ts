@@ -194,9 +194,9 @@ test.describe('connection and sync', () => {
     await page.getByRole('button', { name: /Crop diagnosis/ }).click();
     await expect(title(page)).toHaveText('Crop diagnosis');
     await page.getByRole('button', { name: 'Report a diagnosis or recommendation' }).click();
-    const dialog = page.getByRole('dialog');
     const question =
       'Describe the crop, result or recommendation and your concern (include the record date or ID):';
+    const dialog = page.getByRole('dialog', { name: question });
     await dialog.getByLabel(question).fill('Maize plot 4, 12 March: leaf blight advice looks wrong');
     const sent = page.waitForRequest((request) => request.url().endsWith('/feedback.php'));
     await dialog.getByRole('button', { name: 'OK' }).click();

@@ -9,6 +9,8 @@ function host(): HTMLDialogElement {
     element = document.createElement('dialog');
     element.id = 'app-dialog';
     element.className = 'dialog';
+    // The question names the dialog for a screen reader.
+    element.setAttribute('aria-labelledby', 'dialog-question');
     document.body.append(element);
   }
   return element;
@@ -39,9 +41,9 @@ function ask<T>(
       html`<form class="dialog-form" @submit=${submit}>
         ${
           withInput
-            ? html`<label class="dialog-question" for="dialog-input">${question}</label>
+            ? html`<label id="dialog-question" class="dialog-question" for="dialog-input">${question}</label>
                 <textarea id="dialog-input" rows="4"></textarea>`
-            : html`<p class="dialog-question">${question}</p>`
+            : html`<p id="dialog-question" class="dialog-question">${question}</p>`
         }
         <div class="dialog-actions">
           <button type="button" class="button secondary" @click=${() => finish(false)}>Cancel</button>
