@@ -290,6 +290,20 @@ test.describe('signing in while online', () => {
 });
 
 test.describe('the sign-in screen', () => {
+  test('the status line and the resume hint follow the connection', async ({ page, context }) => {
+    await openApp(page);
+    const status = page.locator('#signin .connection-status');
+    await expect(status).toHaveText('Online');
+    await expect(status).toHaveClass(/online/);
+    await expect(page.getByRole('button', { name: 'Resume session' })).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(status).toHaveText('Offline');
+    await expect(status).toHaveClass(/offline/);
+    await expect(page.getByRole('button', { name: 'Resume session' })).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.getByRole('button', { name: 'Resume session' })).toHaveCount(0);
+  });
+
   test('tabs follow the arrow keys and each form has its heading', async ({ page }) => {
     await openApp(page);
     const signInTab = page.getByRole('tab', { name: 'Sign in' });
