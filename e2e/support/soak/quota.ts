@@ -3,15 +3,6 @@
 // quota when the origin's storage is first opened, so the override is set before the first visit.
 import type { BrowserContext, Page } from '@playwright/test';
 
-export type StorageUse = { usage: number; quota: number };
-
-export function storageUse(page: Page): Promise<StorageUse> {
-  return page.evaluate(async () => {
-    const estimate = await navigator.storage.estimate();
-    return { usage: estimate.usage ?? 0, quota: estimate.quota ?? 0 };
-  });
-}
-
 /**
  * Gives `origin` a quota of `bytes` before the page first visits it. The override lasts as long as
  * the DevTools session that set it; the session is returned so the caller can keep it.
