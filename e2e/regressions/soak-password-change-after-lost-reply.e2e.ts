@@ -5,5 +5,7 @@ import { soakTest } from '../support/soak/soak-test.ts';
 
 soakTest('soak seed 46: a second password change after a lost reply still reaches the server', {
   seed: 46,
+  // Found before account switches were part of the soak.
+  weights: { switchAccount: 0 },
   operations: 150,
 });

@@ -5,5 +5,7 @@ import { soakTest } from '../support/soak/soak-test.ts';
 
 soakTest('soak seed 44: a password change during the registration reaches the registered account', {
   seed: 44,
+  // Found before account switches were part of the soak.
+  weights: { switchAccount: 0 },
   operations: 40,
 });

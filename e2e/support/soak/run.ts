@@ -11,13 +11,18 @@ import { openFirstAccount, settle } from './accounts.ts';
 import { compareAccountRecords, compareQueue } from './checks.ts';
 import { faultControl } from './faults.ts';
 import { type Outcome, SoakModel } from './model.ts';
-import { OPERATIONS, WEIGHTS } from './operations.ts';
+import { OPERATIONS, type OperationName, WEIGHTS } from './operations.ts';
 import { seededRandom } from './prng.ts';
 import { faultsOff, note, type Run } from './run-state.ts';
 
 export type SoakOptions = {
   seed: number;
   operations: number;
+  /**
+   * Weights that differ from the usual ones. A seed kept from before an operation was added replays
+   * its own sequence with that operation's weight at 0.
+   */
+  weights?: Partial<Record<OperationName, number>>;
   /** Upper bound of an injected delay. */
   maxDelayMs?: number;
 };
@@ -53,9 +58,10 @@ export async function runSoak(
     trail: [],
     maxDelayMs: options.maxDelayMs ?? 1500,
   };
+  const weights = { ...WEIGHTS, ...options.weights };
   await openFirstAccount(run);
   for (let index = 0; index < options.operations; index++) {
-    const name = run.random.weighted(WEIGHTS);
+    const name = run.random.weighted(weights);
     note(run, `#${index} ${name}`);
     try {
       await OPERATIONS[name](run);
