@@ -11,8 +11,10 @@ export const VERIFIER_FIELDS = [
   'credential_version',
 ] as const;
 
-const PROFILE_FIELDS = ['full_name', 'email', 'phone', 'profile_data'] as const;
-const ACCESS_FIELDS = ['role', 'is_active'] as const;
+/** The fields a pending profile change keeps against the server's copy. */
+export const PROFILE_FIELDS = ['full_name', 'email', 'phone', 'profile_data'] as const;
+/** The fields a pending access change keeps against the server's copy. */
+export const ACCESS_FIELDS = ['role', 'is_active'] as const;
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -2,10 +2,13 @@
 // except where the device still holds changes waiting for upload, and the device's password verifier
 // is never replaced by anything the server sends.
 import type { UserRecord } from '../store/schema.ts';
-import { activeFlag, overlayKeepingLocal, VERIFIER_FIELDS } from '../store/user-merge.ts';
-
-const PROFILE_FIELDS = ['full_name', 'email', 'phone', 'profile_data'] as const;
-const ACCESS_FIELDS = ['role', 'is_active'] as const;
+import {
+  ACCESS_FIELDS,
+  activeFlag,
+  overlayKeepingLocal,
+  PROFILE_FIELDS,
+  VERIFIER_FIELDS,
+} from '../store/user-merge.ts';
 
 /** A server user id: a whole number from 1 up, judged on the number the text or value stands for. */
 export function serverUserId(value: unknown): number | null {
