@@ -120,7 +120,10 @@ async function writePasswordChange(change: PasswordChange): Promise<UserRecord> 
     throw new Error('Current local password is incorrect.');
   }
   const verifier = await LocalSecurity.makePasswordRecord(change.next);
-  const beforeRegistration = row.account_sync_state === 'pending_registration';
+  // Until the server has registered the account (also after a refused attempt), the registration
+  // carries the password; a queued change would name a current password the server never had.
+  const beforeRegistration =
+    row.account_sync_state === 'pending_registration' || row.account_sync_state === 'registration_conflict';
   const updated: UserRecord = {
     ...row,
     ...verifier,

@@ -56,18 +56,45 @@ async function carryPasswordChange(user: UserRecord, sentPassword: string, secre
   const latest = (await LocalSecurity.readSecret(secretKey)) as { password?: unknown } | undefined;
   if (typeof latest?.password !== 'string' || latest.password === sentPassword) return;
   const identity = user.client_uuid ?? user.user_id;
+  const queueKey = `pwd:${identity}`;
+  // A registration resumed after its id move may meet a change the user queued meanwhile: that
+  // change holds the newest password, but names as current one the server never had. Both fold into
+  // one change from the password the server now holds; the other candidates stay beside it.
+  const waiting = (await DB.byIndex('sync_queue', 'client_uuid', queueKey)).find(
+    (row) => row.state === 'pending' && row.entity === 'account_password',
+  );
+  const waitingKey = typeof waiting?.payload?.secret_key === 'string' ? waiting.payload.secret_key : null;
+  const queued = waitingKey
+    ? ((await LocalSecurity.readSecret(waitingKey).catch(() => undefined)) as
+        | { current_password?: unknown; new_password?: unknown; other_current_passwords?: unknown }
+        | undefined)
+    : undefined;
+  const newest = typeof queued?.new_password === 'string' ? queued.new_password : latest.password;
+  const others = [
+    latest.password,
+    queued?.current_password,
+    ...(Array.isArray(queued?.other_current_passwords) ? queued.other_current_passwords : []),
+  ].filter(
+    (password, index, all): password is string =>
+      typeof password === 'string' &&
+      password !== sentPassword &&
+      password !== newest &&
+      all.indexOf(password) === index,
+  );
   const changeKey = `password:${identity}:${Date.now()}`;
   await LocalSecurity.storeSecret(changeKey, {
     current_password: sentPassword,
-    new_password: latest.password,
+    new_password: newest,
+    ...(others.length > 0 ? { other_current_passwords: others } : {}),
   });
   await DB.queue(
     'account_password',
     'change',
     user.user_id,
     { user_id: user.user_id, secret_key: changeKey },
-    `pwd:${identity}`,
+    queueKey,
   );
+  if (waitingKey && waitingKey !== changeKey) await LocalSecurity.deleteSecret(waitingKey);
   const stored = await DB.get('users', user.user_id);
   if (stored) {
     const pending = { ...stored, password_sync_state: 'pending' };

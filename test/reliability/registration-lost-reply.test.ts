@@ -47,3 +47,33 @@ it('registers with the password the server holds and then delivers the newer one
   const secrets = (await DB.all('secrets')).map((secret) => String(secret.key));
   expect(secrets).toEqual(['device_aes_key']);
 });
+
+it('folds a change queued after a move cut short into the change the resumed registration carries', async () => {
+  const { user } = await createDeviceAccount({ username: 'kojo' }, 'first-pass-1');
+  Session.setUser(user);
+  // The server made the account with the first password; the reply never reached the device.
+  harness.server.faults!.configure({ drop_after: 1, paths: ['/register.php'] });
+  await Sync.fullSync();
+  harness.server.faults!.reset();
+  await changePassword({ current: 'first-pass-1', next: 'second-pass-2', confirm: 'second-pass-2' });
+
+  // A later reply was applied as far as the id move before the page stopped: the account looks
+  // registered, its registration row is still pending, and the user changes the password again.
+  const server = UserStore.byUsername(harness.server.db, 'kojo')!;
+  await DB.migrateUserId(user.user_id, {
+    user_id: server.user_id,
+    username: 'kojo',
+    client_uuid: user.client_uuid,
+  });
+  expect((await DB.get('users', server.user_id))?.account_sync_state).toBe('synced');
+  await changePassword({ current: 'second-pass-2', next: 'third-pass-3', confirm: 'third-pass-3' });
+
+  await Sync.fullSync();
+  await Sync.fullSync();
+
+  const stored = UserStore.byUsername(harness.server.db, 'kojo')!;
+  expect(await Passwords.verify('third-pass-3', stored.password_hash)).toBe(true);
+  expect((await DB.all('sync_queue')).filter((row) => row.state === 'pending')).toEqual([]);
+  const secrets = (await DB.all('secrets')).map((secret) => String(secret.key));
+  expect(secrets).toEqual(['device_aes_key']);
+});

@@ -132,17 +132,29 @@ describe('changing the password', () => {
     expect(await LocalSecurity.verifyPassword((await DB.get('users', 57))!, 'middle-pass-2')).toBe(true);
   });
 
-  it('before registration replaces the registration password and queues nothing', async () => {
-    const session = await createLocalAccount(form, await beginAttempt());
-    const key = `registration:${session.user?.client_uuid}`;
-    await changePassword({ current: 'first-secret-1', next: 'second-secret-2', confirm: 'second-secret-2' });
-    expect(await LocalSecurity.readSecret(key)).toEqual({
-      password: 'second-secret-2',
-      earlier_passwords: ['first-secret-1'],
-    });
-    expect((await DB.all('sync_queue')).map((row) => row.entity)).toEqual(['account']);
-    expect((await DB.get('users', -1))?.password_sync_state).toBe('included_in_registration');
-  });
+  // A refused registration ("registration_conflict") is still unregistered: its password must ride
+  // on the registration too, or a queued change would name a password the server never had.
+  it.each(['pending_registration', 'registration_conflict'])(
+    'before registration (%s) replaces the registration password and queues nothing',
+    async (state) => {
+      const session = await createLocalAccount(form, await beginAttempt());
+      const key = `registration:${session.user?.client_uuid}`;
+      const account = (await DB.get('users', -1))!;
+      await DB.put('users', { ...account, account_sync_state: state });
+      await Session.write({ ...(await Session.read())!, user: { ...account, account_sync_state: state } });
+      await changePassword({
+        current: 'first-secret-1',
+        next: 'second-secret-2',
+        confirm: 'second-secret-2',
+      });
+      expect(await LocalSecurity.readSecret(key)).toEqual({
+        password: 'second-secret-2',
+        earlier_passwords: ['first-secret-1'],
+      });
+      expect((await DB.all('sync_queue')).map((row) => row.entity)).toEqual(['account']);
+      expect((await DB.get('users', -1))?.password_sync_state).toBe('included_in_registration');
+    },
+  );
 
   it('gives the registration its old password back when the change cannot be saved', async () => {
     const session = await createLocalAccount(form, await beginAttempt());

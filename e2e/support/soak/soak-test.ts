@@ -14,6 +14,11 @@ export function soakTest(title: string, options: SoakOptions): void {
       mkdirSync(figuresDir, { recursive: true });
       writeFileSync(join(figuresDir, `seed-${options.seed}.json`), JSON.stringify(figures));
     }
+    if (process.env.SOAK_TRAIL_DIR) {
+      // The whole trail of a run, for replaying a failing seed by hand.
+      mkdirSync(process.env.SOAK_TRAIL_DIR, { recursive: true });
+      writeFileSync(join(process.env.SOAK_TRAIL_DIR, `seed-${options.seed}.txt`), trail.join('\n'));
+    }
     console.log(`soak ${JSON.stringify(figures)}`);
     expect(outcome.problems, `seed ${options.seed}\n${trail.slice(-40).join('\n')}`).toEqual([]);
     expect(figures.lost).toBe(0);
