@@ -14,6 +14,7 @@ import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { RecordStore } from '../server/db/records.ts';
 import { UserStore } from '../server/db/users.ts';
+import { median } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench-sync';
 const REGISTRY_PAIRS = 2000;
@@ -23,11 +24,6 @@ const USERNAME = 'bench-officer';
 const PASSWORD = 'bench-pass-1';
 
 type Timed = { ms: number; serverMs: number; requests: number };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function buildPage(): Promise<void> {
   await build({

@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { startServer } from '../server/app.ts';
+import { median } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench';
 const RUNS = 9;
@@ -69,11 +70,6 @@ async function usableAt(page: Page): Promise<{ usable: number; drawn: number }> 
     usable: (window as Marks).__usableAt ?? 0,
     drawn: (window as Marks).__drawnAt ?? 0,
   }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {
