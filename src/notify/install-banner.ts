@@ -1,19 +1,11 @@
 // The install banner at the top of the start page: the Apple instructions, or the browser's own
 // install offer kept for the moment the user asks for it.
 import { html, render } from 'lit-html';
+import { type InstallOffer, platform } from '../platform/index.ts';
 import { BANNER_TEXTS } from './banner-texts.ts';
 import './install-banner.css';
 
-/** The browser's install offer (not yet in the DOM typings). */
-interface InstallOffer extends Event {
-  prompt(): Promise<unknown>;
-}
-
 type BannerState = { kind: 'hidden' } | { kind: 'apple' } | { kind: 'offer'; offer: InstallOffer };
-
-function isInstallOffer(event: Event): event is InstallOffer {
-  return typeof (event as Partial<InstallOffer>).prompt === 'function';
-}
 
 export const InstallBanner = {
   /** Puts the hidden banner at the top of the page and listens for the install offer. */
@@ -60,12 +52,9 @@ export const InstallBanner = {
       );
     };
 
-    window.addEventListener('beforeinstallprompt', (event) => {
-      if (!isInstallOffer(event)) return;
-      event.preventDefault();
-      show({ kind: 'offer', offer: event });
-    });
-    window.addEventListener('appinstalled', hide);
+    const installOffer = platform().installOffer;
+    installOffer?.onOffer((offer) => show({ kind: 'offer', offer }));
+    installOffer?.onInstalled(hide);
 
     if (options.apple) show({ kind: 'apple' });
     else draw();

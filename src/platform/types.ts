@@ -1,6 +1,8 @@
 // The contract between the app and the device it runs on. Code outside src/platform never touches
 // navigator.*, window.Capacitor or other device globals directly; it asks `Platform` instead.
-// Two implementations exist: web.ts (a browser) and bridge.ts (the phone shell's bridge object).
+// Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts)
+// holding its web side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's
+// bridge object) put them together into one `Platform`.
 
 export type Unsubscribe = () => void;
 
@@ -56,6 +58,19 @@ export interface BrowserNotificationFacility {
   showViaWorker(title: string, body: string): Promise<boolean>;
 }
 
+/** The browser's install offer, kept until the user asks for it. */
+export interface InstallOffer {
+  /** Shows the browser's own install question. */
+  prompt(): Promise<unknown>;
+}
+
+export interface InstallOfferFacility {
+  /** Calls back each time the browser offers installation. */
+  onOffer(listener: (offer: InstallOffer) => void): Unsubscribe;
+  /** Calls back once the app has been installed. */
+  onInstalled(listener: () => void): Unsubscribe;
+}
+
 export interface StorageFacility {
   persist(): Promise<boolean>;
   estimate(): Promise<{ usage: number | null; quota: number | null }>;
@@ -77,6 +92,8 @@ export interface Platform {
   readonly localNotifications?: LocalNotificationFacility;
   /** The browser's notifications; absent where the browser has none. */
   readonly browserNotifications?: BrowserNotificationFacility;
+  /** The browser's install offer; absent inside the phone shell. */
+  readonly installOffer?: InstallOfferFacility;
   /** Background workers; absent inside the phone shell. */
   readonly workers?: WorkerFacility;
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWebShell } from '../../src/notify/web-shell.ts';
 import { type Platform, setPlatform } from '../../src/platform/index.ts';
+import { webInstallOffer } from '../../src/platform/install-offer.ts';
 
 type Options = { workers?: boolean; standalone?: boolean; apple?: boolean };
 
@@ -12,6 +13,7 @@ function usePlatform({ workers = true, standalone = false, apple = false }: Opti
     lifecycle: { ready: (start: () => void) => start() },
     device: { description: () => 'test', isApple: () => apple, standalone: () => standalone },
     workers: workers ? { available: () => true, register } : undefined,
+    installOffer: webInstallOffer(),
   } as unknown as Platform);
   return register;
 }
