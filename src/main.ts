@@ -1,7 +1,7 @@
 // Start-up only.
 import { startWebShell } from './notify/index.ts';
-import { App } from './shell/app.ts';
 import './shell/account-screens.ts';
+import { StartUp } from './shell/start-up.ts';
 
 startWebShell();
-App.init();
+StartUp.init();

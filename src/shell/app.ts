@@ -1,10 +1,9 @@
-// `App`: start-up, the navigation shell and its shared services (toast, bottom sheet, progress
-// overlay), routing with the last route of each user, and the global controls.
+// `App`: the navigation shell and its shared services (toast, bottom sheet, progress overlay),
+// routing with the last route of each user, and the global controls. Start-up is in start-up.ts.
 import { html } from 'lit-html';
 import { platform } from '../platform/index.ts';
 import { DB } from '../store/db.ts';
 import type { UserRecord } from '../store/schema.ts';
-import { Seed } from '../store/seed.ts';
 import { Session } from '../store/session.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
@@ -13,8 +12,6 @@ import { byId, draw } from '../ui/dom.ts';
 import { type ActivityOptions, type ActivityUpdate, Overlay } from '../ui/overlay.ts';
 import { Sheet } from '../ui/sheet.ts';
 import { Toast } from '../ui/toast.ts';
-import { Auth } from './auth.ts';
-import { Boot } from './boot.ts';
 import { Relabel } from './relabel.ts';
 import {
   entryRoute,
@@ -25,8 +22,9 @@ import {
   resolveRoute,
   unavailableSentence,
 } from './route-rules.ts';
-import { type RouteParams, Screens } from './screens.ts';
+import { type RouteParams, type Screen, Screens } from './screens.ts';
 import { ShellFrame } from './shell-frame.ts';
+import { ignore, Stops } from './stops.ts';
 import '../styles/app.css';
 
 const FEEDBACK_QUESTION =
@@ -48,13 +46,16 @@ const shell: ShellState = {
   controlsBound: false,
 };
 
-function ignore(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // optional modules look after their own failures
-  }
+/** The screen drawn last, until it is stopped. */
+let shown: Screen | null = null;
+
+// Automatic sync belongs to the sync module, which stands below the shell and cannot register here.
+Stops.atSignOut('auto-sync', () => Modules.get('SyncCycle')?.stopAutoSync());
+
+function stopShownScreen(): void {
+  const leaving = shown;
+  shown = null;
+  if (leaving) ignore(() => leaving.stop());
 }
 
 function shellElement(): HTMLElement | null {
@@ -97,8 +98,10 @@ async function drawRoute(route: RouteName, params: RouteParams): Promise<void> {
   // otherwise keep it.
   for (const row of view.querySelectorAll(':scope > .feedback-host')) row.remove();
   const screen = Screens.get(route);
+  // Marked before it draws, so a route taken while it draws stops it.
+  shown = screen ?? null;
   if (screen) {
-    await screen(view, params);
+    await screen.draw(view, params);
   } else {
     const { title, eyebrow } = PLACEHOLDER_TITLES[route];
     ShellFrame.setTitle(title, eyebrow);
@@ -114,9 +117,8 @@ async function drawRoute(route: RouteName, params: RouteParams): Promise<void> {
 
 async function route(name: string, params: RouteParams = {}): Promise<void> {
   const target = resolveRoute(name);
-  if (target !== 'messages') ignore(() => Modules.get('Chat')?.closeConversation());
-  if (target !== 'farmer-registry') ignore(() => Modules.get('FarmerRegistry')?.stop());
-  ignore(() => Modules.get('CropMonitoring')?.stop());
+  if (target !== shell.route) stopShownScreen();
+  Stops.navigate();
   const projectId = params.projectId ?? null;
   shell.route = target;
   shell.params = params;
@@ -230,60 +232,16 @@ async function enter(user: UserRecord): Promise<void> {
   if (Sync.online()) idleFullSync();
 }
 
-function showDatabaseNotice(text: string): void {
-  const element = byId('db-notice') ?? document.body.appendChild(document.createElement('div'));
-  element.id = 'db-notice';
-  element.className = 'db-notice';
-  element.setAttribute('role', 'alert');
-  draw(
-    element,
-    html`<p>${text}</p>
-      <button type="button" class="button primary" @click=${() => location.reload()}>Reload</button>`,
-  );
-}
-
-let started = false;
-
-async function start(): Promise<void> {
-  window.addEventListener('zarvelle:db-version-change', () =>
-    showDatabaseNotice('Verdalix Pro was updated in another tab. Reload this page to keep working.'),
-  );
-  window.addEventListener('zarvelle:db-blocked', () =>
-    showDatabaseNotice(
-      'Verdalix Pro is waiting for another open tab to close. Close the other tab or reload it.',
-    ),
-  );
-  try {
-    await DB.open();
-    await Seed.ensure();
-  } catch {
-    // Without the record store nothing can work: the boot screen stays.
-    return;
-  }
-  try {
-    // An account move cut short by a reload or a full store is finished before anyone enters.
-    await DB.resumeUserIdMove();
-  } catch {
-    // Kept in meta and taken up again at the next start or the next move.
-  }
-  drawFrame();
-  setTimeout(() => Boot.hide(), 900);
-  Session.onUserChange((user) => setAvatar(user));
-  await Auth.init();
-}
-
-function init(): void {
-  if (started) return;
-  started = true;
-  platform().lifecycle.ready(() => void start());
-}
-
 function setAvatar(user: UserRecord | null): void {
   ShellFrame.setAvatar(user, Sync.siteAddress());
 }
 
 export const App = {
-  init,
+  /** Draws the sign-in host and the shell frame into the page, and keeps the avatar current. */
+  mount(): void {
+    drawFrame();
+    Session.onUserChange((user) => setAvatar(user));
+  },
   enter,
   route,
   refresh,
@@ -309,9 +267,12 @@ export const App = {
     const element = shellElement();
     if (element) element.hidden = false;
   },
+  /** Hides the shell; what it showed is stopped as a navigation away would stop it. */
   hideShell(): void {
     const element = shellElement();
     if (element) element.hidden = true;
     shell.user = null;
+    stopShownScreen();
+    Stops.navigate();
   },
 };

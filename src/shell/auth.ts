@@ -38,6 +38,7 @@ import {
 } from './auth-rules.ts';
 import { abandonAttempts, beginAttempt } from './sign-in-attempts.ts';
 import { forgotPasswordForm, SignInScreen } from './sign-in-screen.ts';
+import { ignore, Stops } from './stops.ts';
 
 const SUSPENDED_EVENT = 'zarvelle:account-suspended';
 const AUTH_REQUIRED_EVENT = 'zarvelle:server-auth-required';
@@ -46,27 +47,8 @@ function message(error: unknown): string {
   return writeFailureMessage(error);
 }
 
-function ignore(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // background work reports its own failures where it keeps them
-  }
-}
-
 function backgroundSync(): void {
   ignore(() => Modules.get('SyncCycle')?.fullSync());
-}
-
-/** Stops the work that belongs to a signed-in session; each module only when present. */
-function stopSessionWork(): void {
-  ignore(() => Modules.get('Push')?.stop());
-  ignore(() => Modules.get('Chat')?.closeConversation());
-  ignore(() => Modules.get('Chat')?.stopDelivery());
-  ignore(() => Modules.get('FarmerRegistry')?.stop());
-  ignore(() => Modules.get('CropMonitoring')?.stop());
-  ignore(() => Modules.get('SyncCycle')?.stopAutoSync());
 }
 
 function readPhoto(file: File | null): Promise<string | null> {
@@ -249,7 +231,7 @@ async function enter(given?: SessionRecord | null): Promise<void> {
 
 async function logout(): Promise<void> {
   abandonAttempts();
-  stopSessionWork();
+  await Stops.signOut();
   try {
     await Sync.logout();
   } catch {
@@ -267,7 +249,7 @@ async function onSuspended(event: Event): Promise<void> {
   const user = Session.user();
   abandonAttempts();
   Session.setUser(null);
-  stopSessionWork();
+  await Stops.signOut();
   await Session.remove().catch(() => undefined);
   if (user) await markSuspended(user.user_id).catch(() => undefined);
   Toast.show(detail?.message || 'This account has been suspended on the server.');

@@ -5,7 +5,8 @@
 // pass runs at a time, and a second caller is answered "busy".
 import { recoverServerAuth } from './accounts.ts';
 import { online } from './connection.ts';
-import { adoptSession, bindCycle, type CycleContext, sameUser, stillBound } from './cycle-context.ts';
+import { bindToCycle } from './cycle-binding.ts';
+import { adoptSession, bindCycle, type CycleContext, stillBound } from './cycle-context.ts';
 import { type CycleResult, isComplete, sumCounts } from './cycle-result.ts';
 import { bootstrap, pull } from './download.ts';
 import { callFeatureModules } from './feature-calls.ts';
@@ -76,10 +77,13 @@ async function runCycle(): Promise<CycleResult> {
   const core = await guardedFlush(context);
   const result: CycleResult = { ...core, failed: core.failed ?? 0 };
   if (!result.offline && context.token !== null) {
-    if (await stillBound(context)) result.failed = (result.failed ?? 0) + (await callFeatureModules());
-    // A token the server refused part-way (the download, a feature module) leaves the rest of the
-    // cycle's work waiting for authentication: never a complete cycle.
-    if (!(await stillBound(context)) && (await sameUser(context))) result.auth_wait = true;
+    if (await stillBound(context)) {
+      result.failed = (result.failed ?? 0) + (await callFeatureModules(bindToCycle(context)));
+    }
+    // A token refused part-way (the download, a feature module), a sign-out or another account
+    // signing in leaves the rest of the cycle's work waiting for its account's authentication:
+    // never a complete cycle.
+    if (!(await stillBound(context))) result.auth_wait = true;
   }
   result.ok = isComplete(result);
   return result;

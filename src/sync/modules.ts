@@ -1,22 +1,12 @@
-// The "only when present" registry. Feature modules register themselves here when they load; the
-// sync cycle and the shell call them through it, so neither imports a feature folder, and a module
-// that is not part of this build is simply skipped.
-
-export type Counts = { done?: number; failed?: number };
+// The "only when present" registry. Modules register themselves here when they load; the shell
+// calls them through it, so it imports no feature folder, and a module that is not part of this
+// build is simply skipped. The sync cycle's feature hooks have their own registry (feature-calls.ts)
+// and stops have theirs (src/shell/stops.ts). A new module adds its entry from its own file:
+//   declare module '../sync/modules.ts' { interface OptionalModules { Name: NameModule } }
 
 export interface OptionalModules {
-  CropHealth: { syncPending(): Promise<Counts> };
-  Surveillance: { syncPending(): Promise<Counts> };
-  FarmerRegistry: { pull(): Promise<unknown>; stop(): void };
-  CropMonitoring: { syncPending(): Promise<Counts>; stop(): void };
-  Chat: {
-    flushAll(): Promise<Counts>;
-    startDelivery(): void;
-    stopDelivery(): void;
-    closeConversation(): void;
-    updateUnreadBadge(): Promise<unknown>;
-  };
-  Push: { start(): Promise<unknown> | undefined; stop(): Promise<unknown> | undefined };
+  Chat: { startDelivery(): void; updateUnreadBadge(): Promise<unknown> };
+  Push: { start(): Promise<unknown> | undefined };
   Notify: {
     requestPermission(interactive?: boolean): Promise<boolean>;
     local(title: string, text: string, id?: number): Promise<boolean>;

@@ -47,7 +47,8 @@ async function attempt(url: string, init: RequestInit, timeoutMs: number): Promi
   }
 }
 
-function accountChanged(): RequestError {
+/** The refusal of a request made for an account the session no longer holds. */
+export function accountChanged(): RequestError {
   return new RequestError(
     'The account changed during this request. Local changes remain queued.',
     'account_changed',
@@ -129,12 +130,7 @@ export async function request(path: string, options: RequestOptions = {}, auth =
   }
   // Before the status is looked at: a reply meant for a user who has since signed out, or been
   // replaced, must never reach the caller.
-  if (auth && (await sessionToken()) !== sentToken) {
-    throw new RequestError(
-      'The account changed during this request. Local changes remain queued.',
-      'account_changed',
-    );
-  }
+  if (auth && (await sessionToken()) !== sentToken) throw accountChanged();
   const reply = parsed.value;
   if (!isPlainObject(reply)) {
     throw new RequestError('Invalid server response. Local changes remain queued.', 'invalid');

@@ -3,60 +3,98 @@
 // registry: a present module is called where the routing and sign-out rules say, an absent one is
 // skipped.
 import 'fake-indexeddb/auto';
+import { html } from 'lit-html';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../../src/shell/app.ts';
 import '../../src/shell/account-screens.ts';
 import { Auth } from '../../src/shell/auth.ts';
+import { Screens } from '../../src/shell/screens.ts';
+import { StartUp } from '../../src/shell/start-up.ts';
+import { type Removal, SIGN_OUT_ORDER, Stops } from '../../src/shell/stops.ts';
 import { Session } from '../../src/store/session.ts';
 import { Modules } from '../../src/sync/modules.ts';
+import { draw } from '../../src/ui/dom.ts';
 
 function fakeChat() {
-  return {
-    flushAll: vi.fn(async () => ({})),
-    startDelivery: vi.fn(),
-    stopDelivery: vi.fn(),
-    closeConversation: vi.fn(),
-    updateUnreadBadge: vi.fn(async () => 0),
-  };
+  return { startDelivery: vi.fn(), updateUnreadBadge: vi.fn(async () => 0) };
+}
+
+/** Registrations a test made, removed after it. */
+const removals: Removal[] = [];
+
+function screen(route: Parameters<typeof Screens.register>[0], stop: () => unknown = vi.fn()) {
+  const drawn = vi.fn((view: HTMLElement) => draw(view, html`<p>${route} screen</p>`));
+  removals.push(Screens.register(route, { draw: drawn, stop }));
+  return { drawn, stop };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 beforeAll(async () => {
   document.body.innerHTML = '<div id="boot"></div><div id="app"></div>';
-  App.init();
+  StartUp.init();
   await vi.waitFor(() => expect(document.getElementById('signin')?.textContent).toContain('Welcome back'));
   Session.setUser({ user_id: -1, username: 'ama', full_name: 'Ama Mensah', role: 'scout' });
   App.showShell();
 });
 
 afterEach(() => {
-  for (const name of ['Chat', 'FarmerRegistry', 'CropMonitoring', 'Push', 'SyncCycle', 'Notify'] as const) {
-    Modules.unregister(name);
-  }
+  for (const name of ['Chat', 'Push', 'SyncCycle', 'Notify'] as const) Modules.unregister(name);
+  for (const remove of removals.splice(0)) remove();
 });
 
-describe('routing and the modules of other folders', () => {
-  it('closes the open conversation when leaving "messages", not when staying there', async () => {
-    const chat = fakeChat();
-    Modules.register('Chat', chat);
+describe('routing and the stops of screens and services', () => {
+  it('stops the conversation screen when leaving "messages", not when staying there', async () => {
+    const messages = screen('messages');
     await App.route('messages');
     await App.route('messages');
-    expect(chat.closeConversation).not.toHaveBeenCalled();
+    expect(messages.drawn).toHaveBeenCalledTimes(2);
+    expect(messages.stop).not.toHaveBeenCalled();
     await App.route('more');
-    expect(chat.closeConversation).toHaveBeenCalledTimes(1);
+    expect(messages.stop).toHaveBeenCalledTimes(1);
+    await App.route('profile');
+    expect(messages.stop).toHaveBeenCalledTimes(1);
   });
 
-  it('stops the registry except on its own route, and crop monitoring on every route', async () => {
-    const registry = { pull: vi.fn(async () => undefined), stop: vi.fn() };
-    const monitoring = { syncPending: vi.fn(async () => ({})), stop: vi.fn() };
-    Modules.register('FarmerRegistry', registry);
-    Modules.register('CropMonitoring', monitoring);
+  it('stops the registry screen except on its own route, and what navigation stops on every route', async () => {
+    const registry = screen('farmer-registry');
+    const walk = vi.fn();
+    removals.push(Stops.onNavigation(walk));
     await App.route('farmer-registry');
     expect(registry.stop).not.toHaveBeenCalled();
     await App.route('dashboard');
     expect(registry.stop).toHaveBeenCalledTimes(1);
-    expect(monitoring.stop).toHaveBeenCalledTimes(2);
+    expect(walk).toHaveBeenCalledTimes(2);
+  });
+
+  it('no longer calls a stop its holder removed when letting go', async () => {
+    const capture = vi.fn();
+    const release = Stops.onNavigation(capture);
+    await App.route('more');
+    release();
+    release();
+    await App.route('dashboard');
+    expect(capture).toHaveBeenCalledTimes(1);
+  });
+
+  it('navigates and runs the other stops when a stop throws or rejects', async () => {
+    screen('surveillance', () => {
+      throw new Error('stream already closed');
+    });
+    const after = vi.fn();
+    removals.push(
+      Stops.onNavigation(() => {
+        throw new Error('watch already cleared');
+      }),
+      Stops.onNavigation(() => Promise.reject(new Error('recorder gone'))),
+      Stops.onNavigation(after),
+    );
+    const messages = screen('messages');
+    await App.route('surveillance');
+    await App.route('messages');
+    expect(after).toHaveBeenCalledTimes(2);
+    expect(messages.drawn).toHaveBeenCalledOnce();
+    expect(document.getElementById('view')?.textContent).toBe('messages screen');
   });
 
   it('routes without any of them present', async () => {
@@ -83,19 +121,30 @@ describe('routing and the modules of other folders', () => {
     expect(feedbackButtons()).toBe(0);
   });
 
-  it('signing out stops push, the conversation, chat delivery and automatic sync', async () => {
-    const chat = fakeChat();
-    const push = { start: vi.fn(), stop: vi.fn() };
-    const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
-    Modules.register('Chat', chat);
-    Modules.register('Push', push);
+  it('signing out runs each sign-out stop once, in order, past one that throws, then stops the shown screen', async () => {
+    const order: string[] = [];
+    const cycle = {
+      fullSync: vi.fn(async () => ({})),
+      startAutoSync: vi.fn(),
+      stopAutoSync: vi.fn(() => order.push('auto-sync')),
+    };
     Modules.register('SyncCycle', cycle);
+    screen('profile', () => order.push('shown screen'));
+    await App.route('profile');
+    // Registered in reverse: the order is the list's, not the registration's.
+    for (const step of [...SIGN_OUT_ORDER].reverse()) {
+      if (step === 'auto-sync') continue;
+      removals.push(
+        Stops.atSignOut(step, () => {
+          order.push(step);
+          if (step === 'chat-delivery') throw new Error('timers already cancelled');
+        }),
+      );
+    }
     await Auth.logout();
     await settle();
-    expect(push.stop).toHaveBeenCalled();
-    expect(chat.closeConversation).toHaveBeenCalled();
-    expect(chat.stopDelivery).toHaveBeenCalled();
-    expect(cycle.stopAutoSync).toHaveBeenCalled();
+    expect(order).toEqual([...SIGN_OUT_ORDER, 'shown screen']);
+    expect(cycle.stopAutoSync).toHaveBeenCalledOnce();
     expect(Auth.user()).toBeNull();
     expect(Auth.role()).toBe('stakeholder');
     expect(Auth.canWrite()).toBe(false);
@@ -103,10 +152,35 @@ describe('routing and the modules of other folders', () => {
   });
 });
 
+describe('signing out', () => {
+  it('lets the stops finish before the session record is deleted', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      await Session.write({
+        key: 'auth',
+        token: 'push-token-owner',
+        user: { user_id: -4, username: 'efua' },
+      });
+      let tokenSeen: unknown = 'not stopped';
+      removals.push(
+        Stops.atSignOut('push', async () => {
+          await settle();
+          tokenSeen = (await Session.read())?.token;
+        }),
+      );
+      await Auth.logout();
+      expect(tokenSeen).toBe('push-token-owner');
+      expect(await Session.read()).toBeFalsy();
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+});
+
 describe('entering the application', () => {
   it('starts automatic sync, chat delivery, the badge and push, and asks about notifications silently', async () => {
     const chat = fakeChat();
-    const push = { start: vi.fn(), stop: vi.fn() };
+    const push = { start: vi.fn() };
     const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
     const notify = { requestPermission: vi.fn(async () => false), local: vi.fn(async () => false) };
     Modules.register('Chat', chat);

@@ -3,7 +3,7 @@
 // 900 ms later, and sign-in shows its screen (no session is saved on a fresh device).
 import 'fake-indexeddb/auto';
 import { afterAll, expect, it, vi } from 'vitest';
-import { App } from '../../src/shell/app.ts';
+import { StartUp } from '../../src/shell/start-up.ts';
 import { DB } from '../../src/store/db.ts';
 
 afterAll(() => {
@@ -24,7 +24,7 @@ it('hides the boot screen 900 ms after the built-in rows are ensured, then shows
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   document.body.innerHTML = '<div id="boot" class="boot"></div><div id="app"></div>';
   const boot = () => document.getElementById('boot') as HTMLElement;
-  App.init();
+  StartUp.init();
   await until(async () => (await DB.getMeta('seeded', null).catch(() => null)) !== null);
   await until(() => !!document.getElementById('signin')?.textContent?.includes('Welcome back'));
   expect(boot().hidden).toBe(false);

@@ -1,14 +1,15 @@
 // @vitest-environment node
 // The full sync cycle against the reference server: a day of offline work reaching the server once
 // and in order, the cycle's guards, its result, and the feature modules it calls.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
 import { Passwords } from '../../server/lib/passwords.ts';
 import { DB } from '../../src/store/db.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';
+import { FEATURE_CALLS, FeatureHooks } from '../../src/sync/feature-calls.ts';
 import { Sync } from '../../src/sync/index.ts';
-import { Modules } from '../../src/sync/modules.ts';
+import { clearLog } from '../../src/sync/log.ts';
 import {
   createDeviceAccount,
   freshStore,
@@ -37,9 +38,7 @@ beforeEach(async () => {
   harness.requests.length = 0;
 });
 afterEach(() => {
-  for (const name of ['CropHealth', 'Surveillance', 'FarmerRegistry', 'CropMonitoring', 'Chat'] as const) {
-    Modules.unregister(name);
-  }
+  for (const { feature } of FEATURE_CALLS) FeatureHooks.unregister(feature);
 });
 
 async function registryDownload() {
@@ -112,15 +111,9 @@ describe('the cycle guards', () => {
   it('answers busy while a core pass runs, still calls the feature modules, and is not ok', async () => {
     await signInOnServer('officer', 'officer-pass-1');
     let called = 0;
-    Modules.register('Chat', {
-      flushAll: async () => {
-        called += 1;
-        return { failed: 0 };
-      },
-      startDelivery() {},
-      stopDelivery() {},
-      closeConversation() {},
-      updateUnreadBadge: async () => undefined,
+    FeatureHooks.register('Chat', async () => {
+      called += 1;
+      return { failed: 0 };
     });
     const registryFlush = Sync.flush();
     const cycle = await Sync.fullSync();
@@ -200,11 +193,9 @@ describe('a cycle that fails as a whole', () => {
     const { user } = await signInOnServer('officer', 'officer-pass-1');
     await saveFarmer(user!.user_id);
     let featureCalls = 0;
-    Modules.register('Surveillance', {
-      syncPending: async () => {
-        featureCalls += 1;
-        return {};
-      },
+    FeatureHooks.register('Surveillance', async () => {
+      featureCalls += 1;
+      return {};
     });
     harness.intercept = async (requested) =>
       requested === path ? new Response('<html>down</html>', { status: 502 }) : undefined;
@@ -226,30 +217,20 @@ describe('feature modules', () => {
   it('are called in order; a failed call adds 1 and reported failures add their count', async () => {
     await signInOnServer('officer', 'officer-pass-1');
     const order: string[] = [];
-    Modules.register('CropHealth', {
-      syncPending: async () => {
-        order.push('CropHealth');
-        return { done: 1, failed: 3 };
-      },
+    FeatureHooks.register('CropHealth', async () => {
+      order.push('CropHealth');
+      return { done: 1, failed: 3 };
     });
-    Modules.register('Surveillance', {
-      syncPending: async () => {
-        order.push('Surveillance');
-        throw new Error('Photo missing');
-      },
+    FeatureHooks.register('Surveillance', async () => {
+      order.push('Surveillance');
+      throw new Error('Photo missing');
     });
-    Modules.register('FarmerRegistry', {
-      pull: async () => {
-        order.push('FarmerRegistry');
-      },
-      stop() {},
+    FeatureHooks.register('FarmerRegistry', async () => {
+      order.push('FarmerRegistry');
     });
-    Modules.register('CropMonitoring', {
-      syncPending: async () => {
-        order.push('CropMonitoring');
-        return { done: 2, failed: 5 };
-      },
-      stop() {},
+    FeatureHooks.register('CropMonitoring', async () => {
+      order.push('CropMonitoring');
+      return { done: 2, failed: 5 };
     });
     const result = await Sync.fullSync();
     expect(order).toEqual(['CropHealth', 'Surveillance', 'FarmerRegistry', 'CropMonitoring']);
@@ -262,14 +243,100 @@ describe('feature modules', () => {
     expect(logs).toContain('Farm scouting synchronized 2 records');
   });
 
+  it('are called in the order of the table whatever order they registered in, each with the cycle’s user', async () => {
+    const { user } = await signInOnServer('officer', 'officer-pass-1');
+    const calls: { feature: string; userId: number }[] = [];
+    for (const { feature } of [...FEATURE_CALLS].reverse()) {
+      FeatureHooks.register(feature, async (binding) => {
+        calls.push({ feature, userId: binding.userId });
+        return {};
+      });
+    }
+    await expect(Sync.fullSync()).resolves.toMatchObject({ ok: true });
+    expect(calls).toEqual(
+      ['CropHealth', 'Surveillance', 'FarmerRegistry', 'CropMonitoring', 'Chat'].map((feature) => ({
+        feature,
+        userId: user!.user_id,
+      })),
+    );
+  });
+
+  it.each([
+    {
+      feature: 'CropHealth',
+      counts: { done: 2, failed: 1 },
+      failed: 1,
+      line: 'Crop diagnosis completed 2 queued assessments',
+    },
+    {
+      feature: 'Surveillance',
+      counts: { done: 1, failed: 2 },
+      failed: 2,
+      line: 'Surveillance synchronized 1 event',
+    },
+    {
+      feature: 'CropMonitoring',
+      counts: { done: 3, failed: 4 },
+      failed: 0,
+      line: 'Farm scouting synchronized 3 records',
+    },
+    { feature: 'Chat', counts: { done: 5, failed: 6 }, failed: 6, line: null },
+  ] as const)(
+    'count the reported failures of $feature as $failed',
+    async ({ feature, counts, failed, line }) => {
+      await signInOnServer('officer', 'officer-pass-1');
+      clearLog();
+      FeatureHooks.register(feature, async () => counts);
+      await expect(Sync.fullSync()).resolves.toMatchObject({ failed });
+      const lines = Sync.logs.join('\n');
+      if (line) expect(lines).toContain(line);
+      for (const other of [
+        'Crop diagnosis completed',
+        'Surveillance synchronized',
+        'Farm scouting synchronized',
+      ]) {
+        if (!line?.startsWith(other)) expect(lines).not.toContain(other);
+      }
+    },
+  );
+
+  it('send nothing under the token of an account that signed in while a hook waited', async () => {
+    await signInOnServer('officer', 'officer-pass-1');
+    let release!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let refusal: unknown = null;
+    let chatCalled = false;
+    FeatureHooks.register('Surveillance', async (binding) => {
+      await waiting;
+      refusal = await binding
+        .request('/surveillance.php?action=sync', { method: 'POST', body: '{}' })
+        .catch((error: unknown) => error);
+      return { done: 0, failed: 0 };
+    });
+    FeatureHooks.register('Chat', async () => {
+      chatCalled = true;
+      return {};
+    });
+    const cycle = Sync.fullSync();
+    await vi.waitFor(() => expect(harness.requests).toContain('/sync-pull.php'));
+    const second = await signInOnServer('second', 'second-pass-1');
+    expect(Session.current()?.token).toBe(second.token);
+    release();
+    const result = await cycle;
+    expect(refusal).toMatchObject({ kind: 'account_changed' });
+    expect(harness.requests.some((path) => path.startsWith('/surveillance.php'))).toBe(false);
+    expect(chatCalled).toBe(false);
+    expect(result).toMatchObject({ auth_wait: true, ok: false });
+  });
+
   it('report the authentication wait when a module’s request has the token refused', async () => {
     await signInOnServer('officer', 'officer-pass-1');
-    Modules.register('Surveillance', {
-      syncPending: async () => {
-        // The module swallows its own failure, as background uploads do.
-        await Sync.request('/surveillance.php?action=sync').catch(() => undefined);
-        return { done: 0, failed: 0 };
-      },
+    FeatureHooks.register('Surveillance', async (binding) => {
+      // The module swallows its own failure, as background uploads do.
+      await binding.request('/surveillance.php?action=sync').catch(() => undefined);
+      return { done: 0, failed: 0 };
     });
     harness.intercept = async (path) =>
       path.startsWith('/surveillance.php') ? jsonReply(401, { error: 'Session expired' }) : undefined;
@@ -283,11 +350,9 @@ describe('feature modules', () => {
   it('are not called for a user who signed out during the cycle', async () => {
     await signInOnServer('officer', 'officer-pass-1');
     let called = false;
-    Modules.register('CropHealth', {
-      syncPending: async () => {
-        called = true;
-        return {};
-      },
+    FeatureHooks.register('CropHealth', async () => {
+      called = true;
+      return {};
     });
     harness.intercept = async (path) => {
       if (path === '/sync-pull.php') await signInOnServer('second', 'second-pass-1');
