@@ -3,10 +3,12 @@
 import { html } from 'lit-html';
 import { platform } from '../platform/index.ts';
 import { DB } from '../store/db.ts';
+import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT } from '../store/events.ts';
 import type { UserRecord } from '../store/schema.ts';
 import { Seed } from '../store/seed.ts';
 import { Session } from '../store/session.ts';
 import { Sync } from '../sync/index.ts';
+import { OFFLINE_MESSAGE } from '../sync/manual-sync.ts';
 import { Modules } from '../sync/modules.ts';
 import { Dialog } from '../ui/dialog.ts';
 import { byId, draw } from '../ui/dom.ts';
@@ -141,7 +143,7 @@ async function refresh(force = false): Promise<void> {
 async function manualSync(): Promise<void> {
   const cycle = Modules.get('SyncCycle');
   if (!Sync.online()) {
-    Toast.show('Offline. Your changes remain safely queued.');
+    Toast.show(OFFLINE_MESSAGE);
     return;
   }
   if (!cycle) return;
@@ -245,10 +247,10 @@ function showDatabaseNotice(text: string): void {
 let started = false;
 
 async function start(): Promise<void> {
-  window.addEventListener('zarvelle:db-version-change', () =>
+  window.addEventListener(DB_VERSION_CHANGE_EVENT, () =>
     showDatabaseNotice('Verdalix Pro was updated in another tab. Reload this page to keep working.'),
   );
-  window.addEventListener('zarvelle:db-blocked', () =>
+  window.addEventListener(DB_BLOCKED_EVENT, () =>
     showDatabaseNotice(
       'Verdalix Pro is waiting for another open tab to close. Close the other tab or reload it.',
     ),
