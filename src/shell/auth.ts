@@ -7,11 +7,11 @@ import { ACCOUNT_SUSPENDED_EVENT, SERVER_AUTH_REQUIRED_EVENT } from '../store/ev
 import type { SessionRecord, UserRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
 import { StorageSafety } from '../store/storage-safety.ts';
-import { writeFailureMessage } from '../store/write-failure.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
 import { Sheet } from '../ui/sheet.ts';
 import { Toast } from '../ui/toast.ts';
+import { writeFailureMessage } from '../ui/write-failure.ts';
 import {
   accountsNamed,
   createLocalAccount,
