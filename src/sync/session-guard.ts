@@ -3,7 +3,7 @@
 // in the same transaction as the write, that the session still belongs to the account it was for.
 import type { SessionRecord, UserRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
-import { toUserId } from '../store/values.ts';
+import { nowIso, toUserId } from '../store/values.ts';
 
 export function sessionUserId(record: SessionRecord | null | undefined): number | null {
   return toUserId(record?.user?.user_id);
@@ -45,6 +45,6 @@ export function signedInSession(
     user: { ...user },
     local_only: false,
     pending_registration: false,
-    last_online_auth: new Date().toISOString(),
+    last_online_auth: nowIso(),
   };
 }
