@@ -26,7 +26,7 @@ export type RegistrationSecret = {
   earlier_passwords?: string[];
 };
 
-export const PASSWORD_ENTITY = 'account_password';
+const PASSWORD_ENTITY = 'account_password';
 
 /** The account's own key: its `client_uuid`, else its id as text. */
 export function accountKey(user: Pick<UserRecord, 'client_uuid' | 'user_id'>): string {
