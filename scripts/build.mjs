@@ -17,9 +17,10 @@ if (process.env.VERDALIX_TARGET !== 'production') {
 }
 
 const rules = await tsImport('../src/sw/rules.ts', import.meta.url);
+const config = await tsImport('../src/config.ts', import.meta.url);
 
 const outDir = resolve(process.env.OUT_DIR || 'dist');
-const cacheVersion = (process.env.VITE_CACHE_VERSION || '3.0.10-chat-media-push').trim();
+const cacheVersion = (process.env.VITE_CACHE_VERSION || config.DEFAULT_CACHE_VERSION).trim();
 if (!rules.validCacheVersion(cacheVersion)) {
   console.error(`The cache version "${cacheVersion}" must be non-empty and contain no "/".`);
   process.exit(1);

@@ -31,12 +31,18 @@ export const MAP_ATTRIBUTION: string = setting(env.VITE_MAP_ATTRIBUTION, '© Ope
 export const OPERATOR_NAME: string = setting(env.VITE_OPERATOR_NAME, 'Verdalix Pro Field Services');
 export const SUPPORT_EMAIL: string = setting(env.VITE_SUPPORT_EMAIL, 'support@verdalix.example');
 
-export const CACHE_VERSION: string = setting(env.VITE_CACHE_VERSION, '3.0.10-chat-media-push');
+/** The background worker's cache version when the build names none (the build script reads it too). */
+export const DEFAULT_CACHE_VERSION = '3.0.10-chat-media-push';
+export const CACHE_VERSION: string = setting(env.VITE_CACHE_VERSION, DEFAULT_CACHE_VERSION);
+
+/** The origin of the page, else (where there is no page) the reference server's local address. */
+export function pageOrigin(): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1:8080';
+}
 
 /** Resolves the server origin at run time: the build setting, else the page's origin. */
 export function serverOrigin(): string {
   if (SERVER_ORIGIN) return SERVER_ORIGIN.replace(/\/+$/, '');
-  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null')
-    return location.origin;
-  return 'http://127.0.0.1:8080';
+  return pageOrigin();
 }

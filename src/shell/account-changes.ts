@@ -3,37 +3,13 @@
 // session's copy; a failed step puts back what the earlier steps changed.
 import { AccountLock } from '../store/account-lock.ts';
 import { DB } from '../store/db.ts';
+import { accountKey, queuePasswordChange, replaceRegistrationPassword } from '../store/password-change.ts';
 import type { UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
-import {
-  accountKey,
-  isDeviceAccountUnregistered,
-  type ProfileEdit,
-  profileEditProblem,
-} from './profile-rules.ts';
-
-type Undo = () => Promise<unknown>;
-
-async function unwind(steps: Undo[]): Promise<void> {
-  for (const step of steps.reverse()) {
-    try {
-      await step();
-    } catch {
-      // the remaining steps still run
-    }
-  }
-}
-
-async function withUndo<T>(work: (undo: Undo[]) => Promise<T>): Promise<T> {
-  const undo: Undo[] = [];
-  try {
-    return await work(undo);
-  } catch (error) {
-    await unwind(undo);
-    throw error;
-  }
-}
+import { nowIso, sameUserId } from '../store/values.ts';
+import { isDeviceAccountUnregistered, type ProfileEdit, profileEditProblem } from './profile-rules.ts';
+import { withUndo } from './undo.ts';
 
 /** The signed-in user's stored row, else the signed-in copy. */
 async function ownRow(): Promise<UserRecord> {
@@ -42,22 +18,21 @@ async function ownRow(): Promise<UserRecord> {
   return (await DB.get('users', Number(signedIn.user_id))) ?? signedIn;
 }
 
-/** Writes the row into the session record (while it still belongs to that user) and into memory. */
-async function publish(user: UserRecord): Promise<void> {
-  await Session.writeIf(
-    (current) => Number(current?.user?.user_id) === Number(user.user_id),
+/**
+ * Writes the row into the session record while it still belongs to that user; the session write puts
+ * it into memory too. A sign-out or another sign-in meanwhile (a suspension during the password
+ * hash) keeps the row out of both: it is stored, and the next sign-in reads it.
+ */
+function publish(user: UserRecord): Promise<boolean> {
+  return Session.writeIf(
+    (current) => sameUserId(current?.user?.user_id, user.user_id),
     (current) => ({ ...current!, user }),
   );
-  Session.setUser(user);
 }
 
 async function pendingRow(entity: string, key: string) {
   const rows = await DB.byIndex('sync_queue', 'client_uuid', key);
   return rows.find((row) => row.state === 'pending' && row.entity === entity);
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
 }
 
 export function saveProfileEdit(edit: ProfileEdit): Promise<UserRecord> {
@@ -134,68 +109,15 @@ async function writePasswordChange(change: PasswordChange): Promise<UserRecord> 
   let superseded: string | null = null;
   const result = await withUndo(async (undo) => {
     if (beforeRegistration) {
-      // The registration will carry the password, so the sealed registration password is replaced.
-      // The ones it replaces stay beside it: a registration whose reply was lost holds the server to
-      // the password it sent, and the resend proves the account with that one.
-      const key = `registration:${row.client_uuid}`;
-      const previous = (await LocalSecurity.readSecret(key).catch(() => undefined)) as
-        | { password?: unknown; earlier_passwords?: unknown }
-        | undefined;
-      const earlier = [
-        ...(Array.isArray(previous?.earlier_passwords) ? previous.earlier_passwords : []),
-        previous?.password,
-      ].filter(
-        (password, index, all) =>
-          typeof password === 'string' && password !== change.next && all.indexOf(password) === index,
-      );
-      await LocalSecurity.storeSecret(key, {
-        password: change.next,
-        ...(earlier.length > 0 ? { earlier_passwords: earlier } : {}),
-      });
-      undo.push(() =>
-        previous ? LocalSecurity.storeSecret(key, previous) : LocalSecurity.deleteSecret(key),
-      );
+      undo.push(await replaceRegistrationPassword(row.client_uuid, change.next));
     } else {
-      const id = accountKey(row);
-      const queueKey = `pwd:${id}`;
-      const waiting = await pendingRow('account_password', queueKey);
-      const waitingKey = typeof waiting?.payload?.secret_key === 'string' ? waiting.payload.secret_key : null;
-      // The server still holds the password from before the oldest change it has not received.
-      const earlier = waitingKey
-        ? ((await LocalSecurity.readSecret(waitingKey).catch(() => undefined)) as
-            | { current_password?: unknown; other_current_passwords?: unknown }
-            | undefined)
-        : undefined;
-      const serverPassword =
-        typeof earlier?.current_password === 'string' ? earlier.current_password : change.current;
-      // The earlier change may have reached the server with its reply lost; the upload then needs
-      // the password it set (and any set in between) as the current one.
-      const laterPasswords = [
-        ...(Array.isArray(earlier?.other_current_passwords) ? earlier.other_current_passwords : []),
-        change.current,
-      ].filter((password, index, all) => password !== serverPassword && all.indexOf(password) === index);
-      let stamp = Date.now();
-      if (waitingKey === `password:${id}:${stamp}`) stamp += 1;
-      const secretKey = `password:${id}:${stamp}`;
-      await LocalSecurity.storeSecret(secretKey, {
-        current_password: serverPassword,
-        new_password: change.next,
-        ...(laterPasswords.length > 0 ? { other_current_passwords: laterPasswords } : {}),
-      });
-      undo.push(() => LocalSecurity.deleteSecret(secretKey));
-      const queueId = await DB.queue(
-        'account_password',
-        'change',
-        row.user_id,
-        { user_id: row.user_id, secret_key: secretKey },
-        queueKey,
+      const made = await queuePasswordChange(
+        row,
+        { current_password: change.current, new_password: change.next },
+        'after',
       );
-      undo.push(() =>
-        waiting
-          ? DB.queue('account_password', 'change', waiting.local_id, waiting.payload, queueKey)
-          : DB.del('sync_queue', queueId),
-      );
-      superseded = waitingKey;
+      undo.push(() => made.undo());
+      superseded = made.supersededKey;
     }
     await DB.put('users', updated);
     undo.push(() => DB.put('users', row));

@@ -3,23 +3,22 @@
 // and its queue row) is written before the account itself, and a failed step removes what the
 // earlier steps wrote, so a reload or a full store never leaves half an account.
 import { DB } from '../store/db.ts';
+import { type RegistrationSecret, registrationSecretKey } from '../store/password-change.ts';
 import type { SessionRecord, UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
+import { nowIso, sameUserId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { accountReply, INVALID_REPLY } from '../sync/server-replies.ts';
 import { isSuspended } from './auth-rules.ts';
 import { type Attempt, isCurrent } from './sign-in-attempts.ts';
+import { withUndo } from './undo.ts';
 
 export class StaleAttempt extends Error {
   constructor() {
     super('Another sign-in replaced this one.');
     this.name = 'StaleAttempt';
   }
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
 }
 
 /**
@@ -69,7 +68,7 @@ export async function accountsNamed(username: string): Promise<UserRecord[]> {
 
 export async function hasPendingPasswordChange(user: UserRecord): Promise<boolean> {
   const rows = await DB.byIndex('sync_queue', 'entity', 'account_password');
-  return rows.some((row) => row.state === 'pending' && Number(row.local_id) === Number(user.user_id));
+  return rows.some((row) => row.state === 'pending' && sameUserId(row.local_id, user.user_id));
 }
 
 export type LocalLoginResult =
@@ -102,7 +101,7 @@ export async function localLogin(
       : { kind: 'legacy_account' };
   }
   const previous = await Session.read();
-  const sameUser = previous?.user && Number(previous.user.user_id) === Number(verified.user_id);
+  const sameUser = sameUserId(previous?.user?.user_id, verified.user_id);
   const token =
     sameUser && typeof previous?.token === 'string' && previous.token !== '' ? previous.token : null;
   const session = await writeSession(
@@ -166,17 +165,6 @@ export type NewAccount = {
   profile_data: string | null;
 };
 
-/** Undo steps, run newest first when a later step fails. */
-async function unwind(steps: Array<() => Promise<unknown>>): Promise<void> {
-  for (const step of steps.reverse()) {
-    try {
-      await step();
-    } catch {
-      // the remaining steps still run; an unreachable store refuses every write alike
-    }
-  }
-}
-
 /**
  * Creates a device account and its session. Checks against accounts already on the device come
  * first; then the sealed password, the registration queue row, the user row and the session are
@@ -212,10 +200,10 @@ export async function createLocalAccount(form: NewAccount, attempt: Attempt): Pr
     ...verifier,
   };
 
-  const undo: Array<() => Promise<unknown>> = [];
-  try {
-    const secretKey = `registration:${clientUuid}`;
-    await LocalSecurity.storeSecret(secretKey, { password: form.password });
+  return withUndo(async (undo) => {
+    const secretKey = registrationSecretKey(clientUuid);
+    const secret: RegistrationSecret = { password: form.password };
+    await LocalSecurity.storeSecret(secretKey, secret);
     undo.push(() => LocalSecurity.deleteSecret(secretKey));
     const queueId = await DB.queue(
       'account',
@@ -236,8 +224,5 @@ export async function createLocalAccount(form: NewAccount, attempt: Attempt): Pr
     );
     if (!session) throw new StaleAttempt();
     return session;
-  } catch (error) {
-    await unwind(undo);
-    throw error;
-  }
+  });
 }

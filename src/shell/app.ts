@@ -6,6 +6,7 @@ import { DB } from '../store/db.ts';
 import type { UserRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
 import { Sync } from '../sync/index.ts';
+import { OFFLINE_MESSAGE } from '../sync/manual-sync.ts';
 import { Modules } from '../sync/modules.ts';
 import { Dialog } from '../ui/dialog.ts';
 import { byId, draw } from '../ui/dom.ts';
@@ -143,7 +144,7 @@ async function refresh(force = false): Promise<void> {
 async function manualSync(): Promise<void> {
   const cycle = Modules.get('SyncCycle');
   if (!Sync.online()) {
-    Toast.show('Offline. Your changes remain safely queued.');
+    Toast.show(OFFLINE_MESSAGE);
     return;
   }
   if (!cycle) return;

@@ -3,14 +3,15 @@
 // when the server could not answer; accounts created on this device sign in on the device.
 import { platform } from '../platform/index.ts';
 import { DB } from '../store/db.ts';
+import { ACCOUNT_SUSPENDED_EVENT, SERVER_AUTH_REQUIRED_EVENT } from '../store/events.ts';
 import type { SessionRecord, UserRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
 import { StorageSafety } from '../store/storage-safety.ts';
-import { writeFailureMessage } from '../store/write-failure.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
 import { Sheet } from '../ui/sheet.ts';
 import { Toast } from '../ui/toast.ts';
+import { writeFailureMessage } from '../ui/write-failure.ts';
 import {
   accountsNamed,
   createLocalAccount,
@@ -40,9 +41,6 @@ import { abandonAttempts, beginAttempt } from './sign-in-attempts.ts';
 import { forgotPasswordForm, SignInScreen } from './sign-in-screen.ts';
 import { ignore, Stops } from './stops.ts';
 
-const SUSPENDED_EVENT = 'zarvelle:account-suspended';
-const AUTH_REQUIRED_EVENT = 'zarvelle:server-auth-required';
-
 function message(error: unknown): string {
   return writeFailureMessage(error);
 }
@@ -64,13 +62,6 @@ function readPhoto(file: File | null): Promise<string | null> {
     reader.onerror = () => reject(new Error('The profile photo could not be read.'));
     reader.readAsDataURL(file);
   });
-}
-
-async function markSuspended(userId: unknown): Promise<void> {
-  const id = Number(userId);
-  if (!Number.isSafeInteger(id) || id === 0) return;
-  const row = await DB.get('users', id);
-  if (row && Number(row.is_active) !== 0) await DB.put('users', { ...row, is_active: 0 });
 }
 
 /** The session's user as stored now (a suspension may have reached the row, not the copy). */
@@ -246,12 +237,11 @@ async function logout(): Promise<void> {
 
 async function onSuspended(event: Event): Promise<void> {
   const detail = (event as CustomEvent<{ message?: string }>).detail;
-  const user = Session.user();
   abandonAttempts();
   Session.setUser(null);
   await Stops.signOut();
+  // The request client marked the device row before it raised the event.
   await Session.remove().catch(() => undefined);
-  if (user) await markSuspended(user.user_id).catch(() => undefined);
   Toast.show(detail?.message || 'This account has been suspended on the server.');
   Sheet.close();
   show();
@@ -266,8 +256,8 @@ async function init(): Promise<void> {
     const network = platform().network;
     SignInScreen.setConnection(Sync.online());
     network.onChange(() => SignInScreen.setConnection(Sync.online()));
-    window.addEventListener(SUSPENDED_EVENT, (event) => void onSuspended(event));
-    window.addEventListener(AUTH_REQUIRED_EVENT, () =>
+    window.addEventListener(ACCOUNT_SUSPENDED_EVENT, (event) => void onSuspended(event));
+    window.addEventListener(SERVER_AUTH_REQUIRED_EVENT, () =>
       Toast.show(
         'Local session remains active. Server sign-in will be refreshed when you next enter your password.',
       ),

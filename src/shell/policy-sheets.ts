@@ -1,6 +1,7 @@
 // The policy summaries and the account deletion request, opened from the profile screen.
 import { html } from 'lit-html';
 import { OPERATOR_NAME, SUPPORT_EMAIL } from '../config.ts';
+import { toServerId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
 import { Sheet } from '../ui/sheet.ts';
@@ -66,9 +67,9 @@ export function openDeletionSheet(): void {
       method: 'POST',
       body: JSON.stringify({ confirmation: 'DELETE' }),
     });
-    const requestId = Number(reply.request_id);
+    const requestId = toServerId(reply.request_id);
     // Without its number the request cannot be followed up, so it is not reported as received.
-    if (!Number.isSafeInteger(requestId) || requestId <= 0) {
+    if (requestId === null) {
       throw new Error('The server did not confirm the deletion request. Try again later.');
     }
     requestReceived(requestId);

@@ -41,12 +41,6 @@ export function deletionConfirmed(typed: string): boolean {
   return typed.trim() === 'DELETE';
 }
 
-/** The key that ties a user's queued change together: its `client_uuid`, else its `user_id`. */
-export function accountKey(user: Pick<UserRecord, 'client_uuid' | 'user_id'>): string {
-  const uuid = typeof user.client_uuid === 'string' ? user.client_uuid.trim() : '';
-  return uuid !== '' ? uuid : String(user.user_id);
-}
-
 export function pendingLine(count: number, role: string): string {
   return `${count} pending records · ${role}`;
 }

@@ -3,6 +3,7 @@
 // its parts change through the small setters below.
 import { html, nothing } from 'lit-html';
 import type { UserRecord } from '../store/schema.ts';
+import { toFiniteNumber } from '../store/values.ts';
 import { byId, draw } from '../ui/dom.ts';
 import { safeImageSource } from '../ui/safe-url.ts';
 import { initialsOf } from './auth-rules.ts';
@@ -120,7 +121,8 @@ export const ShellFrame = {
     paint();
   },
   setUnread(count: number): void {
-    state.unread = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    const unread = toFiniteNumber(count);
+    state.unread = unread !== null && unread > 0 ? Math.floor(unread) : 0;
     paint();
   },
   setAvatar(user: UserRecord | null, siteAddress: string): void {

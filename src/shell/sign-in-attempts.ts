@@ -3,6 +3,7 @@
 // since the attempt began, is dropped, so a slow reply can never replace the user now signed in.
 import type { SessionRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
+import { toUserId } from '../store/values.ts';
 
 export type Attempt = {
   readonly serial: number;
@@ -13,9 +14,8 @@ export type Attempt = {
 let serial = 0;
 
 function identity(record: SessionRecord | null | undefined): { userId: number | null; stamp: string | null } {
-  const id = Number(record?.user?.user_id);
   return {
-    userId: Number.isFinite(id) && record?.user ? id : null,
+    userId: toUserId(record?.user?.user_id),
     stamp: typeof record?.last_local_auth === 'string' ? record.last_local_auth : null,
   };
 }

@@ -4,6 +4,7 @@
 import { html } from 'lit-html';
 import { platform } from '../platform/index.ts';
 import { DB } from '../store/db.ts';
+import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT } from '../store/events.ts';
 import { Seed } from '../store/seed.ts';
 import { byId, draw } from '../ui/dom.ts';
 import { App } from './app.ts';
@@ -25,10 +26,10 @@ function showDatabaseNotice(text: string): void {
 let started = false;
 
 async function start(): Promise<void> {
-  window.addEventListener('zarvelle:db-version-change', () =>
+  window.addEventListener(DB_VERSION_CHANGE_EVENT, () =>
     showDatabaseNotice('Verdalix Pro was updated in another tab. Reload this page to keep working.'),
   );
-  window.addEventListener('zarvelle:db-blocked', () =>
+  window.addEventListener(DB_BLOCKED_EVENT, () =>
     showDatabaseNotice(
       'Verdalix Pro is waiting for another open tab to close. Close the other tab or reload it.',
     ),

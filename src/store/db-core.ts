@@ -3,6 +3,7 @@
 // newer schema, and the transaction helper every two-store operation runs through.
 
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, raiseWindowEvent } from './events.ts';
 import {
   DB_NAME,
   DB_VERSION,
@@ -15,25 +16,11 @@ import {
 } from './schema.ts';
 import { isValidKey, toUserId, withUsableKey } from './values.ts';
 
-/** Raised on window when another tab opens a newer schema; this tab's connection is already closed. */
-export const DB_VERSION_CHANGE_EVENT = 'zarvelle:db-version-change';
-/** Raised on window while an older connection in another tab keeps this tab's upgrade waiting. */
-export const DB_BLOCKED_EVENT = 'zarvelle:db-blocked';
-
 export type Database = IDBPDatabase<unknown>;
 // Typed as read-write so bodies can write; read-only transactions simply make no writes.
 export type Transaction = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
 
 let connection: Promise<Database> | null = null;
-
-export function raiseWindowEvent(name: string, detail?: unknown): void {
-  try {
-    if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
-    window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
-  } catch {
-    // Announcements are advisory; a page that cannot take them still has its data written.
-  }
-}
 
 /** Creates every declared store and index that is missing. Nothing is removed or changed. */
 function upgradeSchema(

@@ -2,18 +2,7 @@
 // markers and the device-account operations, all over the same open database.
 
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
-import {
-  add,
-  all,
-  byIndex,
-  clear,
-  close,
-  DB_BLOCKED_EVENT,
-  DB_VERSION_CHANGE_EVENT,
-  del,
-  get,
-  open,
-} from './db-core.ts';
+import { add, all, byIndex, clear, close, del, get, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
 import {
@@ -26,9 +15,9 @@ import {
   setMeta,
 } from './meta.ts';
 import { migrateUserId, resumeUserIdMove } from './migrate.ts';
-import { completeQueue, pendingCount, QUEUED_EVENT, queue } from './queue.ts';
+import { completeQueue, pendingCount, queue } from './queue.ts';
 
-export { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, QUEUED_EVENT };
+export { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, QUEUED_EVENT } from './events.ts';
 
 export const DB = {
   async open(): Promise<void> {

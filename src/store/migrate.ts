@@ -9,7 +9,7 @@ import { rewriteUserIds, USER_REFERENCES } from './migrate-rules.ts';
 import { type Extra, isProtectedStore, type MetaRecord, type StoreName, type UserRecord } from './schema.ts';
 import { Session } from './session.ts';
 import { overlayKeepingLocal } from './user-merge.ts';
-import { nowIso, sameUserId } from './values.ts';
+import { nowIso, sameUserId, toUserId } from './values.ts';
 
 export const USER_ID_MOVE_KEY = 'user_id_move';
 
@@ -92,11 +92,12 @@ export async function resumeUserIdMove(): Promise<number | null> {
 export async function migrateUserId(oldId: unknown, newUser: Extra): Promise<number> {
   const finished = await resumeUserIdMove();
   const old = Number(oldId);
-  const newId = Number(newUser?.user_id);
-  const usable = Number.isSafeInteger(newId) && newId !== 0;
+  const newId = toUserId(newUser?.user_id);
+  const usable = newId !== null;
   // A recorded move of this account that was just finished has taken the device row (with its
   // verifier and pending changes) to the new id: that row is the one to lay the server's user over.
-  const stored = (await get('users', old)) ?? (finished === newId ? await get('users', newId) : undefined);
+  const stored =
+    (await get('users', old)) ?? (usable && finished === newId ? await get('users', newId) : undefined);
   if (!usable || newId === old) {
     const userId = usable ? newId : old;
     await plainPut('users', {

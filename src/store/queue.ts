@@ -2,12 +2,11 @@
 // key, completion measured against the snapshot that was uploaded, and the pending count of the
 // signed-in user. Screens queue here; the sync cycle uploads and completes.
 
-import { inTransaction, raiseWindowEvent, signedInUserId, signedInUserIdIn } from './db-core.ts';
+import { inTransaction, signedInUserId, signedInUserIdIn } from './db-core.ts';
+import { QUEUED_EVENT, raiseWindowEvent } from './events.ts';
 import { uuid } from './identity.ts';
 import type { Extra, QueueRow, StoreName } from './schema.ts';
 import { acknowledgedId, isValidKey, nowIso, sameUserId, toUserId } from './values.ts';
-
-export const QUEUED_EVENT = 'zarvelle:queued';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

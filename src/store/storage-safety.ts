@@ -3,7 +3,7 @@
 // "storage_estimate") for the settings screen. Both are advisory: a refusal changes nothing else.
 import { platform } from '../platform/index.ts';
 import { setMeta } from './meta.ts';
-import { nowIso } from './values.ts';
+import { nowIso, toFiniteNumber } from './values.ts';
 
 export const STORAGE_PERSISTED_KEY = 'storage_persisted';
 export const STORAGE_ESTIMATE_KEY = 'storage_estimate';
@@ -25,10 +25,6 @@ function askToPersist(): Promise<boolean> {
   return asking;
 }
 
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** Asks for persistent storage (once) and records the answer with the current usage. */
 async function keep(): Promise<{ persisted: boolean; estimate: StorageEstimateRecord }> {
   const persisted = await askToPersist();
@@ -36,8 +32,8 @@ async function keep(): Promise<{ persisted: boolean; estimate: StorageEstimateRe
     .storage.estimate()
     .catch(() => ({ usage: null, quota: null }));
   const estimate: StorageEstimateRecord = {
-    usage: finiteOrNull(measured?.usage),
-    quota: finiteOrNull(measured?.quota),
+    usage: toFiniteNumber(measured?.usage),
+    quota: toFiniteNumber(measured?.quota),
     at: nowIso(),
   };
   await setMeta(STORAGE_PERSISTED_KEY, persisted);

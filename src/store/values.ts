@@ -40,6 +40,12 @@ export function acknowledgedId(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : null;
 }
 
+/** A server id: a whole number from 1 up, given as a number or as the text of one, else null. */
+export function toServerId(value: unknown): number | null {
+  const id = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? id : null;
+}
+
 /** Whether IndexedDB accepts the value as a key; lookups with anything else would throw. */
 export function isValidKey(value: unknown): value is IDBValidKey {
   if (typeof value === 'number') return !Number.isNaN(value);

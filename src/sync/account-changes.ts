@@ -3,6 +3,7 @@
 // user makes while its upload is in flight is detected on return and queued again, never lost.
 import { AccountLock } from '../store/account-lock.ts';
 import { DB } from '../store/db.ts';
+import { type PasswordChangeSecret, readPasswordChange } from '../store/password-change.ts';
 import type { QueueRow, UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
@@ -62,23 +63,17 @@ async function applyProfileReply(user: UserRecord, sent: string, reply: Reply): 
   return { server_id: Number(user.user_id), changedMeanwhile };
 }
 
-type PasswordSecret = {
-  current_password?: unknown;
-  new_password?: unknown;
-  other_current_passwords?: unknown;
-};
-
 /**
  * The passwords the server may hold: the one before the oldest change it has not confirmed, then the
  * later ones, for an earlier change may have reached the server with its reply lost.
  */
-function possibleCurrentPasswords(secret: PasswordSecret): unknown[] {
-  const others = Array.isArray(secret.other_current_passwords) ? secret.other_current_passwords : [];
+function possibleCurrentPasswords(secret: PasswordChangeSecret): string[] {
+  const others = secret.other_current_passwords ?? [];
   return [secret.current_password, ...others.filter((other) => other !== secret.current_password)];
 }
 
 /** Sends the change, trying the next possible current password while the server refuses it. */
-async function sendPasswordChange(secret: PasswordSecret, token?: string): Promise<void> {
+async function sendPasswordChange(secret: PasswordChangeSecret, token?: string): Promise<void> {
   const candidates = possibleCurrentPasswords(secret);
   for (const [index, current] of candidates.entries()) {
     try {
@@ -99,11 +94,11 @@ async function sendPasswordChange(secret: PasswordSecret, token?: string): Promi
  * A second password change made while this one was in flight replaced the row's secret. The server
  * now holds the password just sent, so the newer change must start from it.
  */
-async function rebaseLaterChange(row: QueueRow, sent: PasswordSecret): Promise<boolean> {
+async function rebaseLaterChange(row: QueueRow, sent: PasswordChangeSecret): Promise<boolean> {
   const stored = await DB.get('sync_queue', row.queue_id);
   const laterKey = stored?.state === 'pending' ? stored.payload?.secret_key : undefined;
   if (typeof laterKey !== 'string' || laterKey === row.payload?.secret_key) return false;
-  const later = (await LocalSecurity.readSecret(laterKey)) as PasswordSecret | undefined;
+  const later = await readPasswordChange(laterKey);
   if (later && later.current_password === sent.current_password) {
     await LocalSecurity.storeSecret(laterKey, { ...later, current_password: sent.new_password });
   }
@@ -112,10 +107,7 @@ async function rebaseLaterChange(row: QueueRow, sent: PasswordSecret): Promise<b
 
 async function uploadPassword(row: QueueRow, token?: string): Promise<AccountChangeAck> {
   const secretKey = row.payload?.secret_key;
-  const secret =
-    typeof secretKey === 'string'
-      ? ((await LocalSecurity.readSecret(secretKey)) as PasswordSecret | undefined)
-      : undefined;
+  const secret = await readPasswordChange(secretKey);
   if (!secret) throw new Error('Encrypted password change is unavailable.');
   await sendPasswordChange(secret, token);
   return AccountLock.run(() => applyPasswordChange(row, secret, secretKey as string));
@@ -123,7 +115,7 @@ async function uploadPassword(row: QueueRow, token?: string): Promise<AccountCha
 
 async function applyPasswordChange(
   row: QueueRow,
-  secret: PasswordSecret,
+  secret: PasswordChangeSecret,
   secretKey: string,
 ): Promise<AccountChangeAck> {
   const changedMeanwhile = await rebaseLaterChange(row, secret);

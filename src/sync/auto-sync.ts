@@ -3,10 +3,10 @@
 // signed in. Timers are looked up when used, so tests can fake them or inject their own.
 import { platform } from '../platform/index.ts';
 import { DB } from '../store/db.ts';
+import { eventTarget, QUEUED_EVENT } from '../store/events.ts';
 import { Session } from '../store/session.ts';
 import { online } from './connection.ts';
 import { fullSync } from './cycle.ts';
-import { eventTarget, QUEUED_EVENT } from './events.ts';
 
 export const PERIOD_MS = 45000;
 export const QUEUED_DELAY_MS = 1600;

@@ -4,6 +4,11 @@
 // so a registration interrupted part-way is taken up again by the next cycle.
 import { AccountLock } from '../store/account-lock.ts';
 import { DB } from '../store/db.ts';
+import {
+  queuePasswordChange,
+  readRegistrationSecret,
+  registrationSecretKey,
+} from '../store/password-change.ts';
 import type { QueueRow, UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
@@ -52,49 +57,22 @@ function registrationBody(account: UserRecord, clientUuid: string, password: str
  * The user changed the password while the registration was in flight: the server now holds the
  * password that was sent, so the newer one goes up as an ordinary password change.
  */
-async function carryPasswordChange(user: UserRecord, sentPassword: string, secretKey: string): Promise<void> {
-  const latest = (await LocalSecurity.readSecret(secretKey)) as { password?: unknown } | undefined;
-  if (typeof latest?.password !== 'string' || latest.password === sentPassword) return;
-  const identity = user.client_uuid ?? user.user_id;
-  const queueKey = `pwd:${identity}`;
+async function carryPasswordChange(
+  user: UserRecord,
+  sentPassword: string,
+  clientUuid: string,
+): Promise<void> {
+  const latest = await readRegistrationSecret(clientUuid);
+  if (!latest || latest.password === sentPassword) return;
   // A registration resumed after its id move may meet a change the user queued meanwhile: that
   // change holds the newest password, but names as current one the server never had. Both fold into
   // one change from the password the server now holds; the other candidates stay beside it.
-  const waiting = (await DB.byIndex('sync_queue', 'client_uuid', queueKey)).find(
-    (row) => row.state === 'pending' && row.entity === 'account_password',
+  const carried = await queuePasswordChange(
+    user,
+    { current_password: sentPassword, new_password: latest.password },
+    'before',
   );
-  const waitingKey = typeof waiting?.payload?.secret_key === 'string' ? waiting.payload.secret_key : null;
-  const queued = waitingKey
-    ? ((await LocalSecurity.readSecret(waitingKey).catch(() => undefined)) as
-        | { current_password?: unknown; new_password?: unknown; other_current_passwords?: unknown }
-        | undefined)
-    : undefined;
-  const newest = typeof queued?.new_password === 'string' ? queued.new_password : latest.password;
-  const others = [
-    latest.password,
-    queued?.current_password,
-    ...(Array.isArray(queued?.other_current_passwords) ? queued.other_current_passwords : []),
-  ].filter(
-    (password, index, all): password is string =>
-      typeof password === 'string' &&
-      password !== sentPassword &&
-      password !== newest &&
-      all.indexOf(password) === index,
-  );
-  const changeKey = `password:${identity}:${Date.now()}`;
-  await LocalSecurity.storeSecret(changeKey, {
-    current_password: sentPassword,
-    new_password: newest,
-    ...(others.length > 0 ? { other_current_passwords: others } : {}),
-  });
-  await DB.queue(
-    'account_password',
-    'change',
-    user.user_id,
-    { user_id: user.user_id, secret_key: changeKey },
-    queueKey,
-  );
-  if (waitingKey && waitingKey !== changeKey) await LocalSecurity.deleteSecret(waitingKey);
+  if (carried.supersededKey) await LocalSecurity.deleteSecret(carried.supersededKey);
   const stored = await DB.get('users', user.user_id);
   if (stored) {
     const pending = { ...stored, password_sync_state: 'pending' };
@@ -111,12 +89,9 @@ async function carryPasswordChange(user: UserRecord, sentPassword: string, secre
 async function sendRegistration(
   account: UserRecord,
   clientUuid: string,
-  passwords: unknown[],
+  passwords: string[],
 ): Promise<{ reply: Reply; password: string }> {
-  const candidates = passwords.filter(
-    (password, index): password is string =>
-      typeof password === 'string' && passwords.indexOf(password) === index,
-  );
+  const candidates = passwords.filter((password, index) => passwords.indexOf(password) === index);
   for (const [index, password] of candidates.entries()) {
     try {
       const reply = await request(
@@ -139,12 +114,8 @@ async function registerOne(row: QueueRow, context: CycleContext | null): Promise
   if (!account) throw new Error(MISSING_ACCOUNT);
   const accountId = Number(account.user_id);
   const clientUuid = String(account.client_uuid ?? row.client_uuid);
-  const secretKey = `registration:${clientUuid}`;
-  const secret = (await LocalSecurity.readSecret(secretKey)) as
-    | { password?: unknown; earlier_passwords?: unknown }
-    | undefined;
-  const password = typeof secret?.password === 'string' && secret.password !== '' ? secret.password : null;
-  if (password === null) {
+  const secret = await readRegistrationSecret(clientUuid);
+  if (!secret) {
     // Interrupted after the move and the secret's deletion: nothing is left to send.
     if (accountId > 0 && account.account_sync_state === 'synced') {
       await markSynced(row.queue_id, { server_id: accountId });
@@ -153,13 +124,13 @@ async function registerOne(row: QueueRow, context: CycleContext | null): Promise
     throw new Error(MISSING_SECRET);
   }
 
-  const earlier = Array.isArray(secret?.earlier_passwords) ? secret.earlier_passwords : [];
-  const sent = await sendRegistration(account, clientUuid, [password, ...earlier]);
+  const sent = await sendRegistration(account, clientUuid, [
+    secret.password,
+    ...(secret.earlier_passwords ?? []),
+  ]);
   // The user may change the account while the request is out; the reply is applied to the row as
   // it is now, and no change is made while the row moves.
-  return AccountLock.run(() =>
-    applyRegistration(row, context, sent.reply, clientUuid, secretKey, sent.password),
-  );
+  return AccountLock.run(() => applyRegistration(row, context, sent.reply, clientUuid, sent.password));
 }
 
 async function applyRegistration(
@@ -167,7 +138,6 @@ async function applyRegistration(
   context: CycleContext | null,
   reply: Reply,
   clientUuid: string,
-  secretKey: string,
   password: string,
 ): Promise<string> {
   // A move of this account that stopped part-way (a full store) is finished before the account is
@@ -194,8 +164,8 @@ async function applyRegistration(
     signedInSession(current, moved, registered),
   );
   if (written && context) await adoptSession(context, [accountId, serverId]);
-  await carryPasswordChange(moved, password, secretKey);
-  await LocalSecurity.deleteSecret(secretKey);
+  await carryPasswordChange(moved, password, clientUuid);
+  await LocalSecurity.deleteSecret(registrationSecretKey(clientUuid));
   await markSynced(row.queue_id, { server_id: serverId });
   return String(moved.username ?? account.username ?? '');
 }

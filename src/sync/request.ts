@@ -1,9 +1,9 @@
 // The one client for the application's server: bearer token, per-attempt time-outs, one retry for
 // reads, finished sentences for every failure, and the two account events (a suspended account, a
 // token the server no longer accepts). It keeps no per-request state.
+import { ACCOUNT_SUSPENDED_EVENT, raiseWindowEvent, SERVER_AUTH_REQUIRED_EVENT } from '../store/events.ts';
 import { Session } from '../store/session.ts';
 import { apiBase } from './addresses.ts';
-import { ACCOUNT_SUSPENDED_EVENT, raise, SERVER_AUTH_REQUIRED_EVENT } from './events.ts';
 import { RequestError } from './request-error.ts';
 import {
   attemptTimeout,
@@ -144,9 +144,9 @@ export async function request(path: string, options: RequestOptions = {}, auth =
   if (auth && sentToken !== null) {
     if (status === 403 && mentionsSuspension(message)) {
       await markSessionUserSuspended(sentToken);
-      raise(ACCOUNT_SUSPENDED_EVENT, message);
+      raiseWindowEvent(ACCOUNT_SUSPENDED_EVENT, { message });
     } else if (status === 401) {
-      if (await clearRefusedToken(sentToken)) raise(SERVER_AUTH_REQUIRED_EVENT, message);
+      if (await clearRefusedToken(sentToken)) raiseWindowEvent(SERVER_AUTH_REQUIRED_EVENT, { message });
     }
   }
   throw new RequestError(message, 'refused', status);

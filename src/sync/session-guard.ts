@@ -3,10 +3,10 @@
 // in the same transaction as the write, that the session still belongs to the account it was for.
 import type { SessionRecord, UserRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
+import { nowIso, toUserId } from '../store/values.ts';
 
 export function sessionUserId(record: SessionRecord | null | undefined): number | null {
-  const id = Number(record?.user?.user_id);
-  return Number.isSafeInteger(id) && id !== 0 ? id : null;
+  return toUserId(record?.user?.user_id);
 }
 
 /** True when the session's signed-in user is one of the given ids. */
@@ -45,6 +45,6 @@ export function signedInSession(
     user: { ...user },
     local_only: false,
     pending_registration: false,
-    last_online_auth: new Date().toISOString(),
+    last_online_auth: nowIso(),
   };
 }

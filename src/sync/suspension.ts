@@ -1,21 +1,15 @@
-// A suspension reported by the server is kept on the device's user row too (`is_active` 0), so the
-// account cannot be entered again offline with the device's password verifier.
+// Which device row a suspension reported by the server belongs to; the mark itself is the store's
+// (`markUserSuspended`).
 import { DB } from '../store/db.ts';
 import { Session } from '../store/session.ts';
-
-async function deactivate(userId: unknown): Promise<void> {
-  const id = Number(userId);
-  if (!Number.isSafeInteger(id) || id === 0) return;
-  const row = await DB.get('users', id);
-  if (row && Number(row.is_active) !== 0) await DB.put('users', { ...row, is_active: 0 });
-}
+import { markUserSuspended } from '../store/suspension.ts';
 
 /** The signed-in user of the session that sent `sentToken`, when the session still holds it. */
 export async function markSessionUserSuspended(sentToken: string): Promise<void> {
   try {
     const record = await Session.read();
     if (record?.token !== sentToken || !record.user) return;
-    await deactivate(record.user.user_id);
+    await markUserSuspended(record.user.user_id);
   } catch {
     // the event still signs the user out; the row is marked at the next refusal
   }
@@ -28,7 +22,7 @@ export async function markSessionUserSuspended(sentToken: string): Promise<void>
 export async function markUsernameSuspended(username: string): Promise<void> {
   try {
     const row = await DB.findUserByUsername(username);
-    if (row && Number(row.user_id) > 0) await deactivate(row.user_id);
+    if (row && Number(row.user_id) > 0) await markUserSuspended(row.user_id);
   } catch {
     // the sign-in is refused either way
   }

@@ -1,6 +1,7 @@
 // The weather jobs still found in the queue ("weather_job" rows; no current screen makes them): each
 // fetches the project location's forecast or history from the weather service, saves one weather
 // row per day and queues it for upload.
+import { pageOrigin } from '../config.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord, QueueRow } from '../store/schema.ts';
 import { online } from './connection.ts';
@@ -10,11 +11,6 @@ import { markSynced, pendingRows, recordFailure } from './queue-rows.ts';
 import { coordinates, dailyRows, isForecast, type WeatherJob, weatherUrl } from './weather-rules.ts';
 
 const WEATHER_TIMEOUT_MS = 45000;
-
-function pageOrigin(): string {
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
-  return origin && origin !== 'null' ? origin : 'http://127.0.0.1';
-}
 
 async function fetchWeather(url: string, unavailable: string): Promise<unknown> {
   const controller = new AbortController();

@@ -1,7 +1,7 @@
 // Form helpers shared by screens and sheets.
 import { html, nothing } from 'lit-html';
-import { writeFailureMessage } from '../store/write-failure.ts';
 import { Toast } from './toast.ts';
+import { writeFailureMessage } from './write-failure.ts';
 
 export function fieldValue(form: HTMLFormElement, name: string): string {
   return (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';

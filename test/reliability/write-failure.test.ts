@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isQuotaError, OUT_OF_SPACE_MESSAGE, writeFailureMessage } from '../../src/store/write-failure.ts';
+import { isQuotaError, OUT_OF_SPACE_MESSAGE, writeFailureMessage } from '../../src/ui/write-failure.ts';
 
 const quota = () => new DOMException('Quota exceeded.', 'QuotaExceededError');
 

@@ -5,6 +5,7 @@ import { changePassword, saveProfileEdit } from '../../src/shell/account-changes
 import { cacheRemoteLogin, createLocalAccount, type NewAccount } from '../../src/shell/accounts.ts';
 import { abandonAttempts, beginAttempt } from '../../src/shell/sign-in-attempts.ts';
 import { DB } from '../../src/store/db.ts';
+import { passwordQueueKey, registrationSecretKey } from '../../src/store/password-change.ts';
 import type { UserRecord } from '../../src/store/schema.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';
@@ -61,7 +62,7 @@ describe('creating a device account', () => {
   it('writes the sealed password, the queue row, the user and the session', async () => {
     const session = await createLocalAccount(form, await beginAttempt());
     expect(session.user?.user_id).toBe(-1);
-    expect(await storedSecrets()).toEqual([`registration:${session.user?.client_uuid}`]);
+    expect(await storedSecrets()).toEqual([registrationSecretKey(session.user?.client_uuid)]);
     expect(await DB.all('sync_queue')).toMatchObject([
       { entity: 'account', action: 'register', local_id: -1 },
     ]);
@@ -105,7 +106,7 @@ describe('changing the password', () => {
     await changePassword({ current: 'middle-pass-2', next: 'newest-pass-3', confirm: 'newest-pass-3' });
     const rows = (await DB.all('sync_queue')).filter((row) => row.entity === 'account_password');
     expect(rows).toHaveLength(1);
-    expect(rows[0].client_uuid).toBe(`pwd:${user.client_uuid}`);
+    expect(rows[0].client_uuid).toBe(passwordQueueKey(user));
     const secretKey = String(rows[0].payload.secret_key);
     expect(await storedSecrets()).toEqual([secretKey]);
     expect(await LocalSecurity.readSecret(secretKey)).toEqual({
@@ -138,7 +139,7 @@ describe('changing the password', () => {
     'before registration (%s) replaces the registration password and queues nothing',
     async (state) => {
       const session = await createLocalAccount(form, await beginAttempt());
-      const key = `registration:${session.user?.client_uuid}`;
+      const key = registrationSecretKey(session.user?.client_uuid);
       const account = (await DB.get('users', -1))!;
       await DB.put('users', { ...account, account_sync_state: state });
       await Session.write({ ...(await Session.read())!, user: { ...account, account_sync_state: state } });
@@ -162,7 +163,7 @@ describe('changing the password', () => {
     await expect(
       changePassword({ current: 'first-secret-1', next: 'second-secret-2', confirm: 'second-secret-2' }),
     ).rejects.toThrow('The device storage is full.');
-    expect(await LocalSecurity.readSecret(`registration:${session.user?.client_uuid}`)).toEqual({
+    expect(await LocalSecurity.readSecret(registrationSecretKey(session.user?.client_uuid))).toEqual({
       password: 'first-secret-1',
     });
   });
@@ -184,6 +185,27 @@ describe('changing the password', () => {
     await serverUser();
     await expect(changePassword(change)).rejects.toThrow(message);
     expect(await DB.all('sync_queue')).toEqual([]);
+  });
+});
+
+describe('a password change overtaken by the session', () => {
+  const other: UserRecord = { user_id: 58, username: 'kofi', full_name: 'Kofi Owusu' };
+  it.each([
+    ['a sign-out (a suspension)', () => Session.remove(), null],
+    ['another sign-in', () => Session.write({ key: 'auth', token: 'token-58', user: other }), 'kofi'],
+  ])('during the password hash leaves the session to %s', async (_case, overtake, username) => {
+    await serverUser();
+    const hash = LocalSecurity.makePasswordRecord.bind(LocalSecurity);
+    vi.spyOn(LocalSecurity, 'makePasswordRecord').mockImplementation(async (password) => {
+      const made = await hash(password);
+      await overtake();
+      return made;
+    });
+    await changePassword({ current: 'server-pass-1', next: 'newest-pass-3', confirm: 'newest-pass-3' });
+    expect(Session.user()?.username ?? null).toBe(username);
+    expect((await Session.read())?.user?.username ?? null).toBe(username);
+    // The change itself is kept: the next sign-in of the account finds it.
+    expect(await LocalSecurity.verifyPassword((await DB.get('users', 57))!, 'newest-pass-3')).toBe(true);
   });
 });
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  accountKey,
   accountStateLabel,
   deletionConfirmed,
   offersReconnect,
@@ -8,6 +7,7 @@ import {
   profileLine,
   registrationNote,
 } from '../../src/shell/profile-rules.ts';
+import { accountKey } from '../../src/store/password-change.ts';
 
 describe('account state on the profile', () => {
   it.each([

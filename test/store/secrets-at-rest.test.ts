@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { DB } from '../../src/store/db.ts';
+import { passwordSecretKey, registrationSecretKey } from '../../src/store/password-change.ts';
 import { STORE_NAMES } from '../../src/store/schema.ts';
 import { LocalSecurity, toBase64 } from '../../src/store/security.ts';
 import { freshStore } from './fresh-store.ts';
@@ -40,8 +41,8 @@ it('keeps no password, key byte or plaintext readable in any store', async () =>
   const passwords = ['first-Password-1', 'second-Password-2', 'third-Password-3'];
   const verifier = await LocalSecurity.makePasswordRecord(passwords[0]);
   await DB.put('users', { user_id: -1, username: 'esi', client_uuid: 'u-1', ...verifier });
-  await LocalSecurity.storeSecret('registration:u-1', { password: passwords[0] });
-  await LocalSecurity.storeSecret('password:u-1:1766484000000', {
+  await LocalSecurity.storeSecret(registrationSecretKey('u-1'), { password: passwords[0] });
+  await LocalSecurity.storeSecret(passwordSecretKey({ user_id: -1, client_uuid: 'u-1' }, 1766484000000), {
     current_password: passwords[1],
     new_password: passwords[2],
   });
@@ -54,15 +55,19 @@ it('keeps no password, key byte or plaintext readable in any store', async () =>
     expect(dump).not.toContain(secret);
   }
   expect(dump).toContain('"extractable":false');
-  await expect(LocalSecurity.readSecret('password:u-1:1766484000000')).resolves.toEqual({
+  await expect(
+    LocalSecurity.readSecret(passwordSecretKey({ user_id: -1, client_uuid: 'u-1' }, 1766484000000)),
+  ).resolves.toEqual({
     current_password: passwords[1],
     new_password: passwords[2],
   });
 });
 
 it('opens earlier boxes after the store is reopened', async () => {
-  await LocalSecurity.storeSecret('registration:u-2', { password: 'green-maize' });
+  await LocalSecurity.storeSecret(registrationSecretKey('u-2'), { password: 'green-maize' });
   await DB.close();
   await DB.open();
-  await expect(LocalSecurity.readSecret('registration:u-2')).resolves.toEqual({ password: 'green-maize' });
+  await expect(LocalSecurity.readSecret(registrationSecretKey('u-2'))).resolves.toEqual({
+    password: 'green-maize',
+  });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
+import { registrationSecretKey } from '../../src/store/password-change.ts';
 import { fromBase64, LocalSecurity, toBase64 } from '../../src/store/security.ts';
 import { freshStore } from './fresh-store.ts';
 
@@ -51,16 +52,18 @@ describe('password verifiers', () => {
 
 describe('secret boxes', () => {
   it('keeps only the second box under a key, each with its own iv', async () => {
-    await LocalSecurity.storeSecret('registration:u-1', { password: 'green-maize' });
-    const first = await DB.get('secrets', 'registration:u-1');
-    await LocalSecurity.storeSecret('registration:u-1', { password: 'green-maize' });
-    const second = await DB.get('secrets', 'registration:u-1');
+    await LocalSecurity.storeSecret(registrationSecretKey('u-1'), { password: 'green-maize' });
+    const first = await DB.get('secrets', registrationSecretKey('u-1'));
+    await LocalSecurity.storeSecret(registrationSecretKey('u-1'), { password: 'green-maize' });
+    const second = await DB.get('secrets', registrationSecretKey('u-1'));
     expect(second?.box?.iv).not.toBe(first?.box?.iv);
     expect(second?.box?.v).toBe(1);
     expect(fromBase64(second?.box?.iv ?? '')).toHaveLength(12);
-    await expect(LocalSecurity.readSecret('registration:u-1')).resolves.toEqual({ password: 'green-maize' });
-    await LocalSecurity.deleteSecret('registration:u-1');
-    await expect(LocalSecurity.readSecret('registration:u-1')).resolves.toBeUndefined();
+    await expect(LocalSecurity.readSecret(registrationSecretKey('u-1'))).resolves.toEqual({
+      password: 'green-maize',
+    });
+    await LocalSecurity.deleteSecret(registrationSecretKey('u-1'));
+    await expect(LocalSecurity.readSecret(registrationSecretKey('u-1'))).resolves.toBeUndefined();
   });
 
   it('reads a key never stored as nothing, without making the device key', async () => {

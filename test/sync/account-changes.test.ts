@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { UserStore } from '../../server/db/users.ts';
 import { Passwords } from '../../server/lib/passwords.ts';
 import { DB } from '../../src/store/db.ts';
+import { accountKey, passwordQueueKey, passwordSecretKey } from '../../src/store/password-change.ts';
 import type { UserRecord } from '../../src/store/schema.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';
@@ -43,7 +44,7 @@ async function editProfile(user: UserRecord, fields: Partial<UserRecord>): Promi
     'upsert',
     edited.user_id,
     { user_id: edited.user_id },
-    `profile:${edited.client_uuid ?? edited.user_id}`,
+    `profile:${accountKey(edited)}`,
   );
   return edited;
 }
@@ -90,7 +91,7 @@ describe('password changes', () => {
   it('change the server password, delete the secret and mark the change synced', async () => {
     const session = await signInOnServer('pwuser', 'old-pass-11');
     const user = session.user!;
-    const secretKey = `password:${user.user_id}:${Date.now()}`;
+    const secretKey = passwordSecretKey(user, Date.now());
     await LocalSecurity.storeSecret(secretKey, {
       current_password: 'old-pass-11',
       new_password: 'new-pass-22',
@@ -101,7 +102,7 @@ describe('password changes', () => {
       'change',
       user.user_id,
       { user_id: user.user_id, secret_key: secretKey },
-      `pwd:${user.user_id}`,
+      passwordQueueKey(user),
     );
 
     await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 1, failed: 0, waiting: 0 });
@@ -114,7 +115,7 @@ describe('password changes', () => {
   it('rebase a second change made during the upload onto the password the server now holds', async () => {
     const session = await signInOnServer('pwuser', 'old-pass-11');
     const user = session.user!;
-    const firstKey = `password:${user.user_id}:1`;
+    const firstKey = passwordSecretKey(user, 1);
     await LocalSecurity.storeSecret(firstKey, {
       current_password: 'old-pass-11',
       new_password: 'middle-pass-2',
@@ -124,14 +125,14 @@ describe('password changes', () => {
       'change',
       user.user_id,
       { user_id: user.user_id, secret_key: firstKey },
-      `pwd:${user.user_id}`,
+      passwordQueueKey(user),
     );
     harness.intercept = async (path) => {
       if (path === '/change-password.php' && harness.intercept) {
         harness.intercept = null;
         // A second change while the first is on its way: one row whose secret runs from the oldest
         // password not yet uploaded to the newest.
-        const secondKey = `password:${user.user_id}:2`;
+        const secondKey = passwordSecretKey(user, 2);
         await LocalSecurity.storeSecret(secondKey, {
           current_password: 'old-pass-11',
           new_password: 'final-pass-3',
@@ -141,7 +142,7 @@ describe('password changes', () => {
           'change',
           user.user_id,
           { user_id: user.user_id, secret_key: secondKey },
-          `pwd:${user.user_id}`,
+          passwordQueueKey(user),
         );
       }
       return undefined;
@@ -160,7 +161,7 @@ describe('password changes', () => {
       'change',
       id,
       { user_id: id, secret_key: 'password:gone:1' },
-      `pwd:${id}`,
+      passwordQueueKey(session.user!),
     );
     await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 1, waiting: 0 });
     expect((await queueRows('account_password'))[0]).toMatchObject({
@@ -274,7 +275,7 @@ describe('an account change taken by one account’s pass', () => {
       const admin = await signInOnServer('admin1', 'admin-pass-1');
       const target = UserStore.byUsername(harness.server.db, 'scout9')!;
       await DB.put('users', { user_id: target.user_id, username: 'scout9', role: 'expert', is_active: 1 });
-      const secretKey = `password:${admin.user!.user_id}:1`;
+      const secretKey = passwordSecretKey(admin.user!, 1);
       await LocalSecurity.storeSecret(secretKey, {
         current_password: 'admin-pass-1',
         new_password: 'admin-pass-2',

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
 import { DB } from '../../src/store/db.ts';
+import { registrationSecretKey } from '../../src/store/password-change.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';
 import { bindCycle } from '../../src/sync/cycle-context.ts';
@@ -58,7 +59,7 @@ describe('a device account registered on the server', () => {
       client_uuid: user.client_uuid,
       local_password_verifier: user.local_password_verifier,
     });
-    expect(await LocalSecurity.readSecret(`registration:${user.client_uuid}`)).toBeUndefined();
+    expect(await LocalSecurity.readSecret(registrationSecretKey(user.client_uuid))).toBeUndefined();
     const session = await Session.read();
     expect(session).toMatchObject({
       local_only: false,
@@ -148,7 +149,7 @@ describe('registrations that stay pending', () => {
 
   it('fails without its secret and keeps the row for a later attempt', async () => {
     const { user } = await createDeviceAccount({ username: 'efua' });
-    await LocalSecurity.deleteSecret(`registration:${user.client_uuid}`);
+    await LocalSecurity.deleteSecret(registrationSecretKey(user.client_uuid));
     await register();
     const [row] = await queueRows('account');
     expect(row).toMatchObject({
@@ -189,7 +190,7 @@ describe('interrupted registrations', () => {
       UserStore.all(harness.server.db).filter((row) => row.client_uuid === user.client_uuid),
     ).toHaveLength(1);
     expect((await queueRows('account'))[0]).toMatchObject({ state: 'synced', server_id: serverId });
-    expect(await LocalSecurity.readSecret(`registration:${user.client_uuid}`)).toBeUndefined();
+    expect(await LocalSecurity.readSecret(registrationSecretKey(user.client_uuid))).toBeUndefined();
     expect((await Session.read())?.user?.user_id).toBe(serverId);
   });
 
@@ -236,7 +237,9 @@ describe('interrupted registrations', () => {
     const { user, password } = await createDeviceAccount({ username: 'kwesi' });
     harness.intercept = async (path) => {
       if (path === '/register.php') {
-        await LocalSecurity.storeSecret(`registration:${user.client_uuid}`, { password: 'newer-pass-2' });
+        await LocalSecurity.storeSecret(registrationSecretKey(user.client_uuid), {
+          password: 'newer-pass-2',
+        });
       }
       return undefined;
     };

@@ -50,6 +50,15 @@ describe('the queued-work timer', () => {
     expect(cycles).toEqual([start + 4000 + 1600]);
   });
 
+  it('starts a cycle 1.6 s after the store queues a row', async () => {
+    await startAutoSync();
+    const start = Date.now();
+    await DB.queue('farmer', 'upsert', 1, { user_id: 7, client_uuid: 'f-1' });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(cycles).toHaveLength(1);
+    expect(cycles[0] - start).toBeGreaterThanOrEqual(1600);
+  });
+
   it('ignores queued changes while offline', async () => {
     await startAutoSync();
     device.setOnline(false);

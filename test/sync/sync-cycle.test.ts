@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { UserStore } from '../../server/db/users.ts';
 import { Passwords } from '../../server/lib/passwords.ts';
 import { DB } from '../../src/store/db.ts';
+import { passwordQueueKey, passwordSecretKey } from '../../src/store/password-change.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';
 import { FEATURE_CALLS, FeatureHooks } from '../../src/sync/feature-calls.ts';
@@ -150,7 +151,7 @@ describe('without a token', () => {
 
   it('signs in again by itself from a pending password change and uploads', async () => {
     const { user } = await signInOnServer('second', 'second-pass-1');
-    const secretKey = `password:${user!.user_id}:1`;
+    const secretKey = passwordSecretKey(user!, 1);
     await LocalSecurity.storeSecret(secretKey, {
       current_password: 'second-pass-1',
       new_password: 'second-pass-2',
@@ -160,7 +161,7 @@ describe('without a token', () => {
       'change',
       user!.user_id,
       { user_id: user!.user_id, secret_key: secretKey },
-      'pwd:2',
+      passwordQueueKey(user!),
     );
     await Session.write({ ...(await Session.read())!, token: null, local_only: true });
     await saveFarmer(user!.user_id);

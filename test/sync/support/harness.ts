@@ -10,6 +10,7 @@ import { type RunningServer, startServer } from '../../../server/app.ts';
 import type { SeedUser } from '../../../server/lib/accounts.ts';
 import { setPlatform } from '../../../src/platform/index.ts';
 import { DB } from '../../../src/store/db.ts';
+import { registrationSecretKey } from '../../../src/store/password-change.ts';
 import type { LooseRecord, SessionRecord, UserRecord } from '../../../src/store/schema.ts';
 import { LocalSecurity } from '../../../src/store/security.ts';
 import { Session } from '../../../src/store/session.ts';
@@ -115,7 +116,7 @@ export async function createDeviceAccount(
     ...(await LocalSecurity.makePasswordRecord(password)),
     ...fields,
   };
-  await LocalSecurity.storeSecret(`registration:${user.client_uuid}`, { password });
+  await LocalSecurity.storeSecret(registrationSecretKey(user.client_uuid), { password });
   await DB.queue(
     'account',
     'register',
@@ -138,10 +139,18 @@ export async function createDeviceAccount(
   return { user, password };
 }
 
-/** Signs in on the server as a device would after a server sign-in: user row and session with token. */
+/**
+ * Signs in on the server as a device would after a server sign-in: user row and session with token.
+ * The row has a `client_uuid`, the server's or a new one, as the sign-in screen gives it.
+ */
 export async function signInOnServer(username: string, password: string): Promise<SessionRecord> {
   const reply = await Sync.loginServer(username, password);
-  const user = { ...(reply.user as UserRecord), ...(await LocalSecurity.makePasswordRecord(password)) };
+  const server = reply.user as UserRecord;
+  const user = {
+    ...server,
+    client_uuid: server.client_uuid || DB.uuid(),
+    ...(await LocalSecurity.makePasswordRecord(password)),
+  };
   await DB.put('users', user);
   const record: SessionRecord = {
     key: 'auth',
