@@ -2,6 +2,7 @@
 // markers and the device-account operations, all over the same open database.
 
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
+import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
 import {
   add,
   all,
@@ -16,6 +17,7 @@ import {
 } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
+import { mergeRecords } from './merge.ts';
 import {
   getLocalDeletion,
   getMeta,
@@ -26,7 +28,15 @@ import {
   setMeta,
 } from './meta.ts';
 import { migrateUserId, resumeUserIdMove } from './migrate.ts';
-import { completeQueue, pendingCount, QUEUED_EVENT, queue } from './queue.ts';
+import {
+  completeQueue,
+  markQueueSynced,
+  pendingCount,
+  QUEUED_EVENT,
+  queue,
+  recordQueueFailure,
+} from './queue.ts';
+import { saveAllAndQueue, saveAndQueue } from './save-queued.ts';
 
 export { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, QUEUED_EVENT };
 
@@ -49,8 +59,16 @@ export const DB = {
   setMeta,
   getMeta,
   queue,
+  saveAndQueue,
+  saveAllAndQueue,
   completeQueue,
+  recordQueueFailure,
+  markQueueSynced,
   pendingCount,
+  mergeRecords,
+  putAll,
+  deleteWhere,
+  removeWithChildren,
   markLocalDeleted,
   getLocalDeletion,
   isLocalDeleted,

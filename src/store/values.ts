@@ -1,5 +1,5 @@
 // Pure value rules shared by the store modules: ids compared as numbers, what IndexedDB accepts as a
-// key, acknowledgement ids and the stored time format.
+// key, server ids, acknowledgement ids and the stored time format.
 
 import { SCHEMA, type StoreName } from './schema.ts';
 
@@ -33,6 +33,15 @@ export function toFiniteNumber(value: unknown): number | null {
     return Number.isFinite(number) ? number : null;
   }
   return null;
+}
+
+/**
+ * A server id as a number: a whole number from 1 up, from a number or a text of one ("57" is 57).
+ * Null, empty text, booleans, 0, negatives, fractions and anything else are no server id.
+ */
+export function toServerId(value: unknown): number | null {
+  const id = toUserId(value);
+  return id !== null && id >= 1 ? id : null;
 }
 
 /** An acknowledged server id is usable only as a whole number from 1 up, judged on the raw value. */
