@@ -3,7 +3,7 @@
 
 import { inTransaction } from './db-core.ts';
 import { childrenOf, ENTITIES, type RecordEntity } from './entities.ts';
-import type { Extra, LooseRecord, ProtectedStore, StoreName } from './schema.ts';
+import { type Extra, type LooseRecord, type ProtectedStore, SCHEMA, type StoreName } from './schema.ts';
 import { isValidKey, withUsableKey } from './values.ts';
 
 /** Stores written without the guard: every store but the guarded ones. */
@@ -14,13 +14,11 @@ export async function putAll(writes: Partial<Record<PlainStore, readonly Extra[]
   const stores = Object.keys(writes) as PlainStore[];
   if (stores.length === 0) return;
   await inTransaction(stores, 'readwrite', async (tx) => {
-    const requests: Array<Promise<unknown>> = [];
+    // One after another: a record refused at once (no key) then fails the batch with no request
+    // of it left unanswered.
     for (const store of stores) {
-      for (const record of writes[store] ?? []) {
-        requests.push(tx.objectStore(store).put(withUsableKey(store, record)));
-      }
+      for (const record of writes[store] ?? []) await tx.objectStore(store).put(withUsableKey(store, record));
     }
-    await Promise.all(requests);
   });
 }
 
@@ -31,7 +29,7 @@ export async function putAll(writes: Partial<Record<PlainStore, readonly Extra[]
 export function deleteWhere(store: PlainStore, remove: (record: LooseRecord) => boolean): Promise<number> {
   return inTransaction([store], 'readwrite', async (tx) => {
     const records = tx.objectStore(store);
-    const keyPath = (records.keyPath as string) ?? 'local_id';
+    const keyPath = SCHEMA[store].keyPath;
     const doomed = ((await records.getAll()) as LooseRecord[]).filter(remove);
     await Promise.all(doomed.map((record) => records.delete(record[keyPath] as IDBValidKey)));
     return doomed.length;
@@ -53,7 +51,12 @@ export function removeWithChildren(entity: RecordEntity, localId: unknown): Prom
     if (!current || current.sync_state === 'pending') return false;
     for (const child of children) {
       const records = tx.objectStore(child.store);
-      const keys = await records.index(child.field).getAllKeys(localId);
+      const indexed = (SCHEMA[child.store].indexes as readonly string[]).includes(child.field);
+      const keys = indexed
+        ? await records.index(child.field).getAllKeys(localId)
+        : ((await records.getAll()) as LooseRecord[])
+            .filter((record) => record[child.field] === localId)
+            .map((record) => record[SCHEMA[child.store].keyPath] as IDBValidKey);
       await Promise.all(keys.map((key) => records.delete(key)));
     }
     await tx.objectStore(store).delete(localId);
