@@ -133,6 +133,14 @@ export async function completeQueue(
   });
 }
 
+/**
+ * Whether a queue row is the user's: it names that user as its owner, or no owner at all (rows
+ * from before owners were recorded carry none, or no usable id), which counts for whoever is signed in.
+ */
+export function isQueueRowOf(row: QueueRow, userId: number): boolean {
+  return toUserId(row.owner_user_id) === null || sameUserId(row.owner_user_id, userId);
+}
+
 /** Pending rows of the signed-in user (ownerless rows count for whoever is signed in). */
 export async function pendingCount(): Promise<number> {
   const userId = await signedInUserId();
@@ -140,8 +148,7 @@ export async function pendingCount(): Promise<number> {
     return (await tx.objectStore('sync_queue').index('state').getAll('pending')) as QueueRow[];
   });
   if (userId === null) return rows.length;
-  return rows.filter((row) => toUserId(row.owner_user_id) === null || sameUserId(row.owner_user_id, userId))
-    .length;
+  return rows.filter((row) => isQueueRowOf(row, userId)).length;
 }
 
 /** One more failed attempt with its message, when the row is still pending. */

@@ -2,8 +2,9 @@
 // acknowledged id is written back, which endpoint it goes to, and what makes an acknowledgement valid.
 // Ranks, stores and endpoints come from the entity table.
 import { entityEntry, GENERAL_UPLOAD } from '../store/entities.ts';
+import { isQueueRowOf } from '../store/queue.ts';
 import type { QueueRow, StoreName } from '../store/schema.ts';
-import { acknowledgedId } from '../store/values.ts';
+import { acknowledgedId, toUserId } from '../store/values.ts';
 
 const OTHER_RANK = 9;
 
@@ -21,12 +22,7 @@ function uploadedApart(entity: string): boolean {
 export function rowsToUpload(rows: readonly QueueRow[], userId: number | null): QueueRow[] {
   return rows
     .filter((row) => row.state === 'pending' && !uploadedApart(row.entity))
-    .filter(
-      (row) =>
-        row.owner_user_id === null ||
-        row.owner_user_id === undefined ||
-        (userId !== null && Number(row.owner_user_id) === userId),
-    )
+    .filter((row) => (userId === null ? toUserId(row.owner_user_id) === null : isQueueRowOf(row, userId)))
     .sort((a, b) => entityRank(a.entity) - entityRank(b.entity) || Number(a.queue_id) - Number(b.queue_id));
 }
 

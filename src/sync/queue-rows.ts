@@ -3,8 +3,8 @@
 // completions are the store's (`DB.recordQueueFailure`, `DB.markQueueSynced`).
 
 import { DB } from '../store/db.ts';
+import { isQueueRowOf } from '../store/queue.ts';
 import type { QueueRow } from '../store/schema.ts';
-import { toUserId } from '../store/values.ts';
 
 export type PendingFilter = { entity: string; ownerId: number | null };
 
@@ -13,10 +13,6 @@ export async function pendingRows({ entity, ownerId }: PendingFilter): Promise<Q
   const rows = await DB.byIndex('sync_queue', 'state', 'pending');
   return rows
     .filter((row) => row.entity === entity)
-    .filter((row) => {
-      // Rows from before owners were recorded carry no owner field at all: they are ownerless too.
-      const owner = toUserId(row.owner_user_id);
-      return ownerId === null || owner === null || owner === ownerId;
-    })
+    .filter((row) => ownerId === null || isQueueRowOf(row, ownerId))
     .sort((a, b) => Number(a.queue_id) - Number(b.queue_id));
 }
