@@ -176,14 +176,18 @@ function isQueued(entry: EntityEntry): boolean {
   return entry.rank !== undefined || entry.uploadedApart === true;
 }
 
+/** Adds the fields not yet in `target`, keeping the order they come in. */
+function addFields(target: string[], fields: readonly string[] = []): string[] {
+  for (const field of fields) if (!target.includes(field)) target.push(field);
+  return target;
+}
+
 /** The user-id fields of every store, in table order (stores listed once, fields merged). */
 export function userIdFieldsByStore(): Array<[StoreName, readonly string[]]> {
   const byStore = new Map<StoreName, string[]>();
   for (const entry of Object.values(ENTITIES) as EntityEntry[]) {
     if (entry.store === null || !entry.userIdFields) continue;
-    const fields = byStore.get(entry.store) ?? [];
-    for (const field of entry.userIdFields) if (!fields.includes(field)) fields.push(field);
-    byStore.set(entry.store, fields);
+    byStore.set(entry.store, addFields(byStore.get(entry.store) ?? [], entry.userIdFields));
   }
   return [...byStore];
 }
@@ -192,8 +196,7 @@ export function userIdFieldsByStore(): Array<[StoreName, readonly string[]]> {
 export function queuedPayloadUserIdFields(): string[] {
   const fields: string[] = [];
   for (const entry of Object.values(ENTITIES) as EntityEntry[]) {
-    if (!isQueued(entry)) continue;
-    for (const field of entry.userIdFields ?? []) if (!fields.includes(field)) fields.push(field);
+    if (isQueued(entry)) addFields(fields, entry.userIdFields);
   }
   return fields;
 }
