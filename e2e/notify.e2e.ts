@@ -1,25 +1,13 @@
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
+import { pageHarness } from './support/page-harness.ts';
 import { waitForWorkerControl } from './support/web-shell.ts';
 
 let harness = '';
 
 test.beforeAll(async () => {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: 'e2e/support/notify-harness.ts', formats: ['iife'], name: 'NotifyHarness' },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  harness =
-    outputs.flatMap((o) => ('output' in o ? o.output : [])).find((chunk) => chunk.type === 'chunk')?.code ??
-    '';
+  harness = await pageHarness('e2e/support/notify-harness.ts');
   expect(harness).toContain('__notify');
 });
 

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { createAccount, expectShell, openApp, type Row, readStore } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
+import { recordFarmer } from './support/soak/store.ts';
 import { waitForWorkerControl } from './support/web-shell.ts';
 
 /** The state a move from -1 to 57 leaves when it stops after switching the user row and the session. */
@@ -14,7 +15,7 @@ function interruptMove(page: Page) {
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;
-          const tx = db.transaction(['users', 'session', 'meta', 'farmers', 'sync_queue'], 'readwrite');
+          const tx = db.transaction(['users', 'session', 'meta'], 'readwrite');
           const users = tx.objectStore('users');
           const read = users.get(-1);
           read.onsuccess = () => {
@@ -30,30 +31,6 @@ function interruptMove(page: Page) {
               value: { old_id: -1, new_id: 57, user: moved, started_at: now },
               updated_at: now,
             });
-            const farmer = {
-              client_uuid: crypto.randomUUID(),
-              full_name: 'Abena Pokua',
-              owner_user_id: -1,
-              registered_by: -1,
-              sync_state: 'pending',
-              server_id: null,
-              created_at: now,
-              updated_at: now,
-            };
-            const added = tx.objectStore('farmers').add(farmer);
-            added.onsuccess = () =>
-              tx.objectStore('sync_queue').add({
-                entity: 'farmer',
-                action: 'upsert',
-                local_id: added.result,
-                owner_user_id: -1,
-                client_uuid: farmer.client_uuid,
-                payload: { ...farmer, local_id: added.result },
-                state: 'pending',
-                attempts: 0,
-                created_at: now,
-                updated_at: now,
-              });
           };
           tx.oncomplete = () => {
             db.close();
@@ -80,6 +57,8 @@ test('a move cut short is finished at the next start, offline, before the user w
     password: 'field-secret-1',
   });
   await expectShell(page);
+  // Work saved by the device account before its move, still under -1.
+  await recordFarmer(page, -1, { full_name: 'Abena Pokua' });
   await interruptMove(page);
 
   await page.reload();

@@ -1,92 +1,29 @@
 // The offline-to-online story in Chromium against the reference server: an account created with no
 // connection, a farmer and a farm recorded offline, and one cycle that registers the account and
 // uploads both in order; then a crash between the server storing a row and the device completing it.
+// Records are saved through the app's own save path.
 import type { Page } from '@playwright/test';
 import { createAccount, expectShell, openApp, type Row, readStore, toast } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
+import { applyRecordChange, recordFarmer } from './support/soak/store.ts';
 
 const PASSWORD = 'field-secret-1';
 
 /**
- * Writes a farmer and a farm for `ownerId`, each with its pending queue row, with the page's own
- * IndexedDB in the stores' shapes (as the registry screens do).
+ * A farmer and a farm recorded for `ownerId`, the signed-in user, through the app's save path: each
+ * record with its pending queue row, as the registry screens save them.
  */
-function recordFarmerAndFarm(page: Page, ownerId: number, withFarm = true) {
-  return page.evaluate(
-    ({ ownerId, withFarm }) =>
-      new Promise<{ farmer: string; farm: string }>((resolve, reject) => {
-        const opening = indexedDB.open('verdalix_pro_offline_v1');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction(['farmers', 'farms', 'sync_queue'], 'readwrite');
-          const now = new Date().toISOString();
-          const farmerUuid = crypto.randomUUID();
-          const farmUuid = crypto.randomUUID();
-          const farmer = {
-            server_id: null,
-            client_uuid: farmerUuid,
-            full_name: 'Yaa Asantewaa',
-            phone: '0244111222',
-            district: 'Ejisu',
-            region: 'Ashanti',
-            primary_crop: 'Cocoa',
-            owner_user_id: ownerId,
-            registered_by: ownerId,
-            sync_state: 'pending',
-            created_at: now,
-            updated_at: now,
-          };
-          const queueRow = (entity: string, localId: number, payload: object, key: string) => ({
-            entity,
-            action: 'upsert',
-            local_id: localId,
-            owner_user_id: ownerId,
-            client_uuid: key,
-            payload,
-            state: 'pending',
-            attempts: 0,
-            created_at: now,
-            updated_at: now,
-          });
-          const farmerRequest = tx.objectStore('farmers').add(farmer);
-          farmerRequest.onsuccess = () => {
-            const farmerId = farmerRequest.result as number;
-            tx.objectStore('sync_queue').add(
-              queueRow('farmer', farmerId, { ...farmer, local_id: farmerId }, farmerUuid),
-            );
-            if (!withFarm) return;
-            const farm = {
-              server_id: null,
-              client_uuid: farmUuid,
-              farm_name: 'River plot',
-              farmer_local_id: farmerId,
-              farmer_client_uuid: farmerUuid,
-              crop: 'Cocoa',
-              area_ha: 2.5,
-              owner_user_id: ownerId,
-              mapping_officer_id: ownerId,
-              sync_state: 'pending',
-              created_at: now,
-              updated_at: now,
-            };
-            const farmRequest = tx.objectStore('farms').add(farm);
-            farmRequest.onsuccess = () => {
-              const farmId = farmRequest.result as number;
-              tx.objectStore('sync_queue').add(
-                queueRow('farm', farmId, { ...farm, local_id: farmId }, farmUuid),
-              );
-            };
-          };
-          tx.oncomplete = () => {
-            db.close();
-            resolve({ farmer: farmerUuid, farm: farmUuid });
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { ownerId, withFarm },
-  );
+async function recordFarmerAndFarm(page: Page, ownerId: number, withFarm = true) {
+  const farmer = await recordFarmer(page, ownerId, { primary_crop: 'Cocoa' });
+  if (!withFarm) return { farmer: farmer.clientUuid, farm: null };
+  const farm = await applyRecordChange(page, {
+    op: 'create',
+    kind: 'farm',
+    farmerUuid: farmer.clientUuid,
+    fields: { farm_name: 'River plot', crop: 'Cocoa', area_ha: 2.5 },
+  });
+  expect(farm.owner).toBe(ownerId);
+  return { farmer: farmer.clientUuid, farm: farm.clientUuid };
 }
 
 async function sessionUserId(page: Page): Promise<number> {

@@ -2,9 +2,11 @@
 // markers and the device-account operations, all over the same open database.
 
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
+import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
 import { add, all, byIndex, clear, close, del, get, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
+import { mergeRecords } from './merge.ts';
 import {
   getLocalDeletion,
   getMeta,
@@ -15,7 +17,8 @@ import {
   setMeta,
 } from './meta.ts';
 import { migrateUserId, resumeUserIdMove } from './migrate.ts';
-import { completeQueue, pendingCount, queue } from './queue.ts';
+import { completeQueue, markQueueSynced, pendingCount, queue, recordQueueFailure } from './queue.ts';
+import { saveAllAndQueue, saveAndQueue } from './save-queued.ts';
 
 export { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, QUEUED_EVENT } from './events.ts';
 
@@ -38,8 +41,16 @@ export const DB = {
   setMeta,
   getMeta,
   queue,
+  saveAndQueue,
+  saveAllAndQueue,
   completeQueue,
+  recordQueueFailure,
+  markQueueSynced,
   pendingCount,
+  mergeRecords,
+  putAll,
+  deleteWhere,
+  removeWithChildren,
   markLocalDeleted,
   getLocalDeletion,
   isLocalDeleted,

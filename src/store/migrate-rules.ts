@@ -1,32 +1,21 @@
 // Pure rules of the id move: which fields of which store hold a user id, and how one record is
-// rewritten from a device id to the server id.
+// rewritten from a device id to the server id. The fields come from the entity table.
 
+import { queuedPayloadUserIdFields, userIdFieldsByStore } from './entities.ts';
 import type { Extra, StoreName } from './schema.ts';
 import { sameUserId, toUserId } from './values.ts';
 
-/** The stores that refer to a user, in the order the move rewrites them, with their id fields. */
+/**
+ * The stores that refer to a user, in the order the move rewrites them, with their id fields: the
+ * queue's owners, then every store of the entity table with user-id fields.
+ */
 export const USER_REFERENCES: readonly (readonly [StoreName, readonly string[]])[] = [
-  ['projects', ['user_id']],
   ['sync_queue', ['owner_user_id']],
-  ['chat_threads', ['owner_user_id', 'target_user_id']],
-  ['chat_messages', ['owner_user_id', 'sender_id', 'target_user_id']],
-  ['chat_groups', ['owner_user_id']],
-  ['chat_group_messages', ['owner_user_id', 'sender_id']],
-  ['plant_diagnoses', ['owner_user_id']],
-  ['surveillance_events', ['owner_user_id']],
-  ['ginger_blight_profiles', ['owner_user_id']],
-  ['farmers', ['owner_user_id', 'registered_by']],
-  ['farms', ['owner_user_id', 'mapping_officer_id']],
+  ...userIdFieldsByStore(),
 ];
 
 /** User ids inside a queued payload; rewritten whoever owns the row, so every queued change follows. */
-export const PAYLOAD_USER_FIELDS = [
-  'user_id',
-  'owner_user_id',
-  'registered_by',
-  'mapping_officer_id',
-  'target_user_id',
-] as const;
+export const PAYLOAD_USER_FIELDS: readonly string[] = queuedPayloadUserIdFields();
 
 function replaceIn(record: Extra, fields: readonly string[], oldId: number, newId: number): boolean {
   let changed = false;

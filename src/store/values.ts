@@ -1,5 +1,5 @@
 // Pure value rules shared by the store modules: ids compared as numbers, what IndexedDB accepts as a
-// key, acknowledgement ids and the stored time format.
+// key, server ids, acknowledgement ids and the stored time format.
 
 import { SCHEMA, type StoreName } from './schema.ts';
 

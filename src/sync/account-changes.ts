@@ -7,12 +7,12 @@ import { type PasswordChangeSecret, readPasswordChange } from '../store/password
 import type { QueueRow, UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
-import { mergeRemoteUser } from './accounts.ts';
+import { accessSnapshot, profileSnapshot } from '../store/user-merge.ts';
+import { mergeRemoteUserInLock } from './accounts.ts';
 import { type Reply, request } from './request.ts';
 import { RequestError } from './request-error.ts';
 import { replyUser } from './server-replies.ts';
 import { putUserIntoSession } from './session-guard.ts';
-import { accessSnapshot, profileSnapshot } from './user-merge.ts';
 
 export const ACCOUNT_ENTITIES = ['account_profile', 'account_password', 'admin_access'] as const;
 
@@ -53,7 +53,7 @@ async function applyProfileReply(user: UserRecord, sent: string, reply: Reply): 
   const changedMeanwhile = now !== undefined && profileSnapshot(now) !== sent;
   const server = replyUser(reply);
   let stored: UserRecord | undefined = now ?? user;
-  if (server) stored = await mergeRemoteUser(server);
+  if (server) stored = await mergeRemoteUserInLock(server);
   stored = (await DB.get('users', user.user_id)) ?? stored;
   if (stored && !changedMeanwhile) {
     stored = { ...stored, account_profile_sync_state: 'synced' };
@@ -148,7 +148,7 @@ async function uploadAccess(row: QueueRow, token?: string): Promise<AccountChang
 
 async function applyAccessReply(target: UserRecord, sent: string, reply: Reply): Promise<AccountChangeAck> {
   const server = replyUser(reply);
-  if (server) await mergeRemoteUser(server);
+  if (server) await mergeRemoteUserInLock(server);
   // Judged on the row as it is just before the write: the merge keeps a pending local change, so a
   // change made at any moment since the request went out is seen here and goes up again.
   const stored = await DB.get('users', target.user_id);

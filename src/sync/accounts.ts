@@ -2,10 +2,12 @@
 // user records that arrive from the server, and signing in again by itself from a queued password
 // change. Owns no store of its own: it writes `users` and the session record.
 import { platform } from '../platform/index.ts';
+import { AccountLock } from '../store/account-lock.ts';
 import { DB } from '../store/db.ts';
 import type { UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
+import { normalizeServerUser, overlayServerUser } from '../store/user-merge.ts';
 import { online } from './connection.ts';
 import { log } from './log.ts';
 import { type Reply, request } from './request.ts';
@@ -14,7 +16,6 @@ import { mentionsSuspension } from './request-rules.ts';
 import { type AccountReply, accountReply, INVALID_REPLY } from './server-replies.ts';
 import { belongsTo, putUserIntoSession, sessionUserId, signedInSession } from './session-guard.ts';
 import { markUsernameSuspended } from './suspension.ts';
-import { normalizeServerUser, overlayServerUser } from './user-merge.ts';
 
 /** The platform's description of the device and its software, cut to 120 characters. */
 export function deviceName(): string {
@@ -152,8 +153,15 @@ async function findLocalUser(server: UserRecord): Promise<UserRecord | undefined
 /**
  * Merges a user record from the server into `users` without losing profile or access changes still
  * waiting for upload; a device account reported by its own `client_uuid` moves to the server id.
+ * Runs under `AccountLock`: the merge reads the row and writes it back, and a profile edit finishing
+ * in between would otherwise lose its value and its pending mark.
  */
-export async function mergeRemoteUser(
+export function mergeRemoteUser(serverRecord: Record<string, unknown>): Promise<UserRecord | undefined> {
+  return AccountLock.run(() => mergeRemoteUserInLock(serverRecord));
+}
+
+/** `mergeRemoteUser` for a caller that already holds `AccountLock` (it is not re-entrant). */
+export async function mergeRemoteUserInLock(
   serverRecord: Record<string, unknown>,
 ): Promise<UserRecord | undefined> {
   const server = normalizeServerUser(serverRecord);

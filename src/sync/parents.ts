@@ -1,16 +1,12 @@
 // Resolving a queued record's local parent references into server ids just before it is sent. The
 // ids go into a copy of the payload; the queue row keeps its own payload for the completion check.
+// Which parents an entity has, and the sentences while one is missing, come from the entity table.
 import { DB } from '../store/db.ts';
+import { entityEntry, type ParentReference } from '../store/entities.ts';
 import type { QueueRow } from '../store/schema.ts';
+import { toServerId } from '../store/values.ts';
 
 type Payload = Record<string, unknown>;
-
-function usableServerId(value: unknown): number | null {
-  const id = Number(value);
-  return value !== null && value !== undefined && value !== '' && Number.isSafeInteger(id) && id >= 1
-    ? id
-    : null;
-}
 
 /**
  * Parents acknowledged earlier in the same pass, by entity and local id: their server id (and
@@ -24,18 +20,18 @@ export function acknowledgedKey(entity: string, localId: unknown): string {
 
 type Parent = { found: boolean; serverId: number | null; clientUuid?: unknown };
 
-async function parent(
-  store: 'locations' | 'projects' | 'farmers',
-  entity: string,
+async function findParent(
+  reference: ParentReference,
   localId: unknown,
   acknowledged: AcknowledgedIds,
 ): Promise<Parent> {
-  const known = acknowledged.get(acknowledgedKey(entity, localId));
+  const known = acknowledged.get(acknowledgedKey(reference.entity, localId));
   if (known) return { found: true, serverId: known.server_id, clientUuid: known.client_uuid };
-  const record = await DB.get(store, localId);
+  const store = entityEntry(reference.entity)?.store;
+  const record = store ? await DB.get(store, localId) : undefined;
   return {
     found: record !== undefined,
-    serverId: usableServerId(record?.server_id),
+    serverId: toServerId(record?.server_id),
     clientUuid: record?.client_uuid,
   };
 }
@@ -45,20 +41,17 @@ export async function resolveParents(
   acknowledged: AcknowledgedIds = new Map(),
 ): Promise<Payload> {
   const payload: Payload = { ...(row.payload ?? {}) };
-  if (row.entity === 'project' && payload.location_id !== undefined && payload.location_id !== null) {
-    const { serverId } = await parent('locations', 'location', payload.location_id, acknowledged);
-    if (serverId === null) throw new Error('Waiting for location sync');
-    payload.location_server_id = serverId;
-  } else if (row.entity === 'weather' || row.entity === 'observation') {
-    const { serverId } = await parent('projects', 'project', payload.project_local_id, acknowledged);
-    if (serverId === null) throw new Error('Waiting for project sync');
-    payload.project_server_id = serverId;
-  } else if (row.entity === 'farm' && row.action !== 'delete') {
-    const farmer = await parent('farmers', 'farmer', payload.farmer_local_id, acknowledged);
-    if (!farmer.found) throw new Error('Waiting for farmer profile');
-    if (farmer.serverId === null) throw new Error('Waiting for farmer sync');
-    payload.farmer_server_id = farmer.serverId;
-    payload.farmer_client_uuid = farmer.clientUuid ?? payload.farmer_client_uuid;
+  for (const reference of entityEntry(row.entity)?.parents ?? []) {
+    if (reference.notForDeletion && row.action === 'delete') continue;
+    const localId = payload[reference.field];
+    if (reference.optional && (localId === undefined || localId === null)) continue;
+    const parent = await findParent(reference, localId, acknowledged);
+    if (!parent.found && reference.missing) throw new Error(reference.missing);
+    if (parent.serverId === null) throw new Error(reference.waiting);
+    payload[reference.serverIdField] = parent.serverId;
+    if (reference.clientUuidField) {
+      payload[reference.clientUuidField] = parent.clientUuid ?? payload[reference.clientUuidField];
+    }
   }
   return payload;
 }

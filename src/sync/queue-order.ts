@@ -1,68 +1,48 @@
 // Pure rules of the queue upload: which rows a pass takes and in which order, where each entity's
 // acknowledged id is written back, which endpoint it goes to, and what makes an acknowledgement valid.
+// Ranks, stores and endpoints come from the entity table.
+import { entityEntry, GENERAL_UPLOAD } from '../store/entities.ts';
+import { isQueueRowOf } from '../store/queue.ts';
 import type { QueueRow, StoreName } from '../store/schema.ts';
+import { acknowledgedId, toUserId } from '../store/values.ts';
 
-const RANKS: Record<string, number> = {
-  account_profile: 1,
-  account_password: 1,
-  admin_access: 1,
-  farmer: 2,
-  location: 3,
-  farm: 4,
-  project: 5,
-  weather: 6,
-  observation: 7,
-};
 const OTHER_RANK = 9;
 
-/** Registered and run elsewhere in the cycle, never uploaded by the queue pass. */
-const NOT_UPLOADED = new Set(['account', 'weather_job']);
-
+/** The entity's place in the upload; entities the table does not know go last. */
 export function entityRank(entity: string): number {
-  return RANKS[entity] ?? OTHER_RANK;
+  return entityEntry(entity)?.rank ?? OTHER_RANK;
+}
+
+/** Registered and run elsewhere in the cycle, never uploaded by the queue pass. */
+function uploadedApart(entity: string): boolean {
+  return entityEntry(entity)?.uploadedApart === true;
 }
 
 /** The rows one pass uploads: pending, not registrations or weather jobs, ownerless or the user's own; parents first. */
 export function rowsToUpload(rows: readonly QueueRow[], userId: number | null): QueueRow[] {
   return rows
-    .filter((row) => row.state === 'pending' && !NOT_UPLOADED.has(row.entity))
-    .filter(
-      (row) =>
-        row.owner_user_id === null ||
-        row.owner_user_id === undefined ||
-        (userId !== null && Number(row.owner_user_id) === userId),
-    )
+    .filter((row) => row.state === 'pending' && !uploadedApart(row.entity))
+    .filter((row) => (userId === null ? toUserId(row.owner_user_id) === null : isQueueRowOf(row, userId)))
     .sort((a, b) => entityRank(a.entity) - entityRank(b.entity) || Number(a.queue_id) - Number(b.queue_id));
 }
 
-const STORES: Record<string, StoreName> = {
-  location: 'locations',
-  project: 'projects',
-  weather: 'weather_data',
-  observation: 'observations',
-  farmer: 'farmers',
-  farm: 'farms',
-};
-
 /** The store that receives the acknowledged server id, or null (account entities, others). */
 export function entityStore(entity: string): StoreName | null {
-  return STORES[entity] ?? null;
+  const entry = entityEntry(entity);
+  return entry?.upload ? entry.store : null;
 }
 
-export function isRegistryEntity(entity: string): boolean {
-  return entity === 'farmer' || entity === 'farm';
-}
-
-/** The endpoint and body of one row's upload, given the payload with its parents resolved. */
+/** The endpoint and body of one row's upload (entities the table does not know go to the general endpoint), given the payload with its parents resolved. */
 export function uploadRequest(
   row: QueueRow,
   payload: Record<string, unknown>,
 ): { path: string; body: string } {
-  if (isRegistryEntity(row.entity)) {
+  const upload = entityEntry(row.entity)?.upload ?? GENERAL_UPLOAD;
+  if (upload.registryAction !== undefined) {
     return {
-      path: '/farmer-registry.php',
+      path: upload.path,
       body: JSON.stringify({
-        action: row.entity === 'farmer' ? 'sync_farmer' : 'sync_farm',
+        action: upload.registryAction,
         operation: row.action,
         client_uuid: row.client_uuid,
         payload,
@@ -70,17 +50,12 @@ export function uploadRequest(
     };
   }
   return {
-    path: '/sync-push.php',
+    path: upload.path,
     body: JSON.stringify({ entity: row.entity, action: row.action, client_uuid: row.client_uuid, payload }),
   };
 }
 
 export const INVALID_ACK = 'Invalid sync acknowledgement. Local changes remain queued.';
-
-/** A whole number from 1 up to 2^53 − 1, judged on the raw value. */
-export function isServerId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-}
 
 /** The acknowledgement for `completeQueue`, or null when it must be refused. */
 export function checkAcknowledgement(
@@ -88,7 +63,9 @@ export function checkAcknowledgement(
   action: string,
 ): { server_id?: number } | null {
   if (reply.ok !== true) return null;
-  if (isServerId(reply.server_id)) return { server_id: reply.server_id };
+  // Judged on the raw value: a text "12" or a fraction is refused, never read as an id.
+  const serverId = acknowledgedId(reply.server_id);
+  if (serverId !== null) return { server_id: serverId };
   if (action === 'delete' && (reply.server_id === undefined || reply.server_id === null)) return {};
   return null;
 }

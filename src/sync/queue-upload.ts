@@ -17,7 +17,6 @@ import {
   rowsToUpload,
   uploadRequest,
 } from './queue-order.ts';
-import { recordFailure } from './queue-rows.ts';
 import { request } from './request.ts';
 import { isNoResponse, RequestError } from './request-error.ts';
 
@@ -81,7 +80,7 @@ export async function pushServerQueue(context?: CycleContext | null): Promise<Pa
 
   const fail = async (row: QueueRow, error: unknown): Promise<'stop' | 'next'> => {
     const message = (error as Error).message;
-    await recordFailure(row.queue_id, message);
+    await DB.recordQueueFailure(row.queue_id, message);
     if (isWaitingMessage(message)) {
       result.waiting += 1;
     } else {

@@ -12,16 +12,16 @@ import {
 import type { QueueRow, UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
+import { overlayServerUser } from '../store/user-merge.ts';
 import { deviceName, findUserRow } from './accounts.ts';
 import { online } from './connection.ts';
 import { adoptSession, type CycleContext } from './cycle-context.ts';
 import { log } from './log.ts';
-import { markSynced, pendingRows, recordFailure } from './queue-rows.ts';
+import { pendingRows } from './queue-rows.ts';
 import { type Reply, request } from './request.ts';
 import { isNoResponse, RequestError } from './request-error.ts';
-import { accountReply, INVALID_REPLY } from './server-replies.ts';
+import { accountReply, INVALID_REPLY, isRegistrationConflict } from './server-replies.ts';
 import { putUserIntoSession, signedInSession, updateSessionOf } from './session-guard.ts';
-import { isRegistrationConflict, overlayServerUser } from './user-merge.ts';
 
 export type Counts = { done: number; failed: number };
 
@@ -118,7 +118,7 @@ async function registerOne(row: QueueRow, context: CycleContext | null): Promise
   if (!secret) {
     // Interrupted after the move and the secret's deletion: nothing is left to send.
     if (accountId > 0 && account.account_sync_state === 'synced') {
-      await markSynced(row.queue_id, { server_id: accountId });
+      await DB.markQueueSynced(row.queue_id, { server_id: accountId });
       return String(account.username ?? '');
     }
     throw new Error(MISSING_SECRET);
@@ -166,12 +166,12 @@ async function applyRegistration(
   if (written && context) await adoptSession(context, [accountId, serverId]);
   await carryPasswordChange(moved, password, clientUuid);
   await LocalSecurity.deleteSecret(registrationSecretKey(clientUuid));
-  await markSynced(row.queue_id, { server_id: serverId });
+  await DB.markQueueSynced(row.queue_id, { server_id: serverId });
   return String(moved.username ?? account.username ?? '');
 }
 
 async function recordRegistrationFailure(row: QueueRow, message: string): Promise<void> {
-  await recordFailure(row.queue_id, message);
+  await DB.recordQueueFailure(row.queue_id, message);
   const user = await DB.get('users', row.local_id);
   if (!user) return;
   const updated: UserRecord = {

@@ -1,8 +1,9 @@
-// Checks on the replies that hand the device an account: a usable server user id and a token.
+// Checks on the replies that hand the device an account: a usable server user id and a token; and
+// the refusals of a registration that name a duplicate account.
 
 import type { UserRecord } from '../store/schema.ts';
+import { normalizeServerUser } from '../store/user-merge.ts';
 import type { Reply } from './request.ts';
-import { normalizeServerUser } from './user-merge.ts';
 
 export const INVALID_REPLY = 'Invalid server response. Local changes remain queued.';
 
@@ -24,4 +25,9 @@ export function replyUser(reply: Reply): UserRecord | null {
   const raw = reply.user;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   return normalizeServerUser(raw as Record<string, unknown>);
+}
+
+/** Whether a refusal of a registration names a duplicate account. */
+export function isRegistrationConflict(message: string): boolean {
+  return /already registered|already linked|different password/i.test(message);
 }

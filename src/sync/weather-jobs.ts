@@ -1,13 +1,13 @@
 // The weather jobs still found in the queue ("weather_job" rows; no current screen makes them): each
 // fetches the project location's forecast or history from the weather service, saves one weather
-// row per day and queues it for upload.
+// row per day and queues it for upload (both in one transaction).
 import { pageOrigin } from '../config.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord, QueueRow } from '../store/schema.ts';
 import { online } from './connection.ts';
 import type { CycleContext } from './cycle-context.ts';
 import { log } from './log.ts';
-import { markSynced, pendingRows, recordFailure } from './queue-rows.ts';
+import { pendingRows } from './queue-rows.ts';
 import { coordinates, dailyRows, isForecast, type WeatherJob, weatherUrl } from './weather-rules.ts';
 
 const WEATHER_TIMEOUT_MS = 45000;
@@ -44,9 +44,14 @@ async function saveDay(project: LooseRecord, day: ReturnType<typeof dailyRows>[n
     sync_state: 'pending',
     server_id: existing?.server_id ?? null,
   });
-  const localId = await DB.put('weather_data', record);
-  const stored = { ...record, local_id: localId as number };
-  await DB.queue('weather', 'upsert', localId, stored, String(stored.client_uuid));
+  // The day and its queue row are written together: a day saved as "pending" always uploads.
+  await DB.saveAndQueue({
+    store: 'weather_data',
+    record,
+    entity: 'weather',
+    action: 'upsert',
+    idempotencyKey: String(record.client_uuid),
+  });
 }
 
 async function runJob(row: QueueRow): Promise<number> {
@@ -81,12 +86,12 @@ export async function runWeatherJobs(
   for (const row of await pendingRows({ entity: 'weather_job', ownerId: context?.userId ?? null })) {
     try {
       const saved = await runJob(row);
-      await markSynced(row.queue_id, { result_count: saved });
+      await DB.markQueueSynced(row.queue_id, { result_count: saved });
       counts.done += 1;
       log(`Weather job completed (${saved} records)`);
     } catch (error) {
       const message = (error as Error).message;
-      await recordFailure(row.queue_id, message);
+      await DB.recordQueueFailure(row.queue_id, message);
       counts.failed += 1;
       log(`Weather job deferred: ${message}`);
     }

@@ -54,6 +54,24 @@ describe('which rows a pass uploads, and in which order', () => {
   });
 });
 
+describe('whose rows a pass takes', () => {
+  it.each([
+    { owner: 7, userId: 7, taken: true },
+    { owner: '7', userId: 7, taken: true },
+    { owner: null, userId: 7, taken: true },
+    { owner: undefined, userId: 7, taken: true },
+    { owner: '', userId: 7, taken: true },
+    { owner: 0, userId: 7, taken: true },
+    { owner: 8, userId: 7, taken: false },
+    { owner: -7, userId: 7, taken: false },
+    { owner: null, userId: null, taken: true },
+    { owner: 7, userId: null, taken: false },
+  ])('a row owned by $owner is taken for user $userId: $taken', ({ owner, userId, taken }) => {
+    const owned = { ...row(1, 'farmer'), owner_user_id: owner as number | null };
+    expect(rowsToUpload([owned], userId)).toHaveLength(taken ? 1 : 0);
+  });
+});
+
 describe('acknowledgements', () => {
   it.each([
     { reply: { ok: true, server_id: 12 }, action: 'upsert', ack: { server_id: 12 } },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../src/store/schema.ts';
-import { isRegistrationConflict, normalizeServerUser, overlayServerUser } from '../../src/sync/user-merge.ts';
+import { normalizeServerUser, overlayServerUser } from '../../src/store/user-merge.ts';
+import { isRegistrationConflict } from '../../src/sync/server-replies.ts';
 
 const verifier = {
   local_password_salt: 'c2FsdA==',

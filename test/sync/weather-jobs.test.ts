@@ -148,4 +148,32 @@ describe('weather jobs', () => {
     await expect(run()).resolves.toEqual({ done: 0, failed: 0 });
     expect((await queueRows('weather_job'))[0].attempts).toBe(0);
   });
+
+  it("runs only the cycle's own user's jobs and the ownerless ones, leaving another user's pending", async () => {
+    const projectId = await project({ latitude: 7.74, longitude: -2.1 });
+    await DB.queue(
+      'weather_job',
+      'fetch',
+      projectId,
+      { user_id: 8, project_local_id: projectId, kind: 'forecast' },
+      'job-of-8',
+    );
+    const ownerless = await DB.queue(
+      'weather_job',
+      'fetch',
+      projectId,
+      { project_local_id: projectId, kind: 'forecast' },
+      'job-ownerless',
+    );
+    const row = await DB.get('sync_queue', ownerless);
+    await DB.put('sync_queue', { ...row!, owner_user_id: null });
+
+    await expect(run()).resolves.toEqual({ done: 1, failed: 0 });
+
+    const jobs = await queueRows('weather_job');
+    expect(jobs.map((job) => [job.client_uuid, job.owner_user_id, job.state, job.attempts])).toEqual([
+      ['job-of-8', 8, 'pending', 0],
+      ['job-ownerless', null, 'synced', 0],
+    ]);
+  });
 });

@@ -1,174 +1,23 @@
-// Farmers and farms written the way the registry screens write them: the record in `farmers` or
-// `farms` and its queue row in `sync_queue`, in one transaction of the page's own IndexedDB, with the
-// queue's rule that a pending row of the same entity and key absorbs the new change. The owner is the
-// signed-in user read from the session record in that same transaction, as the app reads it. The
-// page is then told "zarvelle:queued", as the store tells it after every queueing.
+// Farmers and farms written through the app's own save path (`e2e/support/record-harness.ts`, run
+// in the page): each record with its queue row in one transaction, owned by the signed-in user as
+// the app reads it; and the whole record store read back for comparison.
 import type { Page } from '@playwright/test';
+import { ensureHarness } from '../page-harness.ts';
+import type { ChangeResult, RecordChange } from '../record-harness.ts';
+
+export type { ChangeResult, RecordChange, RecordKind } from '../record-harness.ts';
 
 export type Row = Record<string, unknown>;
 
-export type RecordKind = 'farmer' | 'farm';
+const RECORD_HARNESS = 'e2e/support/record-harness.ts';
 
-export type RecordChange =
-  | { op: 'create'; kind: RecordKind; fields: Row; farmerUuid?: string }
-  | { op: 'edit'; kind: RecordKind; clientUuid: string; fields: Row }
-  | { op: 'delete'; kind: RecordKind; clientUuid: string; farmUuids?: string[] };
-
-export type ChangeResult = { clientUuid: string; localId: number; owner: number | null };
+type RecordsWindow = { __records: { applyRecordChange(change: RecordChange): Promise<ChangeResult> } };
 
 /** Applies one change in the page; throws when the record to change is not on the device. */
-export function applyRecordChange(page: Page, change: RecordChange): Promise<ChangeResult> {
+export async function applyRecordChange(page: Page, change: RecordChange): Promise<ChangeResult> {
+  await ensureHarness(page, RECORD_HARNESS, '__records');
   return page.evaluate(
-    (change) =>
-      new Promise<ChangeResult>((resolve, reject) => {
-        const opening = indexedDB.open('verdalix_pro_offline_v1');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction(['farmers', 'farms', 'sync_queue', 'session'], 'readwrite');
-          const now = new Date().toISOString();
-          const storeOf = (kind: string) => (kind === 'farmer' ? 'farmers' : 'farms');
-          let result: ChangeResult | null = null;
-          let failure: string | null = null;
-          let signedIn: number | null = null;
-
-          const queue = (
-            entity: string,
-            action: string,
-            localId: number,
-            payload: Record<string, unknown>,
-            key: string,
-          ) => {
-            const rows = tx.objectStore('sync_queue');
-            const owner = typeof payload.owner_user_id === 'number' ? payload.owner_user_id : signedIn;
-            rows.index('client_uuid').getAll(key).onsuccess = (event) => {
-              const matches = (event.target as IDBRequest<Record<string, unknown>[]>).result;
-              const pending = matches.find((row) => row.state === 'pending' && row.entity === entity);
-              if (pending) {
-                pending.action = action;
-                pending.local_id = localId;
-                pending.payload = payload;
-                if (owner !== null) pending.owner_user_id = owner;
-                pending.updated_at = now;
-                pending.last_error = null;
-                rows.put(pending);
-                return;
-              }
-              rows.add({
-                entity,
-                action,
-                local_id: localId,
-                owner_user_id: owner,
-                client_uuid: key,
-                payload,
-                state: 'pending',
-                attempts: 0,
-                created_at: now,
-                updated_at: now,
-              });
-            };
-          };
-
-          const byUuid = (kind: string, uuid: string, found: (record: Record<string, unknown>) => void) => {
-            tx.objectStore(storeOf(kind)).index('client_uuid').getAll(uuid).onsuccess = (event) => {
-              const record = (event.target as IDBRequest<Record<string, unknown>[]>).result[0];
-              if (!record) {
-                failure = `no ${kind} ${uuid} on the device`;
-                tx.abort();
-                return;
-              }
-              found(record);
-            };
-          };
-
-          /** Marks the record deleted and queues its deletion, as the registry's delete does. */
-          const markDeleted = (
-            kind: string,
-            record: Record<string, unknown>,
-            extra: Record<string, unknown>,
-          ) => {
-            record.deleted_at = now;
-            record.sync_state = 'pending';
-            record.updated_at = now;
-            tx.objectStore(storeOf(kind)).put(record);
-            queue(
-              kind,
-              'delete',
-              record.local_id as number,
-              {
-                client_uuid: record.client_uuid,
-                server_id: record.server_id ?? null,
-                confirm_delete: true,
-                ...extra,
-              },
-              record.client_uuid as string,
-            );
-          };
-
-          tx.objectStore('session').get('auth').onsuccess = (event) => {
-            const session = (event.target as IDBRequest<{ user?: { user_id?: unknown } }>).result;
-            const owner = typeof session?.user?.user_id === 'number' ? session.user.user_id : null;
-            signedIn = owner;
-            if (change.op === 'create') {
-              const uuid = crypto.randomUUID();
-              const record: Record<string, unknown> = {
-                server_id: null,
-                client_uuid: uuid,
-                ...change.fields,
-                owner_user_id: owner,
-                sync_state: 'pending',
-                created_at: now,
-                updated_at: now,
-              };
-              if (change.kind === 'farmer') record.registered_by = owner;
-              else record.mapping_officer_id = owner;
-              const write = () => {
-                const adding = tx.objectStore(storeOf(change.kind)).add(record);
-                adding.onsuccess = () => {
-                  const localId = adding.result as number;
-                  record.local_id = localId;
-                  queue(change.kind, 'upsert', localId, { ...record }, uuid);
-                  result = { clientUuid: uuid, localId, owner };
-                };
-              };
-              if (change.kind === 'farm' && change.farmerUuid) {
-                byUuid('farmer', change.farmerUuid, (farmer) => {
-                  record.farmer_local_id = farmer.local_id;
-                  record.farmer_client_uuid = farmer.client_uuid;
-                  write();
-                });
-              } else {
-                write();
-              }
-              return;
-            }
-            byUuid(change.kind, change.clientUuid, (record) => {
-              result = { clientUuid: change.clientUuid, localId: record.local_id as number, owner };
-              if (change.op === 'edit') {
-                Object.assign(record, change.fields, { sync_state: 'pending', updated_at: now });
-                if (owner !== null) record.owner_user_id = owner;
-                tx.objectStore(storeOf(change.kind)).put(record);
-                queue(change.kind, 'upsert', record.local_id as number, { ...record }, change.clientUuid);
-                return;
-              }
-              markDeleted(change.kind, record, change.kind === 'farmer' ? { cascade_farms: true } : {});
-              for (const farmUuid of change.farmUuids ?? []) {
-                byUuid('farm', farmUuid, (farm) => markDeleted('farm', farm, {}));
-              }
-            });
-          };
-          tx.oncomplete = () => {
-            db.close();
-            window.dispatchEvent(new Event('zarvelle:queued'));
-            if (result) resolve(result);
-            else reject(new Error(failure ?? 'nothing written'));
-          };
-          tx.onabort = () => {
-            db.close();
-            reject(new Error(failure ?? String(tx.error)));
-          };
-        };
-      }),
+    (change) => (window as unknown as RecordsWindow).__records.applyRecordChange(change),
     change,
   );
 }

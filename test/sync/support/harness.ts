@@ -10,6 +10,7 @@ import { type RunningServer, startServer } from '../../../server/app.ts';
 import type { SeedUser } from '../../../server/lib/accounts.ts';
 import { setPlatform } from '../../../src/platform/index.ts';
 import { DB } from '../../../src/store/db.ts';
+import type { RecordStore } from '../../../src/store/entities.ts';
 import { registrationSecretKey } from '../../../src/store/password-change.ts';
 import type { LooseRecord, SessionRecord, UserRecord } from '../../../src/store/schema.ts';
 import { LocalSecurity } from '../../../src/store/security.ts';
@@ -178,10 +179,7 @@ export async function saveFarmer(ownerId: number, fields: LooseRecord = {}): Pro
     sync_state: 'pending',
     ...fields,
   });
-  const localId = (await DB.put('farmers', farmer)) as number;
-  const stored = { ...farmer, local_id: localId };
-  await DB.queue('farmer', 'upsert', localId, stored, String(stored.client_uuid));
-  return stored;
+  return saveRecord('farmers', 'farmer', farmer);
 }
 
 /** A farm mapped for a farmer on the device and queued, as the farm form does. */
@@ -207,10 +205,7 @@ export async function saveFarm(
     sync_state: 'pending',
     ...fields,
   });
-  const localId = (await DB.put('farms', farm)) as number;
-  const stored = { ...farm, local_id: localId };
-  await DB.queue('farm', 'upsert', localId, stored, String(stored.client_uuid));
-  return stored;
+  return saveRecord('farms', 'farm', farm);
 }
 
 export async function queueRows(entity?: string) {
@@ -218,17 +213,21 @@ export async function queueRows(entity?: string) {
   return entity ? rows.filter((row) => row.entity === entity) : rows;
 }
 
-/** A record of the retired project tool saved on the device and queued. */
+/** A record saved on the device with its queue row, through the app's save path. */
 export async function saveRecord(
-  store: 'locations' | 'projects' | 'weather_data' | 'observations',
+  store: RecordStore,
   entity: string,
   fields: LooseRecord,
 ): Promise<LooseRecord> {
   const record = DB.ensureUuid(store, { server_id: null, sync_state: 'pending', ...fields });
-  const localId = (await DB.put(store, record)) as number;
-  const stored = { ...record, local_id: localId };
-  await DB.queue(entity, 'upsert', localId, stored, String(stored.client_uuid));
-  return stored;
+  const saved = await DB.saveAndQueue({
+    store,
+    record,
+    entity,
+    action: 'upsert',
+    idempotencyKey: String(record.client_uuid),
+  });
+  return saved.record as LooseRecord;
 }
 
 /** A network failure in the server's place: fetch rejects as it does without a connection. */
