@@ -278,12 +278,19 @@ test.describe('account events', () => {
 test.describe('start-up', () => {
   test('when the record store cannot open, the boot screen stays', async ({ page }) => {
     await page.addInitScript(() => {
+      const seen = window as unknown as { openAttempts: number };
+      seen.openAttempts = 0;
       IDBFactory.prototype.open = () => {
+        seen.openAttempts += 1;
         throw new DOMException('Storage is unavailable', 'UnknownError');
       };
     });
     await page.goto('/');
-    await page.waitForTimeout(1500);
+    // Start-up gives up in the same task as the refused open, before it would draw anything or
+    // schedule the boot screen's end; so once the open was tried the outcome is final.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { openAttempts: number }).openAttempts))
+      .toBeGreaterThan(0);
     await expect(page.getByRole('status', { name: 'Verdalix Pro starting' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
   });
