@@ -4,22 +4,21 @@
 // - downloading and merging a snapshot of 10,000 records, as a ratio to writing the same records
 //   into the same stores in one bulk transaction in the same run (target: at most 2), both onto an
 //   empty device and over the copies a first download left.
+// Each run has a fresh server and a fresh on-disk browser profile; one warm-up run, then five
+// measured ones, reported as the median with the spread.
 // Run: npx tsx bench/sync.ts (writes bench/results/sync.json).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { build } from 'vite';
-import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
-import { startServer } from '../server/app.ts';
 import { RecordStore } from '../server/db/records.ts';
 import { UserStore } from '../server/db/users.ts';
-import { median } from './support/stats.ts';
+import { launchOnDisk } from './support/browser.ts';
+import { startBenchServer } from './support/server.ts';
+import { measuredRuns, spreadOf, withSpread } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench-sync';
 const REGISTRY_PAIRS = 2000;
 const SNAPSHOT_RECORDS = 10000;
-const RUNS = 3;
+const RUNS = 5;
 const USERNAME = 'bench-officer';
 const PASSWORD = 'bench-pass-1';
 
@@ -86,81 +85,75 @@ function seedSnapshot(db: Parameters<typeof RecordStore.insert>[0], ownerId: num
   })();
 }
 
-async function main(): Promise<void> {
-  await buildPage();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  const uploads: Array<Timed & { done: number }> = [];
-  const merges: Array<{ fresh: number; again: number; bulk: number; pulled: number }> = [];
+type RunFigures = { upload: Timed & { done: number }; fresh: number; again: number; bulk: number };
+
+/** One run on a fresh server and a fresh on-disk profile: the upload, then two pulls and the bulk write. */
+async function measureRun(): Promise<RunFigures> {
+  const server = await startBenchServer(OUT_DIR, [{ username: USERNAME, password: PASSWORD, role: 'scout' }]);
+  const browser = await launchOnDisk();
   try {
-    for (let run = 0; run < RUNS; run += 1) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-bench-sync-'));
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        staticDir: OUT_DIR,
-        testMode: true,
-        seedUsers: [{ username: USERNAME, password: PASSWORD, role: 'scout' }],
-      });
-      const context = await browser.newContext();
-      try {
-        const page = await context.newPage();
-        await page.goto(`${server.url}/bench/pages/sync.html`);
-        await page.waitForFunction(() => document.getElementById('ready')?.textContent === 'ready');
-        await page.evaluate(([u, p]) => window.syncBench.signIn(u, p), [USERNAME, PASSWORD]);
+    const { page } = browser;
+    await page.goto(`${server.url}/bench/pages/sync.html`);
+    await page.waitForFunction(() => document.getElementById('ready')?.textContent === 'ready');
+    await page.evaluate(([u, p]) => window.syncBench.signIn(u, p), [USERNAME, PASSWORD]);
 
-        await page.evaluate((count) => window.syncBench.seedRegistry(count), REGISTRY_PAIRS);
-        const upload = await page.evaluate(() => window.syncBench.upload());
-        if (upload.done !== REGISTRY_PAIRS * 2) throw new Error(`upload completed ${upload.done} rows`);
-        uploads.push(upload);
+    await page.evaluate((count) => window.syncBench.seedRegistry(count), REGISTRY_PAIRS);
+    const upload = await page.evaluate(() => window.syncBench.upload());
+    if (upload.done !== REGISTRY_PAIRS * 2) throw new Error(`upload completed ${upload.done} rows`);
 
-        seedSnapshot(server.db, UserStore.byUsername(server.db, USERNAME)!.user_id);
-        const fresh = await page.evaluate(() => window.syncBench.pull());
-        const again = await page.evaluate(() => window.syncBench.pull());
-        const taken = await page.evaluate(() => window.syncBench.takeMerged());
-        if (taken !== SNAPSHOT_RECORDS) throw new Error(`merged ${taken} records`);
-        const bulk = await page.evaluate(() => window.syncBench.bulkWrite());
-        merges.push({
-          fresh: fresh.ms - fresh.serverMs,
-          again: again.ms - again.serverMs,
-          bulk,
-          pulled: fresh.pulled,
-        });
-      } finally {
-        await context.close();
-        await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    }
+    seedSnapshot(server.db, UserStore.byUsername(server.db, USERNAME)!.user_id);
+    const fresh = await page.evaluate(() => window.syncBench.pull());
+    const again = await page.evaluate(() => window.syncBench.pull());
+    if (fresh.pulled < SNAPSHOT_RECORDS) throw new Error(`pulled ${fresh.pulled} records`);
+    const taken = await page.evaluate(() => window.syncBench.takeMerged());
+    if (taken !== SNAPSHOT_RECORDS) throw new Error(`merged ${taken} records`);
+    const bulk = await page.evaluate(() => window.syncBench.bulkWrite());
+    return { upload, fresh: fresh.ms - fresh.serverMs, again: again.ms - again.serverMs, bulk };
   } finally {
     await browser.close();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  await buildPage();
+  let runs: RunFigures[];
+  try {
+    runs = await measuredRuns(RUNS, measureRun);
+  } finally {
     rmSync(OUT_DIR, { recursive: true, force: true });
   }
 
   const rows = REGISTRY_PAIRS * 2;
-  const clientPerRow = median(uploads.map((run) => (run.ms - run.serverMs) / rows));
-  const serverPerRow = median(uploads.map((run) => run.serverMs / rows));
-  const freshRatio = median(merges.map((run) => run.fresh / run.bulk));
-  const againRatio = median(merges.map((run) => run.again / run.bulk));
+  const clientPerRow = spreadOf(runs, (run) => (run.upload.ms - run.upload.serverMs) / rows, 3);
+  const serverPerRow = spreadOf(runs, (run) => run.upload.serverMs / rows, 3);
+  const fresh = spreadOf(runs, (run) => run.fresh);
+  const again = spreadOf(runs, (run) => run.again);
+  const bulk = spreadOf(runs, (run) => run.bulk);
+  const freshRatio = spreadOf(runs, (run) => run.fresh / run.bulk, 2);
+  const againRatio = spreadOf(runs, (run) => run.again / run.bulk, 2);
   const results = {
     upload_rows: rows,
-    upload_client_ms_per_row: Number(clientPerRow.toFixed(3)),
-    upload_server_ms_per_row: Number(serverPerRow.toFixed(3)),
+    upload_client_ms_per_row: clientPerRow,
+    upload_server_ms_per_row: serverPerRow,
     upload_client_target_ms_per_row: 2,
     merge_records: SNAPSHOT_RECORDS,
-    merge_fresh_ms: Math.round(median(merges.map((run) => run.fresh))),
-    merge_again_ms: Math.round(median(merges.map((run) => run.again))),
-    bulk_write_ms: Math.round(median(merges.map((run) => run.bulk))),
-    merge_fresh_ratio_to_bulk: Number(freshRatio.toFixed(2)),
-    merge_again_ratio_to_bulk: Number(againRatio.toFixed(2)),
+    merge_fresh_ms: fresh,
+    merge_again_ms: again,
+    bulk_write_ms: bulk,
+    merge_fresh_ratio_to_bulk: freshRatio,
+    merge_again_ratio_to_bulk: againRatio,
     merge_target_ratio: 2,
     runs: RUNS,
+    warm_up_runs: 1,
+    storage: 'on disk (persistent profile)',
   };
+  console.log(`Median of ${RUNS} runs after a warm-up (lowest–highest), on-disk profile:`);
   console.table({
-    'Queue upload, client per row': `${results.upload_client_ms_per_row} ms (target ≤ 2 ms; server ${results.upload_server_ms_per_row} ms)`,
-    'Pull + merge onto an empty device': `${results.merge_fresh_ms} ms = ${results.merge_fresh_ratio_to_bulk}× bulk write (target ≤ 2)`,
-    'Pull + merge over existing copies': `${results.merge_again_ms} ms = ${results.merge_again_ratio_to_bulk}× bulk write (target ≤ 2)`,
-    'Bulk write of the same 10,000 records': `${results.bulk_write_ms} ms`,
+    'Queue upload, client per row': `${withSpread(clientPerRow)} (target ≤ 2 ms; server ${withSpread(serverPerRow)})`,
+    'Pull + merge onto an empty device': `${withSpread(fresh)} = ${withSpread(freshRatio, '×')} bulk write (target ≤ 2)`,
+    'Pull + merge over existing copies': `${withSpread(again)} = ${withSpread(againRatio, '×')} bulk write (target ≤ 2)`,
+    'Bulk write of the same 10,000 records': withSpread(bulk),
   });
   mkdirSync('bench/results', { recursive: true });
   writeFileSync('bench/results/sync.json', `${JSON.stringify(results, null, 2)}\n`);

@@ -2,17 +2,19 @@
 // - the gzipped JavaScript and CSS the start page loads before the sign-in screen is usable;
 // - the total size of the precache (the worker's cache after installation);
 // - the time from navigation to a usable sign-in screen offline, from the cache, with the CPU
-//   throttled 4×, as a ratio to a blank page the bench build adds to the shell list.
+//   throttled 4×, as a ratio to a blank page the bench build adds to the shell list; one warm-up
+//   pair of visits, then nine measured ones, reported as the median with the spread.
+// The browser keeps its profile on disk (a fresh temporary folder), as a phone does.
 // Run: npx tsx bench/webshell.ts (writes bench/results/webshell.json).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
-import { startServer } from '../server/app.ts';
-import { median } from './support/stats.ts';
+import type { Page } from '@playwright/test';
+import { launchOnDisk } from './support/browser.ts';
+import { startBenchServer } from './support/server.ts';
+import { measuredRuns, spreadOf, withSpread } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench';
 const RUNS = 9;
@@ -74,19 +76,11 @@ async function usableAt(page: Page): Promise<{ usable: number; drawn: number }> 
 
 async function main(): Promise<void> {
   buildBenchApp();
-  const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-bench-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: OUT_DIR,
-    testMode: true,
-  });
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const server = await startBenchServer(OUT_DIR);
+  const browser = await launchOnDisk();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { context, page } = browser;
     await context.addInitScript({ content: MARK_USABLE });
-    const page = await context.newPage();
 
     // Bytes before sign-in: everything the first, online visit loads until the screen is usable.
     const loaded: Array<{ type: string; body: Promise<Buffer | null> }> = [];
@@ -123,48 +117,49 @@ async function main(): Promise<void> {
     await context.setOffline(true);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const times = { app: [] as number[], drawn: [] as number[], blank: [] as number[] };
-    for (let run = 0; run < RUNS; run += 1) {
+    const runs = await measuredRuns(RUNS, async () => {
       await page.goto(new URL('bench-blank.html', server.url).href);
-      times.blank.push((await usableAt(page)).usable);
+      const blank = (await usableAt(page)).usable;
       await page.goto(server.url);
-      const app = await usableAt(page);
-      times.app.push(app.usable);
-      times.drawn.push(app.drawn);
-    }
+      return { blank, ...(await usableAt(page)) };
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const appMs = median(times.app);
-    const blankMs = median(times.blank);
-    const drawnMs = median(times.drawn);
+    const app = spreadOf(runs, (run) => run.usable);
+    const blank = spreadOf(runs, (run) => run.blank);
+    const drawn = spreadOf(runs, (run) => run.drawn);
+    const appRatio = spreadOf(runs, (run) => run.usable / run.blank, 2);
+    const drawnRatio = spreadOf(runs, (run) => run.drawn / run.blank, 2);
     const results = {
       js_gzip_bytes_before_sign_in: beforeSignIn.script,
       css_gzip_bytes_before_sign_in: beforeSignIn.stylesheet,
       js_budget_bytes: JS_BUDGET_BYTES,
       precache_bytes: precache.bytes,
       precache_files: precache.files,
-      offline_start_ms_median: Math.round(appMs),
-      blank_page_ms_median: Math.round(blankMs),
-      offline_start_ratio_to_blank: Number((appMs / blankMs).toFixed(2)),
-      offline_sign_in_drawn_ms_median: Math.round(drawnMs),
-      offline_sign_in_drawn_ratio_to_blank: Number((drawnMs / blankMs).toFixed(2)),
+      offline_start_ms: app,
+      blank_page_ms: blank,
+      offline_start_ratio_to_blank: appRatio,
+      offline_sign_in_drawn_ms: drawn,
+      offline_sign_in_drawn_ratio_to_blank: drawnRatio,
       cpu_slowdown: CPU_SLOWDOWN,
       runs: RUNS,
+      warm_up_runs: 1,
+      storage: 'on disk (persistent profile)',
     };
+    console.log(`Times: median of ${RUNS} runs after a warm-up (lowest–highest), on-disk profile:`);
     console.table({
       'JS before sign-in (gzip)': `${(beforeSignIn.script / 1024).toFixed(1)} KB (budget 100 KB)`,
       'CSS before sign-in (gzip)': `${(beforeSignIn.stylesheet / 1024).toFixed(1)} KB`,
       Precache: `${(precache.bytes / 1024).toFixed(1)} KB in ${precache.files} files`,
-      'Offline start, CPU 4×': `${results.offline_start_ms_median} ms (blank ${results.blank_page_ms_median} ms)`,
-      'Offline start ÷ blank page': `${results.offline_start_ratio_to_blank}×`,
-      'Sign-in drawn behind boot screen': `${results.offline_sign_in_drawn_ms_median} ms (${results.offline_sign_in_drawn_ratio_to_blank}× blank)`,
+      'Offline start, CPU 4×': `${withSpread(app)} (blank ${withSpread(blank)})`,
+      'Offline start ÷ blank page': withSpread(appRatio, '×'),
+      'Sign-in drawn behind boot screen': `${withSpread(drawn)} (${withSpread(drawnRatio, '×')} blank)`,
     });
     mkdirSync('bench/results', { recursive: true });
     writeFileSync('bench/results/webshell.json', `${JSON.stringify(results, null, 2)}\n`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
   }
 }

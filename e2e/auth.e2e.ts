@@ -105,11 +105,17 @@ test.describe('accounts created with no connection', () => {
     context,
   }) => {
     await deviceAccount(page, context);
+    const account = (await sessionUser(page))?.client_uuid;
+    expect(account).toEqual(expect.any(String));
+    // Back online, automatic sync may register the account and move it to its server id at any
+    // moment after the shell shows; the account stays the same one, known by its client_uuid.
+    const logins = countLogins(page);
     await context.setOffline(false);
     await page.reload();
     await expectShell(page);
     await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeHidden();
-    expect(await sessionUserId(page)).toBeLessThan(0);
+    expect((await sessionUser(page))?.client_uuid).toBe(account);
+    expect(logins.count).toBe(0);
   });
 
   test('signs in offline with the device verifier', async ({ page, context }) => {

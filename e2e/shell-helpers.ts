@@ -135,9 +135,11 @@ export async function serverAccount(
 }
 
 /** The signed-in user of the stored session record. */
-export async function sessionUser(page: Page): Promise<{ user_id: number; username: string } | null> {
+type SessionUser = { user_id: number; username: string; client_uuid?: string };
+
+export async function sessionUser(page: Page): Promise<SessionUser | null> {
   const [session] = await readStore(page, 'session');
-  return (session?.user as { user_id: number; username: string } | undefined) ?? null;
+  return (session?.user as SessionUser | undefined) ?? null;
 }
 
 /**

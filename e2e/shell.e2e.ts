@@ -22,6 +22,16 @@ async function storeLastRoute(page: Page, userId: number, name: string, projectI
   await writeStore(page, 'meta', { put: [{ key: `last_route:${userId}`, value, updated_at: value.at }] });
 }
 
+/**
+ * Keeps device accounts at their device ids while the page is online: automatic sync would register
+ * them and move them to their server ids at any moment, so registration requests are never answered.
+ */
+async function holdRegistration(page: Page): Promise<void> {
+  await page.route('**/api/mobile/v2/register.php', () => {
+    // Left unanswered on purpose.
+  });
+}
+
 async function lastRoute(page: Page, userId: number) {
   const meta = await readStore(page, 'meta');
   return meta.find((row) => row.key === `last_route:${userId}`)?.value as {
@@ -36,6 +46,7 @@ const title = (page: Page) => page.locator('#page-title');
 test.describe('routing', () => {
   test('a retired route opens the home screen and is stored as "dashboard"', async ({ page, context }) => {
     await deviceAccount(page, context);
+    await holdRegistration(page);
     await context.setOffline(false);
     await storeLastRoute(page, -1, 'project-detail', 7);
     await page.reload();
@@ -55,6 +66,7 @@ test.describe('routing', () => {
     await expect(nav(page).getByRole('button', { name: 'More' })).toHaveAttribute('aria-current', 'page');
     await expect(nav(page).locator('[aria-current]')).toHaveCount(1);
 
+    await holdRegistration(page);
     await context.setOffline(false);
     await storeLastRoute(page, -1, 'rainfall-planner');
     await page.reload();
@@ -69,6 +81,7 @@ test.describe('routing', () => {
     await expect(title(page)).toHaveText('Messages');
     await expect(page.getByText('Messages is not available in this version yet.')).toBeVisible();
     await expect.poll(async () => (await lastRoute(page, -1))?.name).toBe('messages');
+    await holdRegistration(page);
     await context.setOffline(false);
     await page.reload();
     await expect(title(page)).toHaveText('Messages');
@@ -278,12 +291,19 @@ test.describe('account events', () => {
 test.describe('start-up', () => {
   test('when the record store cannot open, the boot screen stays', async ({ page }) => {
     await page.addInitScript(() => {
+      const seen = window as unknown as { openAttempts: number };
+      seen.openAttempts = 0;
       IDBFactory.prototype.open = () => {
+        seen.openAttempts += 1;
         throw new DOMException('Storage is unavailable', 'UnknownError');
       };
     });
     await page.goto('/');
-    await page.waitForTimeout(1500);
+    // Start-up gives up in the same task as the refused open, before it would draw anything or
+    // schedule the boot screen's end; so once the open was tried the outcome is final.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { openAttempts: number }).openAttempts))
+      .toBeGreaterThan(0);
     await expect(page.getByRole('status', { name: 'Verdalix Pro starting' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
   });

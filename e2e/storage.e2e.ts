@@ -14,7 +14,7 @@ import {
   toast,
 } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
-import { fillStorage, limitStorageBeforeVisit } from './support/soak/quota.ts';
+import { fillStorage, limitStorageBeforeVisit, raiseStorageLimit } from './support/soak/quota.ts';
 import { submitAndSettle } from './support/soak/screens.ts';
 
 const OUT_OF_SPACE = 'Not saved: this phone is out of storage space. Free some space and try again.';
@@ -115,7 +115,7 @@ test('a profile edit and a password change on a full phone say so and change not
   context,
   server,
 }) => {
-  await limitStorageBeforeVisit(context, page, server.url, 1_000_000);
+  const quota = await limitStorageBeforeVisit(context, page, server.url, 1_000_000);
   await openApp(page);
   await context.setOffline(true);
   await createAccount(page, ama);
@@ -145,14 +145,7 @@ test('a profile edit and a password change on a full phone say so and change not
   expect(await accountStores(page)).toBe(before);
 
   // Once space is free again the old password still signs in and the edit is saved.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const deleting = indexedDB.deleteDatabase('storage-filler');
-        deleting.onsuccess = () => resolve();
-        deleting.onerror = () => reject(deleting.error);
-      }),
-  );
+  await raiseStorageLimit(quota, server.url, 100_000_000);
   await signOut(page);
   await signIn(page, ama.username, ama.password);
   await expectShell(page);

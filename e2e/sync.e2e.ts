@@ -153,11 +153,22 @@ test('a row the server stored before the page closed is completed on reopening, 
   await serverStored;
   await page.close();
 
+  // The reopened page's automatic sync may start the upload at any moment; it is held at the
+  // server's door until the row is seen pending.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route('**/api/mobile/v2/farmer-registry.php', async (route) => {
+    await held;
+    await route.continue();
+  });
   const reopened = await context.newPage();
   await reopened.goto('/');
   await expectShell(reopened);
   const pendingBefore = (await readStore(reopened, 'sync_queue')).filter((row) => row.state === 'pending');
   expect(pendingBefore.map((row) => row.entity)).toEqual(['farmer']);
+  release();
   await reopened.getByRole('button', { name: 'Sync' }).click();
   await expect(toast(reopened)).toHaveText('Synchronization complete');
   await expectQueueSynced(reopened);

@@ -13,8 +13,9 @@ import {
   waitForWorkerControl,
 } from './support/web-shell.ts';
 
-const NEXT_DIR = 'dist-e2e-next';
-const BROKEN_DIR = 'dist-e2e-broken';
+// Named by process, so two browser-test runs in one checkout never remove each other's builds.
+const NEXT_DIR = `dist-e2e-next-${process.pid}`;
+const BROKEN_DIR = `dist-e2e-broken-${process.pid}`;
 const NEXT_VERSION = '3.0.11-e2e-next';
 const NEXT_CACHE = `zarvelle-pwa-/-${NEXT_VERSION}`;
 const OTHER_SCOPES = ['zarvelle-pwa-/-beta/-3.0.10-chat-media-push', 'zarvelle-pwa-/field/-old'];

@@ -1,8 +1,8 @@
 // Device accounts: handing out negative device ids, finding an account by username or e-mail, and
-// giving ownerless legacy records to the user who enters.
+// giving ownerless legacy records to the user who enters (once per device and schema version).
 
-import { byIndex, inTransaction } from './db-core.ts';
-import type { LooseRecord, MetaRecord, QueueRow, UserRecord } from './schema.ts';
+import { byIndex, get, inTransaction, type Transaction } from './db-core.ts';
+import { DB_VERSION, type LooseRecord, type MetaRecord, SCHEMA, type UserRecord } from './schema.ts';
 import { nowIso, toFiniteNumber, toUserId } from './values.ts';
 
 const NEXT_LOCAL_USER_ID = 'next_local_user_id';
@@ -41,22 +41,52 @@ function missing(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** Gives every project without `user_id` and every queue row without an owner to this user. */
+/**
+ * Meta key of the mark that this device's ownerless records were claimed under the current schema.
+ * Only data written before owners existed lacks one, so the scan runs once per device and schema
+ * version; every later entry reads nothing but the mark.
+ */
+export const LEGACY_CLAIM_KEY = 'legacy_claim_schema_version';
+
+// Rows are read in slices so a first scan over a long history never holds every payload at once.
+const CLAIM_SLICE = 500;
+
+type ClaimField = 'user_id' | 'owner_user_id';
+
+async function claimStore(tx: Transaction, store: 'projects' | 'sync_queue', field: ClaimField, id: number) {
+  const records = tx.objectStore(store);
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+    const slice = (await records.getAll(range, CLAIM_SLICE)) as LooseRecord[];
+    for (const record of slice) {
+      if (!missing(record[field])) continue;
+      record[field] = id;
+      await records.put(record);
+    }
+    if (slice.length < CLAIM_SLICE) return;
+    after = slice[slice.length - 1][SCHEMA[store].keyPath] as IDBValidKey;
+  }
+}
+
+function claimedUnderThisSchema(mark: MetaRecord | undefined): boolean {
+  return mark?.value === DB_VERSION;
+}
+
+/**
+ * Gives every project without `user_id` and every queue row without an owner to this user, once per
+ * device and schema version: the claimed rows and the mark are written in one transaction.
+ */
 export async function claimLegacyUser(userId: unknown): Promise<void> {
   const id = toUserId(userId);
   if (id === null) return;
-  await inTransaction(['projects', 'sync_queue'], 'readwrite', async (tx) => {
-    const projects = tx.objectStore('projects');
-    for (const project of (await projects.getAll()) as LooseRecord[]) {
-      if (!missing(project.user_id)) continue;
-      project.user_id = id;
-      await projects.put(project);
-    }
-    const rows = tx.objectStore('sync_queue');
-    for (const row of (await rows.getAll()) as QueueRow[]) {
-      if (!missing(row.owner_user_id)) continue;
-      row.owner_user_id = id;
-      await rows.put(row);
-    }
+  if (claimedUnderThisSchema(await get('meta', LEGACY_CLAIM_KEY))) return;
+  await inTransaction(['meta', 'projects', 'sync_queue'], 'readwrite', async (tx) => {
+    const meta = tx.objectStore('meta');
+    // Another entry may have finished the claim between the read above and this transaction.
+    if (claimedUnderThisSchema((await meta.get(LEGACY_CLAIM_KEY)) as MetaRecord | undefined)) return;
+    await claimStore(tx, 'projects', 'user_id', id);
+    await claimStore(tx, 'sync_queue', 'owner_user_id', id);
+    await meta.put({ key: LEGACY_CLAIM_KEY, value: DB_VERSION, updated_at: nowIso() });
   });
 }

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LEGACY_CLAIM_KEY } from '../../src/store/accounts.ts';
 import { DB } from '../../src/store/db.ts';
+import { DB_VERSION } from '../../src/store/schema.ts';
 import { Session } from '../../src/store/session.ts';
 import { freshStore } from './fresh-store.ts';
+import { historyRow, watchStoreReads } from './store-reads.ts';
 
 beforeEach(freshStore);
 
@@ -49,6 +52,59 @@ describe('claimLegacyUser', () => {
     expect((await DB.get('projects', ownerless))?.user_id).toBe(7);
     expect((await DB.get('projects', owned))?.user_id).toBe(3);
     expect((await DB.get('sync_queue', row))?.owner_user_id).toBe(7);
+  });
+
+  it('claims an ownerless row an older version left once: the next user to enter does not take it', async () => {
+    const row = await DB.add('sync_queue', historyRow(1));
+    await DB.claimLegacyUser(7);
+    expect(await DB.getMeta(LEGACY_CLAIM_KEY)).toBe(DB_VERSION);
+    await DB.claimLegacyUser(9);
+    expect((await DB.get('sync_queue', row))?.owner_user_id).toBe(7);
+  });
+
+  it('claims every ownerless row of a history longer than one read slice', async () => {
+    const rows = Array.from({ length: 1203 }, (_, index) =>
+      historyRow(index, undefined, index % 2 ? 'pending' : 'synced'),
+    );
+    rows[600].owner_user_id = 3;
+    for (const row of rows) await DB.add('sync_queue', row);
+    await DB.claimLegacyUser(7);
+    const owners = (await DB.all('sync_queue')).map((row) => row.owner_user_id);
+    expect(owners.filter((owner) => owner === 7)).toHaveLength(1202);
+    expect(owners[600]).toBe(3);
+  });
+
+  it.each([
+    ['no mark', undefined],
+    ['the mark of an older schema version', DB_VERSION - 1],
+    ['the schema version as text', String(DB_VERSION)],
+  ])('scans again with %s', async (_case, mark) => {
+    if (mark !== undefined) await DB.setMeta(LEGACY_CLAIM_KEY, mark);
+    const row = await DB.add('sync_queue', historyRow(1));
+    const project = await DB.put('projects', { name: 'old' });
+    await DB.claimLegacyUser(7);
+    expect((await DB.get('sync_queue', row))?.owner_user_id).toBe(7);
+    expect((await DB.get('projects', project))?.user_id).toBe(7);
+    expect(await DB.getMeta(LEGACY_CLAIM_KEY)).toBe(DB_VERSION);
+  });
+
+  it('with the mark set, an entry reads no queue row', async () => {
+    await DB.claimLegacyUser(7);
+    for (let index = 0; index < 20; index += 1) await DB.add('sync_queue', historyRow(index, 7));
+    const watch = watchStoreReads('sync_queue');
+    try {
+      await DB.claimLegacyUser(7);
+    } finally {
+      watch.stop();
+    }
+    expect(watch.reads).toEqual([]);
+  });
+
+  it('leaves nothing claimed and no mark when an id is not a user id', async () => {
+    const row = await DB.add('sync_queue', historyRow(1));
+    await DB.claimLegacyUser('seven');
+    expect((await DB.get('sync_queue', row))?.owner_user_id).toBeUndefined();
+    expect(await DB.getMeta(LEGACY_CLAIM_KEY)).toBeNull();
   });
 });
 

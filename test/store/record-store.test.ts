@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, DB_VERSION_CHANGE_EVENT } from '../../src/store/db.ts';
 import { uuid } from '../../src/store/identity.ts';
 import { DB_NAME, DB_VERSION, SCHEMA, STORE_NAMES } from '../../src/store/schema.ts';
@@ -159,15 +159,21 @@ describe('meta and identity', () => {
     expect(await DB.getMeta('absent')).toBeNull();
   });
 
-  it('keeps identity and creation time through a second ensureUuid and moves the update time', async () => {
-    const record: Record<string, unknown> = {};
-    expect(DB.ensureUuid('farms', record)).toBe(record);
-    const first = { ...record };
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    DB.ensureUuid('farms', record);
-    expect(record.client_uuid).toBe(first.client_uuid);
-    expect(record.created_at).toBe(first.created_at);
-    expect(record.updated_at).not.toBe(first.updated_at);
+  it('keeps identity and creation time through a second ensureUuid and moves the update time', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'));
+      const record: Record<string, unknown> = {};
+      expect(DB.ensureUuid('farms', record)).toBe(record);
+      const first = { ...record };
+      vi.setSystemTime(new Date('2026-03-01T08:00:05.000Z'));
+      DB.ensureUuid('farms', record);
+      expect(record.client_uuid).toBe(first.client_uuid);
+      expect(record.created_at).toBe('2026-03-01T08:00:00.000Z');
+      expect(record.updated_at).toBe('2026-03-01T08:00:05.000Z');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('makes version-4 UUIDs, also without the platform UUID source', () => {

@@ -1,7 +1,7 @@
 // Full storage in Chromium: the DevTools protocol's quota override gives this origin a real
 // QuotaExceededError once a write would pass the given size. The record store's engine reads the
 // quota when the origin's storage is first opened, so the override is set before the first visit.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 /**
  * Gives `origin` a quota of `bytes` before the page first visits it. The override lasts as long as
@@ -12,10 +12,18 @@ export async function limitStorageBeforeVisit(
   page: Page,
   origin: string,
   bytes: number,
-) {
+): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
   return cdp;
+}
+
+/**
+ * Frees space the way a phone does when other apps give some back: the quota of `origin` grows to
+ * `bytes` through the DevTools session that limited it, and nothing stored is deleted.
+ */
+export async function raiseStorageLimit(cdp: CDPSession, origin: string, bytes: number): Promise<void> {
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
 }
 
 /**

@@ -1,0 +1,24 @@
+// The browser every benchmark measures in: the system's Chromium with a persistent profile in a fresh
+// temporary folder, so IndexedDB and the worker's caches live on disk as on a phone. (A default
+// Playwright context keeps IndexedDB in memory, where writes are slow and erratic.)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { chromiumLaunchOptions } from '../../e2e/support/chromium.ts';
+
+export type OnDiskBrowser = { context: BrowserContext; page: Page; close(): Promise<void> };
+
+export async function launchOnDisk(viewport = { width: 390, height: 844 }): Promise<OnDiskBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'verdalix-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
