@@ -1,6 +1,8 @@
 // The phone-shell implementation of the platform contract. The shell injects a global `Capacitor`
 // object (see docs/phone-bridge.md) before the page's scripts run; each facility is a plugin under
 // `Capacitor.Plugins.<Name>` whose calls return promises.
+import { call } from './bridge-call.ts';
+import { bridgeMediaFacilities } from './bridge-media.ts';
 import type { Platform, Unsubscribe } from './types.ts';
 import { createWebPlatform } from './web.ts';
 
@@ -38,12 +40,6 @@ function subscribe(plugin: Plugin | undefined, event: string, handler: (data: un
     removed = true;
     if (handle) void handle.remove();
   };
-}
-
-function call<T>(plugin: Plugin | undefined, name: string, ...args: unknown[]): Promise<T> {
-  const fn = plugin?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(`Bridge call ${name} is unavailable.`));
-  return Promise.resolve(fn.apply(plugin, args) as T);
 }
 
 export function createBridgePlatform(bridge: PhoneBridge): Platform {
@@ -132,5 +128,6 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     // notifications.
     browserNotifications: undefined,
     workers: undefined,
+    ...bridgeMediaFacilities(bridge, web),
   };
 }

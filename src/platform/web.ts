@@ -1,5 +1,7 @@
 // The browser implementation of the platform contract.
+
 import type { BrowserNotificationFacility, PermissionAnswer, Platform, Unsubscribe } from './types.ts';
+import { webMediaFacilities } from './web-media.ts';
 
 type ConnectionInfo = { type?: string; effectiveType?: string };
 
@@ -107,5 +109,6 @@ export function createWebPlatform(): Platform {
             },
           }
         : undefined,
+    ...webMediaFacilities(),
   };
 }

@@ -27,6 +27,7 @@ import {
 } from './route-rules.ts';
 import { type RouteParams, Screens } from './screens.ts';
 import { ShellFrame } from './shell-frame.ts';
+import { runRouteStops } from './stop-lists.ts';
 import '../styles/app.css';
 
 const FEEDBACK_QUESTION =
@@ -114,6 +115,7 @@ async function drawRoute(route: RouteName, params: RouteParams): Promise<void> {
 
 async function route(name: string, params: RouteParams = {}): Promise<void> {
   const target = resolveRoute(name);
+  runRouteStops();
   if (target !== 'messages') ignore(() => Modules.get('Chat')?.closeConversation());
   if (target !== 'farmer-registry') ignore(() => Modules.get('FarmerRegistry')?.stop());
   ignore(() => Modules.get('CropMonitoring')?.stop());

@@ -38,6 +38,7 @@ import {
 } from './auth-rules.ts';
 import { abandonAttempts, beginAttempt } from './sign-in-attempts.ts';
 import { forgotPasswordForm, SignInScreen } from './sign-in-screen.ts';
+import { runSignOutStops } from './stop-lists.ts';
 
 const SUSPENDED_EVENT = 'zarvelle:account-suspended';
 const AUTH_REQUIRED_EVENT = 'zarvelle:server-auth-required';
@@ -61,6 +62,7 @@ function backgroundSync(): void {
 
 /** Stops the work that belongs to a signed-in session; each module only when present. */
 function stopSessionWork(): void {
+  runSignOutStops();
   ignore(() => Modules.get('Push')?.stop());
   ignore(() => Modules.get('Chat')?.closeConversation());
   ignore(() => Modules.get('Chat')?.stopDelivery());
