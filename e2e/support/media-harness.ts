@@ -1,0 +1,149 @@
+// The whole app plus `MediaTools` and a few page-side helpers, built as one script for the media
+// browser tests: one copy of every module, so the shell's route change and sign-out reach the very
+// stops that the media pieces put on its lists. Loaded by address (see media-page.ts).
+import '../../src/main.ts';
+import { inlineCameraCapture } from '../../src/evidence/camera-view.ts';
+import { MediaTools } from '../../src/evidence/media-tools.ts';
+import { App } from '../../src/shell/app.ts';
+import { Auth } from '../../src/shell/auth.ts';
+import { StopLists } from '../../src/shell/stop-lists.ts';
+
+type Outcome =
+  { state: 'pending' } | { state: 'done'; value: unknown } | { state: 'failed'; message: string };
+
+const outcomes = new Map<string, Outcome>();
+const streams: MediaStream[] = [];
+let stopCalls = 0;
+
+// Every stream the page opens, so a test can see whether its tracks ended.
+const devices = navigator.mediaDevices;
+if (devices?.getUserMedia) {
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (request) => {
+    const stream = await open(request);
+    streams.push(stream);
+    return stream;
+  };
+}
+
+// Counts how often the shell calls a stop that a media piece registered.
+for (const list of [StopLists.onRoute, StopLists.onSignOut]) {
+  const add = list.add.bind(list);
+  list.add = (stop) =>
+    add(() => {
+      stopCalls += 1;
+      stop();
+    });
+}
+
+function bytesOf(dataUrl: string): Blob {
+  const [head, data] = dataUrl.split(',');
+  const binary = atob(data);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return new Blob([bytes], { type: head.slice(5).split(';')[0] });
+}
+
+async function summary(value: unknown): Promise<unknown> {
+  if (Array.isArray(value)) return Promise.all(value.map(summary));
+  if (value instanceof Blob || (typeof value === 'string' && value.startsWith('data:'))) {
+    const blob = typeof value === 'string' ? bytesOf(value) : value;
+    let size: { width: number; height: number } | null = null;
+    try {
+      const bitmap = await createImageBitmap(blob);
+      size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+    } catch {
+      size = null;
+    }
+    return {
+      kind: typeof value === 'string' ? 'data-url' : 'file',
+      name: value instanceof File ? value.name : null,
+      type: blob.type,
+      size: blob.size,
+      image: size,
+      prefix: typeof value === 'string' ? value.slice(0, 23) : null,
+    };
+  }
+  return value;
+}
+
+/** Runs `work` and keeps its outcome under `id` for the test to poll. */
+function track(id: string, work: () => Promise<unknown>): void {
+  outcomes.set(id, { state: 'pending' });
+  const kept: Record<string, unknown> = {};
+  Promise.resolve()
+    .then(work)
+    .then(async (value) => {
+      kept.value = value;
+      outcomes.set(id, { state: 'done', value: await summary(value) });
+    })
+    .catch((error: unknown) =>
+      outcomes.set(id, { state: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    );
+  Object.assign(results, { [id]: kept });
+}
+
+const results: Record<string, { value?: unknown }> = {};
+
+/** A photo-like image: gradients and noise, so it compresses like a real photograph. */
+async function makePhoto(width: number, height: number, type = 'image/jpeg', quality = 0.92): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  const gradient = context.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, '#2f6b2a');
+  gradient.addColorStop(0.5, '#d9c27a');
+  gradient.addColorStop(1, '#3a5f8f');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, width, height);
+  const tile = context.getImageData(0, 0, Math.min(width, 256), Math.min(height, 256));
+  let seed = 7;
+  for (let index = 0; index < tile.data.length; index += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const noise = (seed % 61) - 30;
+    tile.data[index] += noise;
+    tile.data[index + 1] += noise;
+    tile.data[index + 2] += noise;
+  }
+  for (let y = 0; y < height; y += 256) for (let x = 0; x < width; x += 256) context.putImageData(tile, x, y);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), type, quality));
+  canvas.width = 0;
+  return new File([blob], `photo_${width}x${height}.${type === 'image/png' ? 'png' : 'jpg'}`, { type });
+}
+
+/** The colour at (x, y) of an image file or data URL, as [r, g, b, a]. */
+async function pixel(value: Blob | string, x: number, y: number): Promise<number[]> {
+  const bitmap = await createImageBitmap(typeof value === 'string' ? bytesOf(value) : value);
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return Array.from(context.getImageData(x, y, 1, 1).data);
+}
+
+const helpers = {
+  track,
+  outcome: (id: string) => outcomes.get(id) ?? null,
+  result: (id: string) => results[id]?.value,
+  streams: () => streams.map((stream) => stream.getTracks().map((track) => track.readyState)),
+  lastStream: () => streams.at(-1) ?? null,
+  stopCalls: () => stopCalls,
+  makePhoto,
+  pixel,
+  bytesOf,
+  summary,
+};
+
+export type MediaHarnessHelpers = typeof helpers;
+
+Object.assign(window, {
+  __media: MediaTools,
+  __camera: { inlineCameraCapture },
+  __app: App,
+  __auth: Auth,
+  __test: helpers,
+});
+document.documentElement.dataset.mediaHarness = 'ready';
