@@ -97,7 +97,11 @@ test.describe('live camera', () => {
     await page.addInitScript(() => {
       const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       const held: Array<() => void> = [];
-      Object.assign(window, { releaseStream: () => held.splice(0).forEach((go) => go()) });
+      Object.assign(window, {
+        releaseStream: () => {
+          for (const go of held.splice(0)) go();
+        },
+      });
       navigator.mediaDevices.getUserMedia = (request) =>
         new Promise((resolve, reject) => held.push(() => open(request).then(resolve, reject)));
     });

@@ -281,7 +281,9 @@ async function captureClip(kind: 'Video' | 'Audio'): Promise<File> {
       ? { accept: VIDEO_TYPES, capture: 'environment', label: 'Video', triedAnother: false }
       : { accept: AUDIO_TYPES, capture: 'microphone', label: 'Audio', triedAnother: false },
   );
-  return mediaFileToFile(chosen, mimeFromName(chosen.name) || (video ? 'video/mp4' : 'audio/mp4'));
+  // The name is read as the kind the chooser asked for: a "memo.webm" from the sound chooser is sound.
+  const fallback = mimeFromName(chosen.name, video ? '' : 'audio/') || (video ? 'video/mp4' : 'audio/mp4');
+  return mediaFileToFile(chosen, fallback);
 }
 
 export const MediaTools = {
