@@ -124,7 +124,88 @@ async function pixel(value: Blob | string, x: number, y: number): Promise<number
   return Array.from(context.getImageData(x, y, 1, 1).data);
 }
 
+/** A small image, left half red and right half blue, in the given type; transparent top half for PNG. */
+async function makeHalves(width: number, height: number, type = 'image/jpeg'): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#ff0000';
+  context.fillRect(0, 0, width / 2, height);
+  context.fillStyle = '#0000ff';
+  context.fillRect(width / 2, 0, width / 2, height);
+  if (type === 'image/png') context.clearRect(0, 0, width, height / 2);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), type, 0.95));
+  return new File([blob], type === 'image/png' ? 'halves.png' : 'halves.jpg', { type });
+}
+
+const segment = (marker: number, body: Uint8Array) => {
+  const bytes = new Uint8Array(body.length + 4);
+  bytes.set([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255]);
+  bytes.set(body, 4);
+  return bytes;
+};
+
+async function jpegWithSegments(
+  file: Blob,
+  segments: Uint8Array<ArrayBuffer>[],
+  name: string,
+): Promise<File> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return new File([bytes.subarray(0, 2), ...segments, bytes.subarray(2)], name, { type: 'image/jpeg' });
+}
+
+/** The JPEG with an EXIF block (APP1, big-endian TIFF) holding only the orientation tag. */
+function withOrientation(file: Blob, orientation: number): Promise<File> {
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const app1 = segment(0xe1, new Uint8Array([0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]));
+  return jpegWithSegments(file, [app1], `turned_${orientation}.jpg`);
+}
+
+/** The JPEG grown to exactly `total` bytes with comment segments after its start marker. */
+function padJpeg(file: Blob, total: number): Promise<File> {
+  const segments: Uint8Array<ArrayBuffer>[] = [];
+  let missing = total - file.size;
+  while (missing > 0) {
+    let length = Math.min(65_537, missing);
+    if (missing - length > 0 && missing - length < 4) length = missing - 4;
+    segments.push(segment(0xfe, new Uint8Array(length - 4).fill(0x20)));
+    missing -= length;
+  }
+  return jpegWithSegments(file, segments, 'padded.jpg');
+}
+
 const helpers = {
+  makeHalves,
+  withOrientation,
+  padJpeg,
   track,
   outcome: (id: string) => outcomes.get(id) ?? null,
   result: (id: string) => results[id]?.value,
