@@ -4,17 +4,9 @@ import { Accounts } from '../server/lib/accounts.ts';
 import { expectShell, signIn, yaw } from './shell-helpers.ts';
 import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
-import { failure, openMediaPage, success, watchPolicy } from './support/media-page.ts';
+import { failure, openMediaPage, success, useMediaPage } from './support/media-page.ts';
 
-test.use({ serviceWorkers: 'block' });
-
-let policyReports: () => string[];
-test.beforeEach(({ page }) => {
-  policyReports = watchPolicy(page);
-});
-test.afterEach(() => {
-  expect(policyReports()).toEqual([]);
-});
+useMediaPage();
 
 const view = (page: Page) => page.getByRole('dialog', { name: 'Live camera' });
 const trackStates = (page: Page) => page.evaluate(() => window.__test.streams());

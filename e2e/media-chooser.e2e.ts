@@ -2,17 +2,9 @@
 // first path, and the size limit of a chosen clip.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { failure, openMediaPage, outcome, success, watchPolicy } from './support/media-page.ts';
+import { failure, openMediaPage, outcome, success, useMediaPage } from './support/media-page.ts';
 
-test.use({ serviceWorkers: 'block' });
-
-let policyReports: () => string[];
-test.beforeEach(({ page }) => {
-  policyReports = watchPolicy(page);
-});
-test.afterEach(() => {
-  expect(policyReports()).toEqual([]);
-});
+useMediaPage();
 
 const chooserInput = (page: Page) => page.locator('input.media-chooser');
 

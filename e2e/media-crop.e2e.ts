@@ -1,17 +1,9 @@
 // The square crop editor and a batch that crops each photo.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { failure, openMediaPage, success, watchPolicy } from './support/media-page.ts';
+import { failure, openMediaPage, success, useMediaPage } from './support/media-page.ts';
 
-test.use({ serviceWorkers: 'block' });
-
-let policyReports: () => string[];
-test.beforeEach(({ page }) => {
-  policyReports = watchPolicy(page);
-});
-test.afterEach(() => {
-  expect(policyReports()).toEqual([]);
-});
+useMediaPage();
 
 type Summary = { name: string | null; type: string; image: { width: number; height: number } | null };
 

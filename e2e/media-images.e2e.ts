@@ -2,17 +2,9 @@
 // time-out, on images made in the page.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { failure, openMediaPage, outcome, success, watchPolicy } from './support/media-page.ts';
+import { failure, openMediaPage, outcome, success, useMediaPage } from './support/media-page.ts';
 
-test.use({ serviceWorkers: 'block' });
-
-let policyReports: () => string[];
-test.beforeEach(({ page }) => {
-  policyReports = watchPolicy(page);
-});
-test.afterEach(() => {
-  expect(policyReports()).toEqual([]);
-});
+useMediaPage();
 
 type Summary = { kind: string; type: string; size: number; image: { width: number; height: number } | null };
 

@@ -3,7 +3,7 @@
 // stops that the media pieces put on its lists. Loaded by address (see media-page.ts).
 import '../../src/main.ts';
 import { inlineCameraCapture } from '../../src/evidence/camera-view.ts';
-import { MediaTools } from '../../src/evidence/media-tools.ts';
+import { MediaTools, phoneCameraCapture } from '../../src/evidence/media-tools.ts';
 import { App } from '../../src/shell/app.ts';
 import { Auth } from '../../src/shell/auth.ts';
 import { StopLists } from '../../src/shell/stop-lists.ts';
@@ -202,7 +202,20 @@ function padJpeg(file: Blob, total: number): Promise<File> {
   return jpegWithSegments(file, segments, 'padded.jpg');
 }
 
+/** Puts the file on the stand-in phone at `path`. */
+async function putPhoneFile(path: string, file: Blob): Promise<number> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  const phone = (window as unknown as { __fakeBridge: { putFile(path: string, base64: string): void } })
+    .__fakeBridge;
+  phone.putFile(path, btoa(binary));
+  return bytes.length;
+}
+
 const helpers = {
+  putPhoneFile,
   makeHalves,
   withOrientation,
   padJpeg,
@@ -222,7 +235,7 @@ export type MediaHarnessHelpers = typeof helpers;
 
 Object.assign(window, {
   __media: MediaTools,
-  __camera: { inlineCameraCapture },
+  __camera: { inlineCameraCapture, phoneCameraCapture },
   __app: App,
   __auth: Auth,
   __test: helpers,

@@ -4,7 +4,7 @@
 // any script. A console report of a policy violation fails the test.
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
-import { expect } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
 type Harness = { script: string; styles: string };
 
@@ -44,6 +44,21 @@ export function watchPolicy(page: Page): () => string[] {
     if (/Content Security Policy/i.test(message.text())) reports.push(message.text());
   });
   return () => reports;
+}
+
+/**
+ * The settings every media browser test file shares: no background worker (the harness is served
+ * by the test, not cached), and no policy report by the end of each test.
+ */
+export function useMediaPage(): void {
+  test.use({ serviceWorkers: 'block' });
+  let reports: () => string[] = () => [];
+  test.beforeEach(({ page }) => {
+    reports = watchPolicy(page);
+  });
+  test.afterEach(() => {
+    expect(reports()).toEqual([]);
+  });
 }
 
 export async function openMediaPage(page: Page): Promise<void> {

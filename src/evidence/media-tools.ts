@@ -227,7 +227,8 @@ async function prepareImages(files: ArrayLike<Blob> | null | undefined, options:
   return urls;
 }
 
-async function phoneCameraCapture(): Promise<File> {
+/** One photo from the phone's own camera application. */
+export async function phoneCameraCapture(): Promise<File> {
   const camera = platform().phoneCamera;
   if (!camera) fail(MESSAGES.phoneCameraUnavailable);
   const photo = await withTimeout(

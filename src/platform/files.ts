@@ -19,6 +19,16 @@ function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+function lastSegment(path: string): string | undefined {
+  const segment = path.split(/[/\\]/).pop()?.split(/[?#]/)[0];
+  if (!segment) return undefined;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 export function bridgeFiles(bridge: PhoneBridge): FileAccessFacility | undefined {
   const plugin = bridge.Plugins.Filesystem;
   if (!plugin) return undefined;
@@ -34,7 +44,8 @@ export function bridgeFiles(bridge: PhoneBridge): FileAccessFacility | undefined
       }
       return {
         size: answer.size,
-        name: typeof answer.name === 'string' ? answer.name : undefined,
+        // A path names its file where the phone gives no name of its own.
+        name: typeof answer.name === 'string' && answer.name ? answer.name : lastSegment(path),
         type: typeof answer.mimeType === 'string' ? answer.mimeType : undefined,
       };
     },
