@@ -86,7 +86,12 @@ function showView(stream: MediaStream, succeed: (file: File) => void, fail: (err
   video.muted = true;
   video.srcObject = stream;
   document.body.append(view);
-  view.showModal();
+  try {
+    view.showModal();
+  } catch (error) {
+    view.remove();
+    throw error;
+  }
   // The view is modal: Escape cancels like the button.
   view.addEventListener('cancel', (event) => {
     event.preventDefault();
@@ -121,10 +126,15 @@ export async function inlineCameraCapture(): Promise<File> {
         track.addEventListener('ended', broken);
         piece.hold(() => track.removeEventListener('ended', broken));
       }
-      const view = showView(stream, piece.succeed, piece.fail);
-      view.video.addEventListener('error', broken);
-      piece.hold(() => view.video.removeEventListener('error', broken));
-      piece.hold(view.remove);
+      try {
+        const view = showView(stream, piece.succeed, piece.fail);
+        piece.hold(view.remove);
+        view.video.addEventListener('error', broken);
+        piece.hold(() => view.video.removeEventListener('error', broken));
+      } catch (error) {
+        // The view could not be shown: the stream is stopped all the same.
+        piece.fail(error);
+      }
     },
     (error) => piece.fail(error),
   );

@@ -19,7 +19,6 @@ import { inputMediaCapture } from './media-chooser.ts';
 import {
   errorText,
   isCancel,
-  isImageDataUrl,
   LIMITS,
   MAX_IMAGE_BYTES,
   MESSAGES,
@@ -61,16 +60,11 @@ async function requestPermissions(kinds: PermissionKind[]): Promise<true> {
     const answer = await facility.request(wanted);
     return wanted.every((kind) => answer[kind] === 'granted');
   };
-  let granted: boolean;
-  try {
-    granted = await withTimeout(
-      ask().catch(() => fail(MESSAGES.permissionFailed)),
-      TIMEOUTS.permission,
-      MESSAGES.permissionTimeout,
-    );
-  } catch (error) {
-    throw error instanceof Error ? error : new Error(MESSAGES.permissionFailed);
-  }
+  const granted = await withTimeout(
+    ask().catch(() => fail(MESSAGES.permissionFailed)),
+    TIMEOUTS.permission,
+    MESSAGES.permissionTimeout,
+  );
   if (!granted) fail(MESSAGES.permissionRefused);
   return true;
 }
@@ -149,8 +143,6 @@ async function imageToDataURL(
   max: number = LIMITS.convertedSide,
   quality: number = LIMITS.convertedQuality,
 ): Promise<string> {
-  if (!(file instanceof Blob) || !normalizeType(file.type).startsWith('image/')) fail(MESSAGES.notAnImage);
-  if (file.size > MAX_IMAGE_BYTES) fail(MESSAGES.imageTooLarge);
   validateImage(file);
   // The header gives the target before the decode, so the surface exists before the one full-size
   // decoded image does.
@@ -174,9 +166,7 @@ async function imageToDataURL(
     } finally {
       decoded.release();
     }
-    const url = await encodeJpegDataUrl(surface.canvas, quality);
-    if (!isImageDataUrl(url)) fail(MESSAGES.exportFailed);
-    return url;
+    return await encodeJpegDataUrl(surface.canvas, quality);
   } finally {
     releaseSurface(surface);
   }
