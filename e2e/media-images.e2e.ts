@@ -186,6 +186,7 @@ test.describe('image checks', () => {
       const held: Array<() => void> = [];
       const state = {
         hold: false,
+        waiting: () => held.length,
         late: null as ImageBitmap | null,
         release: () => {
           for (const go of held.splice(0)) go();
@@ -206,7 +207,7 @@ test.describe('image checks', () => {
       }) as typeof createImageBitmap;
     });
     await openMediaPage(page);
-    type Held = { hold: boolean; late: ImageBitmap | null; release(): void };
+    type Held = { hold: boolean; waiting(): number; late: ImageBitmap | null; release(): void };
     await page.evaluate(() =>
       window.__test.track('decode', async () => {
         const file = await window.__test.makePhoto(1200, 900);
@@ -215,9 +216,10 @@ test.describe('image checks', () => {
         return window.__media.imageToDataURL(file);
       }),
     );
+    // The decode has begun (its time limit is armed) once the decoder holds it.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { heldDecodes: Held }).heldDecodes.hold))
-      .toBe(true);
+      .poll(() => page.evaluate(() => (window as unknown as { heldDecodes: Held }).heldDecodes.waiting()))
+      .toBe(1);
     await page.clock.runFor(19_000);
     expect(await outcome(page, 'decode')).toEqual({ state: 'pending' });
     await page.clock.runFor(1_000);
@@ -232,5 +234,87 @@ test.describe('image checks', () => {
         }),
       )
       .toEqual([0, 0]);
+  });
+});
+
+test.describe('encoding, checked by trying', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const state = { mode: 'normal', unanswered: 0 };
+      Object.assign(window, { encoding: state });
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (callback, type, quality) {
+        if (state.mode === 'png') return toBlob.call(this, callback, 'image/png');
+        if (state.mode === 'silent') {
+          state.unanswered += 1;
+          return;
+        }
+        return toBlob.call(this, callback, type, quality);
+      };
+      const getContext = HTMLCanvasElement.prototype.getContext as (
+        this: HTMLCanvasElement,
+        ...args: unknown[]
+      ) => unknown;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+        const opaque = (args[1] as { alpha?: boolean } | undefined)?.alpha === false;
+        return state.mode === 'no-surface' && opaque ? null : getContext.apply(this, args);
+      } as typeof HTMLCanvasElement.prototype.getContext;
+    });
+  });
+
+  const convertIn = (page: Page, mode: string) =>
+    page.evaluate(
+      (how) =>
+        window.__test.track('convert', async () => {
+          const file = await window.__test.makePhoto(800, 600);
+          (window as unknown as { encoding: { mode: string } }).encoding.mode = how;
+          return window.__media.imageToDataURL(file);
+        }),
+      mode,
+    );
+
+  for (const [mode, message] of [
+    ['png', 'Could not export the processed image.'],
+    ['no-surface', 'Image processing is unavailable on this device.'],
+  ] as const) {
+    test(`fails with "${message}" where the canvas ${mode === 'png' ? 'gives no JPEG' : 'has no opaque surface'}`, async ({
+      page,
+    }) => {
+      await openMediaPage(page);
+      await convertIn(page, mode);
+      expect(await failure(page, 'convert')).toBe(message);
+    });
+  }
+
+  test('gives up exporting after 15 s', async ({ page }) => {
+    await page.clock.install();
+    await openMediaPage(page);
+    await convertIn(page, 'silent');
+    // The export has begun (its time limit is armed) once the canvas was asked for its JPEG.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { encoding: { unanswered: number } }).encoding.unanswered),
+      )
+      .toBe(1);
+    await page.clock.runFor(14_000);
+    expect(await outcome(page, 'convert')).toEqual({ state: 'pending' });
+    await page.clock.runFor(1_000);
+    expect(await failure(page, 'convert')).toBe('Image export timed out. Try a smaller photo.');
+  });
+
+  test('a crop that cannot be exported closes the editor with the sentence', async ({ page }) => {
+    await openMediaPage(page);
+    await page.evaluate(() =>
+      window.__test.track('crop', async () =>
+        window.__media.cropImage(await window.__test.makePhoto(1200, 900)),
+      ),
+    );
+    await expect(page.locator('dialog.crop-editor')).toBeVisible();
+    await page.evaluate(() => {
+      (window as unknown as { encoding: { mode: string } }).encoding.mode = 'png';
+    });
+    await page.getByRole('button', { name: 'Crop & use' }).click();
+    expect(await failure(page, 'crop')).toBe('Could not export the processed image.');
+    await expect(page.locator('dialog.crop-editor')).toHaveCount(0);
   });
 });

@@ -34,6 +34,9 @@ export function mediaHarness(): Promise<Harness> {
   return building;
 }
 
+const PAGE_POLICY =
+  "script-src 'self'; img-src 'self' data: blob:; style-src-attr 'none'; object-src 'none'; base-uri 'none'";
+
 export const HARNESS_SCRIPT = '/test-support/media-harness.js';
 export const HARNESS_STYLES = '/test-support/media-harness.css';
 
@@ -74,6 +77,15 @@ export async function openMediaPage(page: Page): Promise<void> {
   await page.route(`**${HARNESS_STYLES}`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/css', body: harness.styles }),
   );
+  // The start page under a policy at least as strict as the app's for what media work touches:
+  // scripts only from the origin, images only from the origin, data: and blob:, no style attributes.
+  await page.route(/^[^?#]*\/(index\.html)?(\?.*)?$/, async (route) => {
+    if (route.request().resourceType() !== 'document') return route.fallback();
+    const response = await route.fetch();
+    const headers = response.headers();
+    headers['content-security-policy'] ??= PAGE_POLICY;
+    await route.fulfill({ response, headers });
+  });
   await page.goto('/');
   await page.addStyleTag({ url: HARNESS_STYLES });
   await page.addScriptTag({ url: HARNESS_SCRIPT });
