@@ -11,4 +11,11 @@ interface Window {
     bulkWrite(): Promise<number>;
     clearMerged(): Promise<void>;
   };
+  mediaBench: {
+    makePhoto(): Promise<string>;
+    load(url: string): Promise<number>;
+    module(): Promise<{ ms: number; length: number }>;
+    bare(): Promise<{ ms: number; length: number }>;
+    bareResized(): Promise<{ ms: number; length: number }>;
+  };
 }

@@ -4,7 +4,31 @@
 // `window.__fakeBridge.calls` so a test can see what the app asked of the phone.
 import type { Page } from '@playwright/test';
 
+/** What one scripted phone call does. */
+export type PhoneOutcome =
+  | { photo: string }
+  | { clip: { path?: string; name?: string; type?: string; size?: number } }
+  | { fail: string }
+  | { failWithoutText: true }
+  | { noAnswer: true };
+
+/** How the phone answers a permission request. */
+export type PermissionScript = 'granted' | 'denied' | 'throws' | 'no-answer';
+
+export type FakeMedia = {
+  getPhoto?: PhoneOutcome;
+  captureVideo?: PhoneOutcome;
+  captureAudio?: PhoneOutcome;
+  permissions?: PermissionScript;
+  /** The permission names the phone knows (default: camera, microphone and location). */
+  knownPermissions?: string[];
+  /** Plugins the phone does not have. */
+  absent?: string[];
+};
+
 export type FakeBridgeOptions = {
+  /** The phone's camera, recorders, files and permissions. */
+  media?: FakeMedia;
   /** The local notification permission the phone reports ("granted", "denied" or "prompt"). */
   notificationPermission?: 'granted' | 'denied' | 'prompt';
   /** The network status the phone reports. */
@@ -17,7 +41,7 @@ export type BridgeCall = { plugin: string; method: string; args: unknown[] };
 
 export async function installFakeBridge(page: Page, options: FakeBridgeOptions = {}): Promise<void> {
   await page.addInitScript(
-    (settings: Required<FakeBridgeOptions>) => {
+    (settings: Required<Omit<FakeBridgeOptions, 'media'>> & { media: FakeMedia }) => {
       type Handler = (data: unknown) => void;
       const calls: Array<{ plugin: string; method: string; args: unknown[] }> = [];
       const listeners = new Map<string, Set<Handler>>();
@@ -55,6 +79,25 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
         for (const handler of listeners.get(`${name}:${event}`) ?? []) handler(data);
       };
       const networkStatus = () => ({ connected, connectionType: connected ? 'wifi' : 'none' });
+      const media = settings.media;
+      const files = new Map<string, string>();
+      const knownNames = [
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+      ];
+      const answerPermissions = (request: unknown, state: string) =>
+        Object.fromEntries(((request as { names?: string[] })?.names ?? []).map((name) => [name, state]));
+      type Outcome = NonNullable<FakeMedia['getPhoto']>;
+      const scripted = (outcome: Outcome | undefined, fallback: Outcome): unknown => {
+        const chosen = outcome ?? fallback;
+        if ('noAnswer' in chosen) return new Promise(() => {});
+        if ('failWithoutText' in chosen) throw new Error('');
+        if ('fail' in chosen) throw new Error(chosen.fail);
+        if ('photo' in chosen) return { path: chosen.photo, format: 'jpeg' };
+        return { files: [chosen.clip] };
+      };
 
       const Plugins = {
         Network: plugin('Network', { getStatus: networkStatus }),
@@ -69,7 +112,17 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
             notifications: (request as { notifications?: unknown[] })?.notifications,
           }),
         }),
-        Permissions: plugin('Permissions', { query: () => ({ state: 'granted' }) }),
+        Permissions: plugin('Permissions', {
+          query: () => ({ state: 'granted' }),
+          known: () => ({ names: media.knownPermissions ?? knownNames }),
+          check: (request) => answerPermissions(request, 'granted'),
+          request: (request) => {
+            const script = media.permissions ?? 'granted';
+            if (script === 'throws') throw new Error('Permission plugin failed.');
+            if (script === 'no-answer') return new Promise(() => {});
+            return answerPermissions(request, script);
+          },
+        }),
         Geolocation: plugin('Geolocation', {
           checkPermissions: () => ({ location: 'granted' }),
           requestPermissions: () => ({ location: 'granted' }),
@@ -83,15 +136,24 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
         Camera: plugin('Camera', {
           checkPermissions: () => ({ camera: 'granted', photos: 'granted' }),
           requestPermissions: () => ({ camera: 'granted', photos: 'granted' }),
-          getPhoto: () => ({ dataUrl: 'data:image/jpeg;base64,/9j/', format: 'jpeg' }),
+          getPhoto: () => scripted(media.getPhoto, { photo: 'file:///data/photo.jpg' }),
         }),
         MediaCapture: plugin('MediaCapture', {
-          captureVideo: () => ({ files: [] }),
-          captureAudio: () => ({ files: [] }),
+          captureVideo: () => scripted(media.captureVideo, { clip: {} }),
+          captureAudio: () => scripted(media.captureAudio, { clip: {} }),
         }),
         Filesystem: plugin('Filesystem', {
           writeFile: (request) => ({ uri: `file:///data/${(request as { path?: string })?.path ?? 'file'}` }),
-          readFile: () => ({ data: '' }),
+          stat: (request) => {
+            const file = files.get((request as { path?: string })?.path ?? '');
+            if (!file) throw new Error('File does not exist.');
+            return { type: 'file', size: atob(file).length, uri: (request as { path: string }).path };
+          },
+          readFile: (request) => {
+            const file = files.get((request as { path?: string })?.path ?? '');
+            if (file === undefined) throw new Error('File does not exist.');
+            return { data: file };
+          },
         }),
         Share: plugin('Share', { canShare: () => ({ value: true }), share: () => ({}) }),
         TextToSpeech: plugin('TextToSpeech', { speak: () => undefined, stop: () => undefined }),
@@ -105,6 +167,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
         Badge: plugin('Badge', { set: () => undefined, clear: () => undefined }),
       };
 
+      for (const name of media.absent ?? []) delete (Plugins as Record<string, unknown>)[name];
       const bridge = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins };
       Object.assign(window, {
         Capacitor: bridge,
@@ -116,6 +179,10 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           },
           setActive(isActive: boolean) {
             emit('App', 'appStateChange', { isActive });
+          },
+          /** Puts a file (its bytes as base64) on the phone at `path`. */
+          putFile(path: string, base64: string) {
+            files.set(path, base64);
           },
         },
       });
@@ -129,6 +196,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       notificationPermission: options.notificationPermission ?? 'granted',
       connected: options.connected ?? true,
       readyFlag: options.readyFlag ?? true,
+      media: options.media ?? {},
     },
   );
 }

@@ -1,6 +1,8 @@
 // The phone-shell implementation of the platform contract. The shell injects a global `Capacitor`
 // object (see docs/phone-bridge.md) before the page's scripts run; each facility is a plugin under
 // `Capacitor.Plugins.<Name>` whose calls return promises. The facility files hold each bridge side.
+
+import { bridgeMediaFacilities } from './bridge-media.ts';
 import type { Plugin } from './calls.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
 import { bridgeNetwork } from './network.ts';
@@ -38,5 +40,6 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     browserNotifications: undefined,
     installOffer: undefined,
     workers: undefined,
+    ...bridgeMediaFacilities(bridge),
   };
 }

@@ -39,5 +39,10 @@ export function subscribe(
 export function call<T>(plugin: Plugin | undefined, name: string, ...args: unknown[]): Promise<T> {
   const fn = plugin?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error(`Bridge call ${name} is unavailable.`));
-  return Promise.resolve(fn.apply(plugin, args) as T);
+  try {
+    return Promise.resolve(fn.apply(plugin, args) as T);
+  } catch (error) {
+    // A plugin that throws instead of rejecting fails this call, not its caller's code.
+    return Promise.reject(error);
+  }
 }

@@ -4,6 +4,21 @@
 // holding its web side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's
 // bridge object) put them together into one `Platform`.
 
+import type { CameraStreamFacility } from './camera-stream.ts';
+import type { FileAccessFacility } from './files.ts';
+import type { PermissionFacility } from './permissions.ts';
+import type { PhoneCameraFacility } from './phone-camera.ts';
+import type { RecorderFacility } from './recorders.ts';
+import type { UserActivationFacility } from './user-activation.ts';
+
+export type { CameraStreamFacility } from './camera-stream.ts';
+export type { FileAccessFacility, PhoneFileEntry } from './files.ts';
+export type { MediaDescriptor } from './media-descriptor.ts';
+export type { PermissionFacility, PermissionKind, PermissionState } from './permissions.ts';
+export type { PhoneCameraFacility } from './phone-camera.ts';
+export type { RecorderFacility } from './recorders.ts';
+export type { UserActivationFacility } from './user-activation.ts';
+
 export type Unsubscribe = () => void;
 
 export interface NetworkFacility {
@@ -96,4 +111,16 @@ export interface Platform {
   readonly installOffer?: InstallOfferFacility;
   /** Background workers; absent inside the phone shell. */
   readonly workers?: WorkerFacility;
+  /** The live camera stream for the in-app camera view; absent where the page may not open one. */
+  readonly cameraStream?: CameraStreamFacility;
+  /** Whether the user's tap is still active; absent where the platform does not say. */
+  readonly userActivation?: UserActivationFacility;
+  /** The phone's own camera application; phone only. */
+  readonly phoneCamera?: PhoneCameraFacility;
+  /** The phone's own video and sound recorders; phone only. */
+  readonly recorders?: RecorderFacility;
+  /** Files on the phone by path; phone only. */
+  readonly files?: FileAccessFacility;
+  /** Runtime permissions of the phone; absent in a browser, which asks at the point of use. */
+  readonly permissions?: PermissionFacility;
 }

@@ -5,6 +5,7 @@ import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
 import { webNotifications } from './notifications.ts';
 import type { DeviceFacility, Platform, StorageFacility, WorkerFacility } from './types.ts';
+import { webMediaFacilities } from './web-media.ts';
 
 export function webDevice(): DeviceFacility {
   return {
@@ -55,5 +56,6 @@ export function createWebPlatform(): Platform {
     browserNotifications: webNotifications(),
     installOffer: webInstallOffer(),
     workers: webWorkers(),
+    ...webMediaFacilities(),
   };
 }

@@ -10,6 +10,7 @@ export type Removal = () => void;
 
 /** The order of the sign-out stops; entries of one step run in the order they registered. */
 export const SIGN_OUT_ORDER = [
+  'capture',
   'push',
   'conversation',
   'chat-delivery',

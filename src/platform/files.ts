@@ -1,0 +1,58 @@
+// Files on the phone (`Filesystem`): opening a path answers what the phone knows of the file (its
+// size first, so a size limit holds before any byte is read), reading answers its bytes.
+import type { PhoneBridge } from './bridge.ts';
+import { call } from './calls.ts';
+
+export type PhoneFileEntry = { name?: string; type?: string; size: number };
+
+export interface FileAccessFacility {
+  /** The file at a path; null when the path is there but is not a readable file. */
+  open(path: string): Promise<PhoneFileEntry | null>;
+  /** The whole file's bytes. */
+  read(path: string): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/^data:[^,]*,/, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+function lastSegment(path: string): string | undefined {
+  const segment = path.split(/[/\\]/).pop()?.split(/[?#]/)[0];
+  if (!segment) return undefined;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+export function bridgeFiles(bridge: PhoneBridge): FileAccessFacility | undefined {
+  const plugin = bridge.Plugins.Filesystem;
+  if (!plugin) return undefined;
+  return {
+    async open(path) {
+      const answer = await call<{ type?: unknown; size?: unknown; name?: unknown; mimeType?: unknown }>(
+        plugin,
+        'stat',
+        { path },
+      );
+      if (answer?.type !== 'file' || typeof answer.size !== 'number' || !Number.isFinite(answer.size)) {
+        return null;
+      }
+      return {
+        size: answer.size,
+        // A path names its file where the phone gives no name of its own.
+        name: typeof answer.name === 'string' && answer.name ? answer.name : lastSegment(path),
+        type: typeof answer.mimeType === 'string' ? answer.mimeType : undefined,
+      };
+    },
+    async read(path) {
+      const answer = await call<{ data?: unknown }>(plugin, 'readFile', { path });
+      if (typeof answer?.data !== 'string') throw new Error('The phone answered no file data.');
+      return bytesFromBase64(answer.data);
+    },
+  };
+}

@@ -1,0 +1,11 @@
+// Whether the user's last tap still counts as a tap: a file chooser opens only within one. Platforms
+// without the activation record leave the facility out.
+
+export interface UserActivationFacility {
+  isActive(): boolean;
+}
+
+export function webUserActivation(): UserActivationFacility | undefined {
+  if (typeof navigator === 'undefined' || !navigator.userActivation) return undefined;
+  return { isActive: () => navigator.userActivation.isActive };
+}
