@@ -6,9 +6,11 @@ import { serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type Database, ServerDatabase } from './db/database.ts';
+import { UserStore } from './db/users.ts';
 import { Accounts, type SeedUser } from './lib/accounts.ts';
 import { API_BASE, Auth } from './lib/auth.ts';
 import { Avatars } from './lib/avatars.ts';
+import { ContentType } from './lib/content-type.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
@@ -75,8 +77,10 @@ export function buildApp(
     app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults));
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
-  app.use(`${API_BASE}/*`, limit);
+  // The token and the body type are checked before the body is read.
   app.use(`${API_BASE}/*`, Auth.middleware(ctx.db));
+  app.use(`${API_BASE}/*`, ContentType.middleware(API_BASE));
+  app.use(`${API_BASE}/*`, limit);
 
   const api = new Hono<Env>();
   api.onError(handleError);
@@ -111,6 +115,8 @@ export function buildApp(
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const db = ServerDatabase.open(dataDir);
+  for (const username of UserStore.rekeyUsernames(db))
+    console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
   const ctx: ServerContext = { db, dataDir };
   const faults = options.testMode ? Faults.create() : null;
