@@ -185,6 +185,18 @@ export const UserStore = {
     );
   },
 
+  /** Deletes tokens that can no longer be used: revoked, or past their expiry. */
+  purgeTokens(db: Database): number {
+    return db
+      .prepare('DELETE FROM auth_tokens WHERE revoked_at IS NOT NULL OR expires_at <= ?')
+      .run(ServerDatabase.now()).changes;
+  },
+
+  /** Whether any account's row names this profile picture. */
+  namesPicture(db: Database, picture: string): boolean {
+    return db.prepare('SELECT 1 FROM users WHERE profile_picture = ? LIMIT 1').get(picture) !== undefined;
+  },
+
   recordPasswordReset(db: Database, userId: number | null): void {
     db.prepare('INSERT INTO password_reset_requests (user_id, created_at) VALUES (?, ?)').run(
       userId,

@@ -76,8 +76,9 @@ export const AuthRoutes = {
       if (UserStore.byEmail(ctx.db, body.email))
         return Envelope.fail(c, 409, 'That email is already registered.');
 
-      const profilePicture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : null;
       const passwordHash = await Passwords.hash(body.password);
+      // Stored after the last wait, so no photo change elsewhere can remove the file before the row names it.
+      const profilePicture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : null;
       // The checks above ran before an await; a concurrent identical request may have won the race,
       // so the insert re-checks inside one transaction and a lost race becomes a resend.
       const outcome = ctx.db.transaction((): { raced: UserRow } | { user: UserRow } => {

@@ -46,6 +46,10 @@ export const ProfileRoutes = {
         phone: body.phone === undefined ? user.phone : body.phone,
         profile_picture: picture,
       });
+      // A replaced photo's file goes once no account names it (files are shared by content).
+      const previous = user.profile_picture;
+      if (previous && previous !== updated.profile_picture && !UserStore.namesPicture(ctx.db, previous))
+        Avatars.remove(ctx.dataDir, previous);
       return Envelope.ok(c, { user: UserView.forViewer(updated, user.user_id) });
     });
 
