@@ -6,6 +6,7 @@ import { DB } from '../store/db.ts';
 import type { UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
+import { normalUsername } from './auth-rules.ts';
 import {
   accountKey,
   isDeviceAccountUnregistered,
@@ -69,7 +70,7 @@ async function writeProfileEdit(edit: ProfileEdit): Promise<UserRecord> {
   const editable = isDeviceAccountUnregistered(row);
   const problem = profileEditProblem(edit, editable);
   if (problem) throw new Error(problem);
-  const username = editable ? edit.username.trim() : String(row.username ?? '');
+  const username = editable ? normalUsername(edit.username) : String(row.username ?? '');
   const email = edit.email.trim();
   const phone = edit.phone.trim();
   const sameId = (other: UserRecord | undefined) => !other || Number(other.user_id) === Number(row.user_id);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
 import { INVISIBLE_NAME_MESSAGE, Names } from '../../server/lib/names.ts';
+import { normalUsername, registrationProblem } from '../../src/shell/auth-rules.ts';
 import { useTestServer } from './support/test-server.ts';
 
 const server = useTestServer();
@@ -73,5 +74,34 @@ describe('full names', () => {
     const reply = await server().register({ username: 'nana', full_name: 'Nana Ámà Ɔkyeame' });
     expect(reply.status).toBe(200);
     expect(reply.body.user.full_name).toBe('Nana Ámà Ɔkyeame');
+  });
+});
+
+describe('the device and the server judge names alike', () => {
+  it.each([
+    'Kwame_Mensah-2',
+    'ＡＢＥＮＡ',
+    'Ama\u0301'.normalize('NFD'),
+    'ali\u200bce',
+    '\u202eecila',
+    'yaw\u2064',
+    '\ufeffesi',
+    'kofi\u2069',
+  ])('%j', async (username) => {
+    const device = registrationProblem({
+      full_name: 'Ama Mensah',
+      username,
+      email: 'ama@example.org',
+      phone: '',
+      password: 'field-password-1',
+      confirm: 'field-password-1',
+      consent: true,
+    });
+    // An accepted name is sent as the device keeps it; a refused one as it was typed.
+    const reply = await server().register({
+      username: device === null ? normalUsername(username) : username,
+    });
+    expect(reply.status === 200).toBe(device === null);
+    if (device) expect(reply.body.error).toBe(device);
   });
 });
