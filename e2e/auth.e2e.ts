@@ -109,7 +109,8 @@ test.describe('accounts created with no connection', () => {
     await page.reload();
     await expectShell(page);
     await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeHidden();
-    expect(await sessionUserId(page)).toBeLessThan(0);
+    // The same account, whether or not the background sync has registered it with the server by now.
+    expect((await sessionUser(page))?.username).toBe('ama');
   });
 
   test('signs in offline with the device verifier', async ({ page, context }) => {
