@@ -1,16 +1,22 @@
 // The app under its own Content-Security-Policy: no part of sign-in, sync or the account screens
 // breaks a rule of the policy, and the common-password list is fetched only when a form needs it.
 import type { Page } from '@playwright/test';
-import { ama, createAccount, expectShell, openApp, signIn, signOut, toast, yaw } from './shell-helpers.ts';
+import {
+  ama,
+  choosePhoto,
+  createAccount,
+  expectShell,
+  ONE_PIXEL_PNG,
+  openApp,
+  signIn,
+  signOut,
+  toast,
+  yaw,
+} from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { waitForWorkerControl } from './support/web-shell.ts';
 
 const COMMON = 'This password is too common. Choose another one.';
-// A 1×1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 type Watched = { violations: string[]; widths: string[] };
 
@@ -46,11 +52,7 @@ test('sign-in, a manual sync and the account screens keep to the page policy', a
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
 
   // An account with a profile photo, registered with the server in the background.
-  await page.getByRole('tab', { name: 'Create account' }).click();
-  await page
-    .getByRole('tabpanel', { name: 'Create account' })
-    .getByLabel('Profile photo')
-    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+  await choosePhoto(page);
   await createAccount(page, ama);
   await expectShell(page);
   await expect(page.locator('#avatar-button img')).toBeVisible();
@@ -94,7 +96,7 @@ test('sign-in, a manual sync and the account screens keep to the page policy', a
     data: {
       ...yaw,
       client_uuid: crypto.randomUUID(),
-      avatar_data: `data:image/png;base64,${PNG.toString('base64')}`,
+      avatar_data: `data:image/png;base64,${ONE_PIXEL_PNG.toString('base64')}`,
     },
   });
   expect(registered.status()).toBe(200);
