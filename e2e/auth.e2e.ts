@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { Accounts } from '../server/lib/accounts.ts';
 import {
   ama,
+  choosePhoto,
   createAccount,
   deviceAccount,
   dumpStores,
@@ -81,18 +82,9 @@ test.describe('accounts created with no connection', () => {
   });
 
   test('a chosen profile photo is kept on the device and shown as the avatar', async ({ page, context }) => {
-    // A 1×1 PNG.
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-      'base64',
-    );
     await openApp(page);
     await context.setOffline(true);
-    await page.getByRole('tab', { name: 'Create account' }).click();
-    await page
-      .getByRole('tabpanel', { name: 'Create account' })
-      .getByLabel('Profile photo')
-      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await choosePhoto(page);
     await createAccount(page, ama);
     await expectShell(page);
     const [user] = await readStore(page, 'users');

@@ -3,6 +3,7 @@
 // scripted replies. A page-level recorder catches any payload that runs or becomes an element, and
 // every screen must still draw.
 import { randomUUID } from 'node:crypto';
+import { hasInvisibleCharacters, INVISIBLE_NAME_MESSAGE } from '../src/shell/auth-rules.ts';
 import { createAccount, expectShell, openApp, readStore, signIn, signOut, toast } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { faultControl } from './support/soak/faults.ts';
@@ -17,6 +18,11 @@ import { openMore, openProfile, submitAndSettle, syncNow, textOf } from './suppo
 
 test.describe.configure({ timeout: 240_000 });
 
+/** A name the forms accept, made from a hostile text: without its invisible and direction characters. */
+function nameFrom(text: string): string {
+  return [...text].filter((character) => !hasInvisibleCharacters(character)).join('');
+}
+
 /** A password the forms accept, made from a hostile text. */
 function passwordFrom(text: string): string {
   return `${text}Pw-1`.padEnd(8, 'x');
@@ -25,12 +31,21 @@ function passwordFrom(text: string): string {
 test('the recorder itself catches a payload that runs and an element made from one', async ({ page }) => {
   const { dialogs } = await watchForScripts(page);
   await openApp(page);
+  type Refusals = { __refused: string[] };
   await page.evaluate(() => {
+    const refused: string[] = [];
+    Object.assign(window, { __refused: refused });
+    document.addEventListener('securitypolicyviolation', (event) => refused.push(event.violatedDirective));
     const holder = document.createElement('div');
-    holder.innerHTML = '<img src=x onerror=__xss(99)><a href="javascript:void 0">x</a>';
+    holder.innerHTML = '<img src=x onerror=__xss(98)><a href="javascript:void 0">x</a>';
     document.body.append(holder);
+    // The page policy refuses the inline handler above; this call stands for a payload that got through.
+    (window as unknown as { __xss(n: number): void }).__xss(99);
     window.alert('caught');
   });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Refusals).__refused))
+    .toContain('script-src-attr');
   await expect.poll(async () => (await findings(page, dialogs)).scripts).toEqual(['99']);
   const found = await findings(page, dialogs);
   expect(found.elements).toHaveLength(2);
@@ -87,18 +102,26 @@ test('typed into account creation, then drawn by the shell, More and the profile
   await openApp(page);
   await context.setOffline(true);
   for (const [index, text] of HOSTILE_TEXTS.entries()) {
-    await createAccount(page, {
+    const account = {
       fullName: text,
       username: `${text}-${index}`,
       phone: text,
       email: `scout.${index}@example.org`,
       password: passwordFrom(text),
-    });
+    };
+    const name = nameFrom(text);
+    if (name !== text) {
+      await createAccount(page, account);
+      await expect(toast(page)).toHaveText(INVISIBLE_NAME_MESSAGE);
+    }
+    await createAccount(page, { ...account, fullName: name, username: `${name}-${index}` });
     await expectShell(page);
     await openMore(page);
     await openProfile(page);
-    expect(await textOf(page.locator('.profile-name'))).toBe(text.trim());
-    expect(await textOf(page.locator('.profile-line'))).toContain(`${text}-${index}`.trim());
+    expect(await textOf(page.locator('.profile-name'))).toBe(name.trim());
+    expect(await textOf(page.locator('.profile-line'))).toContain(
+      `${name}-${index}`.normalize('NFKC').trim(),
+    );
     await signOut(page);
   }
   expect(await readStore(page, 'users')).toHaveLength(HOSTILE_TEXTS.length);
@@ -119,11 +142,18 @@ test('typed into edit profile, change password and the deletion request', async 
     await edit.getByLabel('Full name').fill(text);
     await edit.getByLabel('Username').fill(`${text}-${index}`);
     await edit.getByLabel('Phone').fill(text);
+    const name = nameFrom(text);
+    if (name !== text) {
+      await submitAndSettle(edit.getByRole('button', { name: 'Save locally' }));
+      await expect(toast(page)).toHaveText(INVISIBLE_NAME_MESSAGE);
+      await edit.getByLabel('Full name').fill(name);
+      await edit.getByLabel('Username').fill(`${name}-${index}`);
+    }
     await edit.getByRole('button', { name: 'Save locally' }).click();
     await expect(toast(page)).toHaveText('Profile updated locally — sync queued');
     await expect(edit).toBeHidden();
     await expect(page.locator('.profile-name')).toBeVisible();
-    expect(await textOf(page.locator('.profile-name'))).toBe(text.trim());
+    expect(await textOf(page.locator('.profile-name'))).toBe(name.trim());
 
     await page.getByRole('button', { name: 'Change password' }).click();
     const change = page.getByRole('dialog', { name: 'Change password' });

@@ -18,9 +18,16 @@ type NotifyWindow = {
   };
 };
 
+// The page's policy allows scripts only from the site, so the harness is a file of the test origin,
+// answered by the test rather than the server.
+const HARNESS_PATH = '/e2e-notify-harness.js';
+
 async function openWithNotify(page: Page): Promise<void> {
+  await page.route(`**${HARNESS_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: harness }),
+  );
   await page.goto('/');
-  await page.addScriptTag({ content: harness });
+  await page.addScriptTag({ url: HARNESS_PATH });
 }
 
 const local = (page: Page, title: string, text: string, id?: number) =>

@@ -77,6 +77,21 @@ export async function createAccount(page: Page, account: AccountForm): Promise<v
   await form.getByRole('button', { name: 'Create account' }).click();
 }
 
+/** A 1×1 PNG, as a file chosen on the device. */
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Opens the create-account form and chooses the one-pixel PNG as its profile photo. */
+export async function choosePhoto(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Create account' }).click();
+  await page
+    .getByRole('tabpanel', { name: 'Create account' })
+    .getByLabel('Profile photo')
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
+}
+
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   const form = page.getByRole('tabpanel', { name: 'Sign in' });
   await page.getByRole('tab', { name: 'Sign in' }).click();

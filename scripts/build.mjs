@@ -3,10 +3,12 @@
 // tests, benchmarks) point the weather addresses at the reference server's simulator unless the
 // caller sets them. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
 // test and benchmark builds.
-import { cpSync, readdirSync } from 'node:fs';
+// The build also writes the address settings it used to .page-policy.json for the server's page policy, and
+// refuses a server origin reached over plain http:// other than loopback.
+import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { build } from 'vite';
+import { build, loadEnv } from 'vite';
 
 const localDefaults = {
   VITE_WEATHER_FORECAST_BASE: '/sim/open-meteo/v1/forecast',
@@ -17,7 +19,17 @@ if (process.env.VERDALIX_TARGET !== 'production') {
 }
 
 const rules = await tsImport('../src/sw/rules.ts', import.meta.url);
+const page = await tsImport('./page-settings.ts', import.meta.url);
 const config = await tsImport('../src/config.ts', import.meta.url);
+const { ADDRESS_DEFAULTS } = config;
+
+// The settings Vite gives the app: its .env files, with the environment taking precedence.
+const env = { ...loadEnv('production', process.cwd(), 'VITE_'), ...process.env };
+const originProblem = page.serverOriginProblem(page.pageSettings(env, ADDRESS_DEFAULTS, false).server_origin);
+if (originProblem) {
+  console.error(originProblem);
+  process.exit(1);
+}
 
 const outDir = resolve(process.env.OUT_DIR || 'dist');
 const cacheVersion = (process.env.VITE_CACHE_VERSION || config.DEFAULT_CACHE_VERSION).trim();
@@ -33,6 +45,11 @@ await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } 
 // Benchmark and test builds add their own files to the shell (a blank page to compare an offline
 // start with, files whose names resemble server paths).
 if (process.env.EXTRA_SHELL_DIR) cpSync(resolve(process.env.EXTRA_SHELL_DIR), outDir, { recursive: true });
+
+// The server reads these at start to make the page's Content-Security-Policy.
+const pushConfig = JSON.parse(readFileSync(join(outDir, 'push-config.json'), 'utf8'));
+const settings = page.pageSettings(env, ADDRESS_DEFAULTS, rules.webPushConfigured(pushConfig));
+writeFileSync(join(outDir, page.PAGE_POLICY_FILE), `${JSON.stringify(settings, null, 2)}\n`);
 
 const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
   .filter((entry) => entry.isFile())

@@ -6,12 +6,17 @@ import { serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type Database, ServerDatabase } from './db/database.ts';
+import { UserStore } from './db/users.ts';
 import { Accounts, type SeedUser } from './lib/accounts.ts';
 import { API_BASE, Auth } from './lib/auth.ts';
 import { Avatars } from './lib/avatars.ts';
+import { ContentType } from './lib/content-type.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
+import { Hosts } from './lib/hosts.ts';
+import { PagePolicy } from './lib/page-policy.ts';
+import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
@@ -30,6 +35,11 @@ export interface ServerOptions {
   testMode?: boolean;
   /** Accounts created at start when their username is free (for example an administrator for tests). */
   seedUsers?: SeedUser[];
+  /**
+   * Host names the server answers to (others get 421). Unset: the loopback names when listening on
+   * a loopback address, else any. `'any'` switches the check off.
+   */
+  allowedHosts?: string[] | 'any';
 }
 
 export interface RunningServer {
@@ -41,6 +51,9 @@ export interface RunningServer {
   faults: FaultInjector | null;
   close(): Promise<void>;
 }
+
+/** Expired and revoked tokens are deleted at start and then once a day. */
+const TOKEN_PURGE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 const TOO_LARGE_MESSAGE = 'Request too large (limit 4 MB).';
@@ -57,14 +70,20 @@ function errorHandler(db: Database) {
   };
 }
 
-export function buildApp(
-  ctx: ServerContext,
-  staticDir?: string,
-  faults: FaultInjector | null = null,
-): Hono<Env> {
+export interface AppOptions {
+  staticDir?: string;
+  faults?: FaultInjector | null;
+  /** Host names answered; null for any. */
+  allowedHosts?: ReadonlySet<string> | null;
+}
+
+export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
+  const { staticDir, faults = null, allowedHosts = null } = options;
   const app = new Hono<Env>();
   const handleError = errorHandler(ctx.db);
   app.onError(handleError);
+  app.use('*', ...SecurityHeaders.middleware(PagePolicy.header(PagePolicy.read(staticDir)), '/api/'));
+  if (allowedHosts) app.use('*', Hosts.middleware(allowedHosts));
 
   const limit = bodyLimit({
     maxSize: BODY_LIMIT_BYTES,
@@ -75,8 +94,10 @@ export function buildApp(
     app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults));
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
-  app.use(`${API_BASE}/*`, limit);
+  // The token and the body type are checked before the body is read.
   app.use(`${API_BASE}/*`, Auth.middleware(ctx.db));
+  app.use(`${API_BASE}/*`, ContentType.middleware(API_BASE));
+  app.use(`${API_BASE}/*`, limit);
 
   const api = new Hono<Env>();
   api.onError(handleError);
@@ -91,7 +112,6 @@ export function buildApp(
     if (!found) return c.text('Not found', 404);
     return StaticFiles.send(c, found.file, {
       'Content-Type': found.type,
-      'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'public, max-age=86400',
     });
   });
@@ -111,11 +131,17 @@ export function buildApp(
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const db = ServerDatabase.open(dataDir);
+  for (const username of UserStore.rekeyUsernames(db))
+    console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
   const ctx: ServerContext = { db, dataDir };
   const faults = options.testMode ? Faults.create() : null;
-  const app = buildApp(ctx, options.staticDir, faults);
   const host = options.host ?? '127.0.0.1';
+  const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
+  const app = buildApp(ctx, { staticDir: options.staticDir, faults, allowedHosts });
+  UserStore.purgeTokens(db);
+  const purge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
+  purge.unref();
 
   const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
     const started = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, () =>
@@ -133,6 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faults,
     close: () =>
       new Promise<void>((resolveClose) => {
+        clearInterval(purge);
         server.close(() => {
           db.close();
           resolveClose();

@@ -9,6 +9,18 @@ const adminPassword = process.env.ADMIN_PASSWORD;
 if (adminUsername && adminPassword)
   seedUsers.push({ username: adminUsername, password: adminPassword, role: 'admin' });
 
+// A comma list of host names to answer; "*" answers any. Unset: loopback names on a loopback address.
+const allowedHostsSetting = process.env.ALLOWED_HOSTS?.trim();
+const allowedHosts =
+  allowedHostsSetting === '*'
+    ? ('any' as const)
+    : allowedHostsSetting
+      ? allowedHostsSetting
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+      : undefined;
+
 const server = await startServer({
   port: Number(process.env.PORT || 8080),
   host: process.env.HOST || '127.0.0.1',
@@ -16,6 +28,7 @@ const server = await startServer({
   staticDir: process.env.STATIC_DIR || './dist',
   testMode: process.env.VERDALIX_TEST_MODE === '1',
   seedUsers,
+  allowedHosts,
 });
 
 console.log(`Verdalix Pro reference server at ${server.url}/`);

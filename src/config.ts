@@ -8,24 +8,29 @@ function setting(value: string | undefined, fallback: string): string {
 
 const env = import.meta.env ?? {};
 
+/** The value each address setting takes when its variable is empty; the build reads them too. */
+export const ADDRESS_DEFAULTS = {
+  VITE_SERVER_ORIGIN: '',
+  VITE_WEATHER_FORECAST_BASE: 'https://api.open-meteo.com/v1/forecast',
+  VITE_WEATHER_ARCHIVE_BASE: 'https://archive-api.open-meteo.com/v1/archive',
+  VITE_MAP_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+} as const;
+
 /** The server's origin. Empty means "the page's own origin" (one origin, no CORS). */
-export const SERVER_ORIGIN: string = setting(env.VITE_SERVER_ORIGIN, '');
+export const SERVER_ORIGIN: string = setting(env.VITE_SERVER_ORIGIN, ADDRESS_DEFAULTS.VITE_SERVER_ORIGIN);
 
 export const API_PATH = '/api/mobile/v2';
 
 export const WEATHER_FORECAST_BASE: string = setting(
   env.VITE_WEATHER_FORECAST_BASE,
-  'https://api.open-meteo.com/v1/forecast',
+  ADDRESS_DEFAULTS.VITE_WEATHER_FORECAST_BASE,
 );
 export const WEATHER_ARCHIVE_BASE: string = setting(
   env.VITE_WEATHER_ARCHIVE_BASE,
-  'https://archive-api.open-meteo.com/v1/archive',
+  ADDRESS_DEFAULTS.VITE_WEATHER_ARCHIVE_BASE,
 );
 
-export const MAP_TILE_URL: string = setting(
-  env.VITE_MAP_TILE_URL,
-  'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-);
+export const MAP_TILE_URL: string = setting(env.VITE_MAP_TILE_URL, ADDRESS_DEFAULTS.VITE_MAP_TILE_URL);
 export const MAP_ATTRIBUTION: string = setting(env.VITE_MAP_ATTRIBUTION, '© OpenStreetMap contributors');
 
 export const OPERATOR_NAME: string = setting(env.VITE_OPERATOR_NAME, 'Verdalix Pro Field Services');

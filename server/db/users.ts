@@ -1,5 +1,6 @@
 // Owns the `users` and `auth_tokens` tables: accounts, their password hashes and the SHA-256 of
 // every issued token. Nothing here shapes a reply; routes pass rows through `UserView`.
+import { Names } from '../lib/names.ts';
 import { type Database, ServerDatabase } from './database.ts';
 
 export const ROLES = ['admin', 'scout', 'expert', 'stakeholder'] as const;
@@ -40,7 +41,9 @@ export const UserStore = {
   },
 
   byUsername(db: Database, username: string): UserRow | undefined {
-    return db.prepare('SELECT * FROM users WHERE username_key = ?').get(key(username)) as UserRow | undefined;
+    return db.prepare('SELECT * FROM users WHERE username_key = ?').get(Names.usernameKey(username)) as
+      | UserRow
+      | undefined;
   },
 
   byEmail(db: Database, email: string | null): UserRow | undefined {
@@ -70,8 +73,8 @@ export const UserStore = {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       )
       .get(
-        user.username,
-        key(user.username),
+        Names.username(user.username),
+        Names.usernameKey(user.username),
         user.email,
         key(user.email),
         user.full_name,
@@ -85,6 +88,29 @@ export const UserStore = {
         now,
       );
     return row as UserRow;
+  },
+
+  /**
+   * Rewrites the username keys made by an earlier rule into today's form. A row whose new key
+   * another account already holds keeps its old key, and is named in the list returned.
+   */
+  rekeyUsernames(db: Database): string[] {
+    const clashes: string[] = [];
+    db.transaction(() => {
+      const rows = db.prepare('SELECT user_id, username, username_key FROM users').all() as {
+        user_id: number;
+        username: string;
+        username_key: string;
+      }[];
+      for (const row of rows) {
+        const wanted = Names.usernameKey(row.username);
+        if (wanted === row.username_key) continue;
+        const holder = db.prepare('SELECT user_id FROM users WHERE username_key = ?').get(wanted);
+        if (holder) clashes.push(row.username);
+        else db.prepare('UPDATE users SET username_key = ? WHERE user_id = ?').run(wanted, row.user_id);
+      }
+    })();
+    return clashes;
   },
 
   updateProfile(db: Database, userId: number, change: ProfileChange): UserRow {
@@ -121,6 +147,15 @@ export const UserStore = {
     );
   },
 
+  /** Swaps a hash for a stronger one of the same password, unless the password changed meanwhile. */
+  replaceHash(db: Database, userId: number, previousHash: string, passwordHash: string): void {
+    db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ? AND password_hash = ?').run(
+      passwordHash,
+      userId,
+      previousHash,
+    );
+  },
+
   saveToken(
     db: Database,
     userId: number,
@@ -148,6 +183,18 @@ export const UserStore = {
       ServerDatabase.now(),
       tokenHash,
     );
+  },
+
+  /** Deletes tokens that can no longer be used: revoked, or past their expiry. */
+  purgeTokens(db: Database): number {
+    return db
+      .prepare('DELETE FROM auth_tokens WHERE revoked_at IS NOT NULL OR expires_at <= ?')
+      .run(ServerDatabase.now()).changes;
+  },
+
+  /** Whether any account's row names this profile picture. */
+  namesPicture(db: Database, picture: string): boolean {
+    return db.prepare('SELECT 1 FROM users WHERE profile_picture = ? LIMIT 1').get(picture) !== undefined;
   },
 
   recordPasswordReset(db: Database, userId: number | null): void {

@@ -2,7 +2,7 @@
 // at most 2 MiB decoded. Files are named by the server from their content, so the same picture sent
 // again is the same file, and no name from outside ever reaches the file system.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from './envelope.ts';
 
@@ -56,6 +56,13 @@ export const Avatars = {
     const file = join(folder, name);
     if (!existsSync(file)) writeFileSync(file, bytes);
     return AVATAR_URL_PREFIX + name;
+  },
+
+  /** Deletes the file of a site path this server made; any other path is left alone. */
+  remove(dataDir: string, sitePath: string): void {
+    if (!sitePath.startsWith(AVATAR_URL_PREFIX)) return;
+    const name = sitePath.slice(AVATAR_URL_PREFIX.length);
+    if (STORED_NAME.test(name)) rmSync(join(directory(dataDir), name), { force: true });
   },
 
   /** The file and content type for a stored name, or null for any name the server did not make. */

@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import { ApiError } from './envelope.ts';
 
 function describe(issue: z.core.$ZodIssue): string {
+  if (issue.code === 'custom' && issue.params?.sentence === true) return issue.message;
   const field = issue.path.map(String).join('.');
   return field
     ? `Field "${field}" is invalid: ${issue.message}.`

@@ -1,8 +1,16 @@
 // Shared field rules for request bodies.
 import { z } from 'zod';
+import { INVISIBLE_NAME_MESSAGE, Names } from './names.ts';
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+function optional(text: z.ZodType<string, string>) {
+  return text
+    .nullable()
+    .optional()
+    .transform((value) => (value === undefined ? undefined : value || null));
+}
 
 export const Fields = {
   isEmail(text: string): boolean {
@@ -17,6 +25,26 @@ export const Fields = {
       .transform((text) => text.trim())
       .refine((text) => text.length <= max, { message: `at most ${max} characters` })
       .refine((text) => !CONTROL_CHARACTERS.test(text), { message: 'control characters are not allowed' });
+  },
+
+  /**
+   * A person's or account's name: a line without invisible or direction-changing characters. The
+   * refusal is the whole sentence of the reply.
+   */
+  name(max: number) {
+    // Checked before trimming, which would quietly drop a byte-order mark at either end.
+    return z
+      .string()
+      .refine((text) => !Names.hasInvisible(text), {
+        message: INVISIBLE_NAME_MESSAGE,
+        params: { sentence: true },
+      })
+      .pipe(Fields.line(max));
+  },
+
+  /** An optional name: empty text or null become null; an absent field stays undefined. */
+  optionalName(max: number) {
+    return optional(Fields.name(max));
   },
 
   /** An optional e-mail address: empty text or null become null; an absent field stays undefined. */
@@ -34,10 +62,7 @@ export const Fields = {
 
   /** An optional line: empty text or null become null; an absent field stays undefined. */
   optionalLine(max: number) {
-    return z
-      .union([Fields.line(max), z.null()])
-      .optional()
-      .transform((text) => (text === undefined ? undefined : text || null));
+    return optional(Fields.line(max));
   },
 
   password() {

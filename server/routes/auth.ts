@@ -5,9 +5,11 @@ import { Accounts, MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
 import { SUSPENDED_MESSAGE } from '../lib/auth.ts';
 import { Avatars } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
+import { COMMON_PASSWORD_MESSAGE, CommonPasswords } from '../lib/common-passwords.ts';
 import type { ApiRouter, ServerContext } from '../lib/context.ts';
 import { ApiError, Envelope } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
+import { Names } from '../lib/names.ts';
 import { Passwords } from '../lib/passwords.ts';
 import { UserView } from '../lib/user-view.ts';
 
@@ -21,8 +23,10 @@ const loginBody = z.object({
 
 const registerBody = z.object({
   client_uuid: z.union([Fields.clientUuid(), z.null()]).optional(),
-  username: Fields.line(60).pipe(z.string().min(3, { message: 'at least 3 characters' })),
-  full_name: Fields.optionalLine(120),
+  username: Fields.name(60)
+    .transform(Names.username)
+    .pipe(z.string().min(3, { message: 'at least 3 characters' })),
+  full_name: Fields.optionalName(120),
   email: Fields.optionalEmail(),
   phone: Fields.optionalLine(40),
   password: z.string().min(MIN_PASSWORD_LENGTH, { message: 'at least 8 characters' }).max(1024),
@@ -49,6 +53,10 @@ export const AuthRoutes = {
       const valid = await Passwords.verify(body.password, user?.password_hash ?? (await UNKNOWN_USER_HASH));
       if (!user || !valid) return Envelope.fail(c, 401, 'Incorrect username or password.');
       if (!user.is_active) return Envelope.fail(c, 403, SUSPENDED_MESSAGE);
+      if (Passwords.needsRehash(user.password_hash)) {
+        // Kept only while the stored hash is still the one just checked (no change raced this sign-in).
+        UserStore.replaceHash(ctx.db, user.user_id, user.password_hash, await Passwords.hash(body.password));
+      }
       return Envelope.ok(c, signedIn(ctx, user, body.device_name));
     });
 
@@ -61,14 +69,16 @@ export const AuthRoutes = {
         const existing = UserStore.byClientUuid(ctx.db, clientUuid);
         if (existing) return c.json(await AuthRoutes.resend(ctx, existing, body), 200);
       }
+      if (CommonPasswords.includes(body.password)) return Envelope.fail(c, 400, COMMON_PASSWORD_MESSAGE);
       if (UserStore.byUsername(ctx.db, body.username)) {
         return Envelope.fail(c, 409, 'That username is already registered.');
       }
       if (UserStore.byEmail(ctx.db, body.email))
         return Envelope.fail(c, 409, 'That email is already registered.');
 
-      const profilePicture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : null;
       const passwordHash = await Passwords.hash(body.password);
+      // Stored after the last wait, so no photo change elsewhere can remove the file before the row names it.
+      const profilePicture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : null;
       // The checks above ran before an await; a concurrent identical request may have won the race,
       // so the insert re-checks inside one transaction and a lost race becomes a resend.
       const outcome = ctx.db.transaction((): { raced: UserRow } | { user: UserRow } => {
@@ -121,7 +131,7 @@ export const AuthRoutes = {
     existing: UserRow,
     body: { username: string; password: string; device_name: string | null },
   ): Promise<Record<string, unknown>> {
-    if (existing.username.toLowerCase() !== body.username.toLowerCase()) {
+    if (Names.usernameKey(existing.username) !== Names.usernameKey(body.username)) {
       throw new ApiError(409, 'This account is already registered under another username.');
     }
     if (!(await Passwords.verify(body.password, existing.password_hash))) {

@@ -4,6 +4,7 @@ import { UserStore } from '../db/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
 import { Avatars } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
+import { COMMON_PASSWORD_MESSAGE, CommonPasswords } from '../lib/common-passwords.ts';
 import type { ApiRouter, ServerContext } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
@@ -11,7 +12,7 @@ import { Passwords } from '../lib/passwords.ts';
 import { UserView } from '../lib/user-view.ts';
 
 const profileBody = z.object({
-  full_name: Fields.optionalLine(120),
+  full_name: Fields.optionalName(120),
   email: Fields.optionalEmail(),
   phone: Fields.optionalLine(40),
   avatar_data: z.union([z.string(), z.null()]).optional(),
@@ -45,6 +46,10 @@ export const ProfileRoutes = {
         phone: body.phone === undefined ? user.phone : body.phone,
         profile_picture: picture,
       });
+      // A replaced photo's file goes once no account names it (files are shared by content).
+      const previous = user.profile_picture;
+      if (previous && previous !== updated.profile_picture && !UserStore.namesPicture(ctx.db, previous))
+        Avatars.remove(ctx.dataDir, previous);
       return Envelope.ok(c, { user: UserView.forViewer(updated, user.user_id) });
     });
 
@@ -54,6 +59,7 @@ export const ProfileRoutes = {
       if (body.new_password.length < MIN_PASSWORD_LENGTH) {
         return Envelope.fail(c, 400, 'New password must be at least 8 characters.');
       }
+      if (CommonPasswords.includes(body.new_password)) return Envelope.fail(c, 400, COMMON_PASSWORD_MESSAGE);
       // A resend after a lost reply: the change is already made, so it succeeds again.
       if (await Passwords.verify(body.new_password, user.password_hash)) return Envelope.ok(c);
       // 400, never 401: a 401 would tell the device that its token is gone.

@@ -87,7 +87,7 @@ function dailyVariables(params: URLSearchParams): DailyVariable[] {
   if (!text) return [];
   return text.split(',').map((name) => {
     const variable = name.trim();
-    if (!(variable in DAILY_UNITS)) {
+    if (!Object.hasOwn(DAILY_UNITS, variable)) {
       throw new BadRequest(
         `Cannot initialize ForecastVariableDaily from invalid String value ${variable} for key daily`,
       );

@@ -8,6 +8,7 @@ import type { UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
 import { nowIso, sameUserId } from '../store/values.ts';
+import { normalUsername } from './auth-rules.ts';
 import { isDeviceAccountUnregistered, type ProfileEdit, profileEditProblem } from './profile-rules.ts';
 import { withUndo } from './undo.ts';
 
@@ -44,7 +45,7 @@ async function writeProfileEdit(edit: ProfileEdit): Promise<UserRecord> {
   const editable = isDeviceAccountUnregistered(row);
   const problem = profileEditProblem(edit, editable);
   if (problem) throw new Error(problem);
-  const username = editable ? edit.username.trim() : String(row.username ?? '');
+  const username = editable ? normalUsername(edit.username) : String(row.username ?? '');
   const email = edit.email.trim();
   const phone = edit.phone.trim();
   const sameId = (other: UserRecord | undefined) => !other || Number(other.user_id) === Number(row.user_id);

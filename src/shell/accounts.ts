@@ -10,7 +10,7 @@ import { Session } from '../store/session.ts';
 import { nowIso, sameUserId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { accountReply, INVALID_REPLY } from '../sync/server-replies.ts';
-import { isSuspended } from './auth-rules.ts';
+import { isSuspended, normalUsername } from './auth-rules.ts';
 import { type Attempt, isCurrent } from './sign-in-attempts.ts';
 import { withUndo } from './undo.ts';
 
@@ -172,7 +172,7 @@ export type NewAccount = {
  */
 export async function createLocalAccount(form: NewAccount, attempt: Attempt): Promise<SessionRecord> {
   const fullName = form.full_name.trim();
-  const username = form.username.trim();
+  const username = normalUsername(form.username);
   const email = form.email.trim();
   const phone = form.phone.trim();
   if (await DB.findUserByUsername(username)) throw new Error('That username already exists on this device.');

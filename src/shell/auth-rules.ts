@@ -42,6 +42,21 @@ export function signInFormComplete(username: string, password: string): boolean 
   return username.trim() !== '' && password !== '' && password.length >= 6;
 }
 
+export const INVISIBLE_NAME_MESSAGE = 'Names cannot contain invisible or direction-changing characters.';
+
+// Zero-width, joiner, direction mark, embedding, override and isolate characters, and the byte-order mark.
+const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u;
+
+/** Whether a name holds a character that is invisible or turns the direction of the text. */
+export function hasInvisibleCharacters(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/** The form a username is kept in, the server's own: trimmed NFKC (fullwidth letters become plain). */
+export function normalUsername(text: string): string {
+  return text.normalize('NFKC').trim();
+}
+
 export type Registration = {
   full_name: string;
   username: string;
@@ -61,6 +76,8 @@ export function registrationProblem(form: Registration): string | null {
   if (!form.consent) return 'Please accept the Privacy Policy and Terms of Use.';
   if (form.full_name.trim().length < 3) return 'Full name must be at least 3 characters.';
   if (form.username.trim().length < 3) return 'Username must be at least 3 characters.';
+  if (hasInvisibleCharacters(form.full_name) || hasInvisibleCharacters(form.username))
+    return INVISIBLE_NAME_MESSAGE;
   if (!isEmailShaped(form.email.trim())) return 'Enter a valid email address.';
   if (form.password.length < 8) return 'Password must be at least 8 characters.';
   return null;

@@ -37,6 +37,7 @@ import {
   roleOf,
   signInFormComplete,
 } from './auth-rules.ts';
+import { CommonPasswords } from './common-passwords.ts';
 import { abandonAttempts, beginAttempt } from './sign-in-attempts.ts';
 import { forgotPasswordForm, SignInScreen } from './sign-in-screen.ts';
 import { ignore, Stops } from './stops.ts';
@@ -151,6 +152,11 @@ async function createAccount(form: Registration, photo: File | null): Promise<vo
     return;
   }
   try {
+    const common = await CommonPasswords.problem(form.password);
+    if (common) {
+      Toast.show(common);
+      return;
+    }
     const profileData = await readPhoto(photo);
     const attempt = await beginAttempt();
     const session = await createLocalAccount({ ...form, profile_data: profileData }, attempt);

@@ -1,6 +1,6 @@
 // Pure rules of the profile screen and its sheets.
 import type { UserRecord } from '../store/schema.ts';
-import { isEmailShaped } from './auth-rules.ts';
+import { hasInvisibleCharacters, INVISIBLE_NAME_MESSAGE, isEmailShaped } from './auth-rules.ts';
 
 export function isDeviceAccountUnregistered(user: Pick<UserRecord, 'account_sync_state'>): boolean {
   return (
@@ -31,6 +31,8 @@ export type ProfileEdit = { full_name: string; username: string; email: string; 
 export function profileEditProblem(edit: ProfileEdit, usernameEditable: boolean): string | null {
   if (edit.full_name.trim().length < 3) return 'Full name must be at least 3 characters';
   if (usernameEditable && edit.username.trim().length < 3) return 'Username must be at least 3 characters';
+  if (hasInvisibleCharacters(edit.full_name) || (usernameEditable && hasInvisibleCharacters(edit.username)))
+    return INVISIBLE_NAME_MESSAGE;
   const email = edit.email.trim();
   if (email !== '' && !isEmailShaped(email)) return 'Enter a valid email address';
   return null;

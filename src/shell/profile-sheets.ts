@@ -11,6 +11,7 @@ import { Sheet } from '../ui/sheet.ts';
 import { Toast } from '../ui/toast.ts';
 import { changePassword, saveProfileEdit } from './account-changes.ts';
 import { App } from './app.ts';
+import { CommonPasswords } from './common-passwords.ts';
 import { isDeviceAccountUnregistered } from './profile-rules.ts';
 
 export async function openEditProfileSheet(): Promise<void> {
@@ -55,12 +56,16 @@ export async function openEditProfileSheet(): Promise<void> {
 }
 
 export function openPasswordSheet(): void {
+  CommonPasswords.preload();
   const save = submitOnce(async (form) => {
-    await changePassword({
+    const change = {
       current: fieldValue(form, 'current'),
       next: fieldValue(form, 'next'),
       confirm: fieldValue(form, 'confirm'),
-    });
+    };
+    const common = change.next === change.confirm ? await CommonPasswords.problem(change.next) : null;
+    if (common) throw new Error(common);
+    await changePassword(change);
     Sheet.close();
     Toast.show('Password changed locally — server update queued');
   });

@@ -5,6 +5,7 @@ import { html, nothing } from 'lit-html';
 import { byId, draw } from '../ui/dom.ts';
 import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
 import type { Registration } from './auth-rules.ts';
+import { CommonPasswords } from './common-passwords.ts';
 import { POLICY_PAGES } from './policy-pages.ts';
 
 export type SignInHandlers = {
@@ -33,6 +34,7 @@ function root(): HTMLElement | null {
 
 function selectTab(next: Tab, focus = false): void {
   tab = next;
+  if (next === 'create') CommonPasswords.preload();
   paint();
   if (focus) byId(next === 'signin' ? 'tab-signin' : 'tab-create')?.focus();
 }

@@ -37,7 +37,7 @@ function paint(): void {
   const bar =
     progress.width === null
       ? html`<div class="overlay-bar indeterminate"><span></span></div>`
-      : html`<div class="overlay-bar"><span style="width:${progress.width}%"></span></div>`;
+      : html`<div class="overlay-bar"><span></span></div>`;
   draw(
     host(),
     html`<div
@@ -62,6 +62,10 @@ function paint(): void {
       <p class="overlay-percent">${progress.line}</p>
     </div>`,
   );
+  // Set as a property: a `style` attribute in the template is inline style, which the page's
+  // Content-Security-Policy refuses.
+  const fill = host().querySelector<HTMLElement>('.overlay-bar:not(.indeterminate) span');
+  if (fill && progress.width !== null) fill.style.width = `${progress.width}%`;
 }
 
 function start(title: string = DEFAULT_TITLE, message: string = DEFAULT_MESSAGE, percent?: number): void {

@@ -38,10 +38,10 @@ describe('sign-in', () => {
     expect((await server().call('/sync-pull.php', { token })).status).toBe(401);
   });
 
-  it('stores passwords as scrypt hashes', async () => {
+  it('stores passwords as argon2id hashes of 19 MiB, 2 passes and 1 lane', async () => {
     const { user } = await server().scout({ password: 'field-password-1' });
     const row = UserStore.byId(server().db, user.user_id)!;
-    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.password_hash).not.toContain('field-password-1');
   });
 });

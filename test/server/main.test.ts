@@ -49,6 +49,7 @@ describe('the start command', () => {
     expect((await fetch(`${url}/__test/faults`, CONTROL)).status).toBe(404);
     const admin = await fetch(`${url}/api/mobile/v2/login.php`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'admin', password: 'admin' }),
     });
     expect(admin.status).toBe(401);
@@ -58,6 +59,7 @@ describe('the start command', () => {
     const url = await start({ ADMIN_USERNAME: 'operator', ADMIN_PASSWORD: 'operator-password-1' });
     const reply = await fetch(`${url}/api/mobile/v2/login.php`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'operator', password: 'operator-password-1' }),
     });
     expect(reply.status).toBe(200);

@@ -84,6 +84,26 @@ describe('profile photos', () => {
     expect(later.body.user.profile_picture).toBe(first.body.user.profile_picture);
   });
 
+  it('deletes a replaced photo’s file once no account names it, and keeps one another account still shows', async () => {
+    const fetchStatus = async (path: string) => (await fetch(server().url + path)).status;
+    const ama = await server().scout({ username: 'ama' });
+    const kojo = await server().scout({ username: 'kojo' });
+    const shared = (
+      await server().call('/profile.php', { token: ama.token, body: { avatar_data: Images.png(4) } })
+    ).body.user.profile_picture as string;
+    await server().call('/profile.php', { token: kojo.token, body: { avatar_data: Images.png(4) } });
+
+    await server().call('/profile.php', { token: ama.token, body: { avatar_data: Images.jpeg() } });
+    expect(await fetchStatus(shared)).toBe(200);
+
+    const replaced = await server().call('/profile.php', {
+      token: kojo.token,
+      body: { avatar_data: Images.webp() },
+    });
+    expect(await fetchStatus(shared)).toBe(404);
+    expect(await fetchStatus(replaced.body.user.profile_picture)).toBe(200);
+  });
+
   it('accepts a photo at registration', async () => {
     const reply = await server().register({ avatar_data: Images.jpeg() });
     expect(reply.status).toBe(200);

@@ -93,7 +93,7 @@ describe('replies never carry a password hash', () => {
     ];
     for (const reply of replies) {
       expect(reply.status).toBe(200);
-      expect(reply.text).not.toMatch(/scrypt|password_hash/);
+      expect(reply.text).not.toMatch(/scrypt|argon2|password_hash/);
     }
   });
 });

@@ -173,4 +173,13 @@ describe('refusals in the service’s shape', () => {
     expect(reply.body.error).toBe(true);
     expect(reply.body.reason).toMatch(reason);
   });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'answers 400 for the inherited name "%s" as a daily variable',
+    async (name) => {
+      const reply = await get('forecast', { latitude: '6', longitude: '-1', daily: `rain_sum,${name}` });
+      expect(reply.status).toBe(400);
+      expect(reply.body.reason).toContain(name);
+    },
+  );
 });

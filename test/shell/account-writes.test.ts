@@ -97,6 +97,14 @@ describe('creating a device account', () => {
     expect(await DB.all('users')).toHaveLength(1);
     expect(await DB.all('sync_queue')).toHaveLength(1);
   });
+
+  it('keeps a fullwidth username in plain letters, as the server will, so the plain spelling is taken', async () => {
+    await createLocalAccount({ ...form, username: 'ＡＭＡ' }, await beginAttempt());
+    expect((await DB.all('users')).map((user) => user.username)).toEqual(['AMA']);
+    await expect(
+      createLocalAccount({ ...form, username: 'AMA', email: 'other@example.org' }, await beginAttempt()),
+    ).rejects.toThrow('That username already exists on this device.');
+  });
 });
 
 describe('changing the password', () => {

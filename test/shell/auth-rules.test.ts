@@ -3,9 +3,11 @@ import {
   allowsDeviceFallback,
   asksServerFirst,
   canWriteAs,
+  INVISIBLE_NAME_MESSAGE,
   initialsOf,
   isEmailShaped,
   isSuspended,
+  normalUsername,
   profilePhotoProblem,
   type Registration,
   registrationProblem,
@@ -88,8 +90,26 @@ describe('registration refusals, in the order the user is told', () => {
     [{ username: ' ab ' }, 'Username must be at least 3 characters.'],
     [{ email: 'ama@example' }, 'Enter a valid email address.'],
     [{ password: 'short', confirm: 'short' }, 'Password must be at least 8 characters.'],
+    [{ username: 'ali\u200bce' }, INVISIBLE_NAME_MESSAGE],
+    [{ username: '\u202eecila' }, INVISIBLE_NAME_MESSAGE],
+    [{ username: '\ufeffalice' }, INVISIBLE_NAME_MESSAGE],
+    [{ full_name: 'Ama\u2066 Mensah' }, INVISIBLE_NAME_MESSAGE],
+    [{ full_name: 'Ama\u200d', email: 'ama@example' }, INVISIBLE_NAME_MESSAGE],
+    [{ username: 'Kwame_Mensah-2' }, null],
+    [{ username: 'ＡＬＩＣＥ', full_name: 'Nana Ámà Ɔkyeame' }, null],
   ])('%j → %s', (change, problem) => {
     expect(registrationProblem({ ...valid, ...change })).toBe(problem);
+  });
+});
+
+describe('the stored form of a username', () => {
+  it.each([
+    ['ＡＬＩＣＥ', 'ALICE'],
+    ['  Kofi ', 'Kofi'],
+    ['Ama\u0301'.normalize('NFD'), 'Ama\u0301'.normalize('NFC')],
+    ['Kwame_Mensah-2', 'Kwame_Mensah-2'],
+  ])('%j is kept as %j, as the server keeps it', (typed, kept) => {
+    expect(normalUsername(typed)).toBe(kept);
   });
 });
 

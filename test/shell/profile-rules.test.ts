@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { INVISIBLE_NAME_MESSAGE } from '../../src/shell/auth-rules.ts';
 import {
   accountStateLabel,
   deletionConfirmed,
@@ -40,6 +41,9 @@ describe('profile edit refusals', () => {
     [{ username: 'am' }, false, null],
     [{ email: 'ama@example' }, false, 'Enter a valid email address'],
     [{ email: ' ama@example.org ' }, false, null],
+    [{ full_name: 'Ama\u200b Mensah' }, false, INVISIBLE_NAME_MESSAGE],
+    [{ username: 'am\u202ea' }, true, INVISIBLE_NAME_MESSAGE],
+    [{ username: 'am\u202ea' }, false, null],
   ])('%j (username editable: %s) → %j', (change, editable, problem) => {
     expect(profileEditProblem({ ...valid, ...change }, editable)).toBe(problem);
   });

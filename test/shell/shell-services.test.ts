@@ -59,6 +59,20 @@ describe('the progress overlay', () => {
     expect(document.getElementById('app')?.inert).toBe(false);
   });
 
+  it.each([15, 92])(
+    'fills the bar to %i %% through the element’s style, and drops the fill when the progress is unknown',
+    (percent) => {
+      const fill = () => overlay()?.querySelector<HTMLElement>('.overlay-bar span');
+      Overlay.start('Synchronizing Verdalix Pro', undefined, 4);
+      Overlay.update(undefined, percent);
+      expect(fill()?.style.width).toBe(`${percent}%`);
+      Overlay.update(undefined, undefined);
+      expect(overlay()?.querySelector('.overlay-bar')?.classList.contains('indeterminate')).toBe(true);
+      expect(fill()?.style.width).toBe('');
+      Overlay.end();
+    },
+  );
+
   it('withActivity yields the work’s result and hides the overlay afterwards', async () => {
     const seen: Array<string | undefined> = [];
     const result = await Overlay.withActivity({ title: 'Preparing profile photo' }, async (update) => {

@@ -1,0 +1,53 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { pageSettings, serverOriginProblem, WEB_PUSH_ORIGINS } from '../../scripts/page-settings.ts';
+import { ADDRESS_DEFAULTS } from '../../src/config.ts';
+
+describe('the server origin a build may name', () => {
+  it.each([
+    ['the page’s own origin', '', true],
+    ['an https origin', 'https://api.verdalix.example', true],
+    ['loopback over http', 'http://127.0.0.1:8080', true],
+    ['localhost over http', 'http://localhost:8080', true],
+    ['IPv6 loopback over http', 'http://[::1]:8080', true],
+    ['a field server over plain http', 'http://api.verdalix.example', false],
+    ['a LAN address over plain http', 'http://192.168.1.20:8080', false],
+    ['a name that only starts like loopback', 'http://127.0.0.1.attacker.example', false],
+    ['another scheme', 'ftp://files.example', false],
+    ['text that is not an address', 'api.verdalix.example', false],
+  ])('%s', (_case, origin, accepted) => {
+    expect(serverOriginProblem(origin) === null).toBe(accepted);
+  });
+
+  it('is refused by the build before anything is built', () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'verdalix-refused-build-'));
+    try {
+      const run = spawnSync(process.execPath, ['scripts/build.mjs'], {
+        env: { ...process.env, VITE_SERVER_ORIGIN: 'http://api.verdalix.example', OUT_DIR: outDir },
+        encoding: 'utf8',
+      });
+      expect(run.status).not.toBe(0);
+      expect(run.stderr).toContain('must start with https://');
+      expect(readdirSync(outDir)).toEqual([]);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the settings a build leaves for the page policy', () => {
+  it('takes each variable, else the app’s default, and the push origins only when push is configured', () => {
+    const env = { VITE_SERVER_ORIGIN: 'https://api.verdalix.example/', VITE_MAP_TILE_URL: '  ' };
+    expect(pageSettings(env, ADDRESS_DEFAULTS, false)).toEqual({
+      server_origin: 'https://api.verdalix.example',
+      map_tile_url: ADDRESS_DEFAULTS.VITE_MAP_TILE_URL,
+      weather_forecast_base: ADDRESS_DEFAULTS.VITE_WEATHER_FORECAST_BASE,
+      weather_archive_base: ADDRESS_DEFAULTS.VITE_WEATHER_ARCHIVE_BASE,
+      push_origins: [],
+    });
+    expect(pageSettings({}, ADDRESS_DEFAULTS, true).push_origins).toEqual(WEB_PUSH_ORIGINS);
+  });
+});
