@@ -3,7 +3,7 @@
 // tests, benchmarks) point the weather addresses at the reference server's simulator unless the
 // caller sets them. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
 // test and benchmark builds.
-import { cpSync, readdirSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { build } from 'vite';
@@ -28,6 +28,10 @@ if (!rules.validCacheVersion(cacheVersion)) {
 process.env.VITE_CACHE_VERSION = cacheVersion;
 
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } });
+
+// The reference lists are served at the same path as in the repository, as one of the shell files.
+mkdirSync(join(outDir, 'data'), { recursive: true });
+cpSync(resolve('data/ghana-reference'), join(outDir, 'data', 'ghana-reference'));
 
 // Benchmark and test builds add their own files to the shell (a blank page to compare an offline
 // start with, files whose names resemble server paths).
