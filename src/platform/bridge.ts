@@ -1,50 +1,14 @@
 // The phone-shell implementation of the platform contract. The shell injects a global `Capacitor`
 // object (see docs/phone-bridge.md) before the page's scripts run; each facility is a plugin under
 // `Capacitor.Plugins.<Name>` whose calls return promises.
-import type { Platform, Unsubscribe } from './types.ts';
+import { call, findBridge, type PhoneBridge, subscribe } from './bridge-plugins.ts';
+import { bridgePermissions } from './permissions.ts';
+import { bridgePosition } from './position.ts';
+import { bridgeSpeech } from './speech.ts';
+import type { Platform } from './types.ts';
 import { createWebPlatform } from './web.ts';
 
-type Listener = { remove(): void | Promise<void> };
-type Plugin = {
-  addListener?: (event: string, handler: (data: unknown) => void) => Listener | Promise<Listener>;
-  [call: string]: unknown;
-};
-
-export interface PhoneBridge {
-  isNativePlatform(): boolean;
-  Plugins: Record<string, Plugin | undefined>;
-}
-
-/** The shell's bridge object, when the page runs inside the phone shell. */
-export function findBridge(): PhoneBridge | null {
-  const candidate = (globalThis as { Capacitor?: PhoneBridge }).Capacitor;
-  if (!candidate || typeof candidate.isNativePlatform !== 'function') return null;
-  try {
-    return candidate.isNativePlatform() ? candidate : null;
-  } catch {
-    return null;
-  }
-}
-
-function subscribe(plugin: Plugin | undefined, event: string, handler: (data: unknown) => void): Unsubscribe {
-  if (!plugin?.addListener) return () => {};
-  let handle: Listener | null = null;
-  let removed = false;
-  Promise.resolve(plugin.addListener(event, handler)).then((h) => {
-    handle = h;
-    if (removed) void h.remove();
-  });
-  return () => {
-    removed = true;
-    if (handle) void handle.remove();
-  };
-}
-
-function call<T>(plugin: Plugin | undefined, name: string, ...args: unknown[]): Promise<T> {
-  const fn = plugin?.[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(`Bridge call ${name} is unavailable.`));
-  return Promise.resolve(fn.apply(plugin, args) as T);
-}
+export { findBridge, type PhoneBridge };
 
 export function createBridgePlatform(bridge: PhoneBridge): Platform {
   const web = createWebPlatform();
@@ -132,5 +96,9 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     // notifications.
     browserNotifications: undefined,
     workers: undefined,
+    position: bridgePosition(bridge.Plugins.Geolocation, web.position),
+    permissions: bridgePermissions(bridge),
+    phoneSpeech: bridgeSpeech(bridge.Plugins.TextToSpeech),
+    browserSpeech: web.browserSpeech,
   };
 }

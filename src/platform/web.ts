@@ -1,4 +1,6 @@
 // The browser implementation of the platform contract.
+import { webPosition } from './position.ts';
+import { webSpeech } from './speech.ts';
 import type { BrowserNotificationFacility, PermissionAnswer, Platform, Unsubscribe } from './types.ts';
 
 type ConnectionInfo = { type?: string; effectiveType?: string };
@@ -107,5 +109,7 @@ export function createWebPlatform(): Platform {
             },
           }
         : undefined,
+    position: webPosition(),
+    browserSpeech: webSpeech(),
   };
 }
