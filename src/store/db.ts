@@ -25,6 +25,7 @@ import {
   removeLocalDeleted,
   setMeta,
 } from './meta.ts';
+import { setMetaWithList } from './meta-list.ts';
 import { migrateUserId, resumeUserIdMove } from './migrate.ts';
 import { completeQueue, pendingCount, QUEUED_EVENT, queue } from './queue.ts';
 
@@ -48,6 +49,7 @@ export const DB = {
   restoreConversation,
   setMeta,
   getMeta,
+  setMetaWithList,
   queue,
   completeQueue,
   pendingCount,
