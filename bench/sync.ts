@@ -9,11 +9,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { RecordStore } from '../server/db/records.ts';
 import { UserStore } from '../server/db/users.ts';
+import { buildBenchPage } from './support/page-build.ts';
 import { median } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench-sync';
@@ -24,20 +24,6 @@ const USERNAME = 'bench-officer';
 const PASSWORD = 'bench-pass-1';
 
 type Timed = { ms: number; serverMs: number; requests: number };
-
-async function buildPage(): Promise<void> {
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    build: {
-      outDir: OUT_DIR,
-      emptyOutDir: true,
-      target: 'es2020',
-      rollupOptions: { input: { sync: 'bench/pages/sync.html' } },
-    },
-  });
-}
 
 /** A snapshot of the retired project tool's records on the server: locations, projects and their children. */
 function seedSnapshot(db: Parameters<typeof RecordStore.insert>[0], ownerId: number): void {
@@ -87,7 +73,7 @@ function seedSnapshot(db: Parameters<typeof RecordStore.insert>[0], ownerId: num
 }
 
 async function main(): Promise<void> {
-  await buildPage();
+  await buildBenchPage(OUT_DIR, 'sync', 'bench/pages/sync.html');
   const browser = await chromium.launch(chromiumLaunchOptions());
   const uploads: Array<Timed & { done: number }> = [];
   const merges: Array<{ fresh: number; again: number; bulk: number; pulled: number }> = [];
