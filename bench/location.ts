@@ -11,6 +11,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { startServer } from '../server/app.ts';
@@ -77,6 +78,23 @@ async function reverseRuns(context: BrowserContext, page: Page, exact: Point, ne
   };
 }
 
+/** One reverse reply for Winneba: the body as sent, and gzip-compressed as it would go on the wire. */
+async function replyBytes(serverUrl: string): Promise<{ body: number; gzip: number }> {
+  const login = await fetch(`${serverUrl}/api/mobile/v2/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: USERNAME, password: PASSWORD, device_name: 'bench' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const reply = await fetch(`${serverUrl}/api/mobile/v2/geocode.php?action=reverse`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ latitude: 5.35113, longitude: -0.62313 }),
+  });
+  const body = Buffer.from(await reply.arrayBuffer());
+  return { body: body.length, gzip: gzipSync(body).length };
+}
+
 async function main(): Promise<void> {
   await buildBenchPage(OUT_DIR, 'location', 'bench/pages/location.html');
   const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-bench-location-'));
@@ -137,6 +155,7 @@ async function main(): Promise<void> {
       if (run > 0) draws.push(drawn);
     }
 
+    const bytes = await replyBytes(server.url);
     const draw = spread(draws.map((d) => d.drawMs));
     const reads = spread(draws.map((d) => d.readsMs));
     const results = {
@@ -156,6 +175,8 @@ async function main(): Promise<void> {
       nearby_ratio_to_bare_read: round(large.nearby.median / large.bare.median, 2),
       home_first_draw_ms: draw,
       home_bare_reads_ms: reads,
+      reverse_reply_body_bytes: bytes.body,
+      reverse_reply_gzip_bytes: bytes.gzip,
       home_draw_ratio_to_reads: round(draw.median / reads.median, 2),
       home_farms: FARMS,
       home_user_farms: USER_FARMS,
@@ -168,6 +189,7 @@ async function main(): Promise<void> {
       '10,000 live lookups': `${results.lookup_seconds} s`,
       'reverse, exact saved answer': `${show(large.exact)} = ${results.exact_ratio_to_50}× with 50 saved, ${results.exact_ratio_to_bare_read}× a bare meta read`,
       'reverse, offline nearby fallback': `${show(large.nearby)} = ${results.nearby_ratio_to_50}× with 50 saved, ${results.nearby_ratio_to_bare_read}× a bare meta read`,
+      'reverse reply': `${bytes.body} bytes as sent, ${bytes.gzip} bytes gzip-compressed`,
       'bare meta read': `${show(large.bare)} (with 50 saved: ${show(small.bare)})`,
       'Home screen first draw (4× slower CPU)': `${show(draw)} = ${results.home_draw_ratio_to_reads}× the bare reads (${show(reads)})`,
     });
