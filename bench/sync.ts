@@ -8,10 +8,10 @@
 // measured ones, reported as the median with the spread.
 // Run: npx tsx bench/sync.ts (writes bench/results/sync.json).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { build } from 'vite';
 import { RecordStore } from '../server/db/records.ts';
 import { UserStore } from '../server/db/users.ts';
 import { launchOnDisk } from './support/browser.ts';
+import { buildBenchPage } from './support/page-build.ts';
 import { startBenchServer } from './support/server.ts';
 import { measuredRuns, spreadOf, withSpread } from './support/stats.ts';
 
@@ -23,20 +23,6 @@ const USERNAME = 'bench-officer';
 const PASSWORD = 'bench-pass-1';
 
 type Timed = { ms: number; serverMs: number; requests: number };
-
-async function buildPage(): Promise<void> {
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    build: {
-      outDir: OUT_DIR,
-      emptyOutDir: true,
-      target: 'es2020',
-      rollupOptions: { input: { sync: 'bench/pages/sync.html' } },
-    },
-  });
-}
 
 /** A snapshot of the retired project tool's records on the server: locations, projects and their children. */
 function seedSnapshot(db: Parameters<typeof RecordStore.insert>[0], ownerId: number): void {
@@ -116,7 +102,7 @@ async function measureRun(): Promise<RunFigures> {
 }
 
 async function main(): Promise<void> {
-  await buildPage();
+  await buildBenchPage(OUT_DIR, 'sync', 'bench/pages/sync.html');
   let runs: RunFigures[];
   try {
     runs = await measuredRuns(RUNS, measureRun);

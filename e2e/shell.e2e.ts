@@ -52,7 +52,7 @@ test.describe('routing', () => {
     await page.reload();
     await expectShell(page);
     await expect(title(page)).toHaveText('Verdalix Pro');
-    await expect(page.getByText('Verdalix Pro is not available in this version yet.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Hello, Ama.' })).toBeVisible();
     await expect(nav(page).getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
     await expect.poll(async () => (await lastRoute(page, -1))?.name).toBe('dashboard');
     expect((await lastRoute(page, -1)).projectId).toBe(7);

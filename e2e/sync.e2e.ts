@@ -149,7 +149,7 @@ test('a row the server stored before the page closed is completed on reopening, 
     stored();
     // The reply never reaches the page: it closes first.
   });
-  await page.getByRole('button', { name: 'Sync' }).click();
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
   await serverStored;
   await page.close();
 
@@ -169,7 +169,7 @@ test('a row the server stored before the page closed is completed on reopening, 
   const pendingBefore = (await readStore(reopened, 'sync_queue')).filter((row) => row.state === 'pending');
   expect(pendingBefore.map((row) => row.entity)).toEqual(['farmer']);
   release();
-  await reopened.getByRole('button', { name: 'Sync' }).click();
+  await reopened.getByRole('button', { name: 'Sync', exact: true }).click();
   await expect(toast(reopened)).toHaveText('Synchronization complete');
   await expectQueueSynced(reopened);
 

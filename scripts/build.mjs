@@ -5,7 +5,7 @@
 // test and benchmark builds.
 // The build also writes the address settings it used to .page-policy.json for the server's page policy, and
 // refuses a server origin reached over plain http:// other than loopback.
-import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { build, loadEnv } from 'vite';
@@ -41,6 +41,10 @@ if (!rules.validCacheVersion(cacheVersion)) {
 process.env.VITE_CACHE_VERSION = cacheVersion;
 
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } });
+
+// The reference lists are served at the same path as in the repository, as one of the shell files.
+mkdirSync(join(outDir, 'data'), { recursive: true });
+cpSync(resolve('data/ghana-reference'), join(outDir, 'data', 'ghana-reference'));
 
 // Benchmark and test builds add their own files to the shell (a blank page to compare an offline
 // start with, files whose names resemble server paths).

@@ -18,8 +18,10 @@ import { Hosts } from './lib/hosts.ts';
 import { PagePolicy } from './lib/page-policy.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
+import { createTestClock } from './lib/test-clock.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
+import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
@@ -89,9 +91,11 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     maxSize: BODY_LIMIT_BYTES,
     onError: (c) => Envelope.fail(c, 413, TOO_LARGE_MESSAGE),
   });
+  // Only test mode can fix the simulators' clock.
+  const clock = faults ? createTestClock() : null;
   if (faults) {
     app.use(`${TestControlRoutes.PATH}/*`, limit);
-    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults));
+    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, clock));
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
   // The token and the body type are checked before the body is read.
@@ -101,11 +105,19 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
 
   const api = new Hono<Env>();
   api.onError(handleError);
-  for (const routes of [AuthRoutes, ProfileRoutes, AdminRoutes, RequestRoutes, SyncRoutes, RegistryRoutes])
+  for (const routes of [
+    AuthRoutes,
+    ProfileRoutes,
+    AdminRoutes,
+    RequestRoutes,
+    SyncRoutes,
+    RegistryRoutes,
+    GeocodeRoutes,
+  ])
     routes.register(api, ctx);
   app.route(API_BASE, api);
 
-  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build());
+  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(clock ? () => clock.now() : undefined));
 
   app.get('/uploads/avatars/:name', (c) => {
     const found = Avatars.locate(ctx.dataDir, c.req.param('name'));

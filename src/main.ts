@@ -1,6 +1,7 @@
 // Start-up only.
 import { startWebShell } from './notify/index.ts';
 import './shell/account-screens.ts';
+import './planning/index.ts';
 import { StartUp } from './shell/start-up.ts';
 
 startWebShell();

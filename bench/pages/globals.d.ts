@@ -19,3 +19,21 @@ interface Window {
     bareResized(): Promise<{ ms: number; length: number }>;
   };
 }
+
+type BenchPoint = { latitude: number; longitude: number };
+
+interface Window {
+  locationBench: {
+    signIn(username: string, password: string): Promise<void>;
+    restore(): Promise<number>;
+    lookUp(points: BenchPoint[], parallel: number): Promise<number>;
+    metaFigures(): Promise<{ records: number; bytes: number; usage: number | null }>;
+    reverseTimes(
+      exact: BenchPoint,
+      nearby: BenchPoint,
+      times: number,
+    ): Promise<{ exactMs: number; nearbyMs: number; bareMs: number }>;
+    seedHome(userId: number, farms: number, mine: number, pending: number): Promise<void>;
+    homeDraw(): Promise<{ drawMs: number; readsMs: number; farms: string }>;
+  };
+}

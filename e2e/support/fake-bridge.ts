@@ -35,7 +35,27 @@ export type FakeBridgeOptions = {
   connected?: boolean;
   /** Raise the ready signal as the flag set before start-up (true) or as a "deviceready" event. */
   readyFlag?: boolean;
+  /**
+   * The location permission: "prompt" is granted by a request, "denied" stays refused, and the
+   * last two make the check or the request throw.
+   */
+  locationPermission?: 'granted' | 'prompt' | 'denied' | 'check-throws' | 'request-throws';
+  /** Where the phone is; every position answer without a queued one is a fix here. */
+  position?: { latitude: number; longitude: number; accuracy?: number };
+  /** Positions refused with code 1 while the location permission is not granted. */
+  positionNeedsPermission?: boolean;
+  /** How TextToSpeech treats a text: spoken for `speechMs`, failing then, never ending. */
+  speech?: 'ends' | 'fails' | 'never';
+  /** TextToSpeech rejects its pending `speak` when stopped (else it resolves it). */
+  speechRejectsOnStop?: boolean;
+  speechMs?: number;
 };
+
+/** The next answer of `getCurrentPosition`: a fix, a position error, or no answer at all. */
+export type PositionAnswer =
+  | { fix: { latitude: number; longitude: number; accuracy?: number } }
+  | { code: number; message: string }
+  | 'none';
 
 export type BridgeCall = { plugin: string; method: string; args: unknown[] };
 
@@ -47,8 +67,24 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       const listeners = new Map<string, Set<Handler>>();
       let permission = settings.notificationPermission;
       let connected = settings.connected;
+      let locationPermission = settings.locationPermission;
+      const positionAnswers: unknown[] = [];
+      const watchCallbacks = new Map<string, (position: unknown, error?: unknown) => void>();
+      let watchCount = 0;
+      let speechMode = settings.speech;
+      let pendingSpeech: { resolve(): void; reject(error: Error): void; timer?: number } | null = null;
+      const position = (fix: { latitude: number; longitude: number; accuracy?: number }) => ({
+        timestamp: Date.now(),
+        coords: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy ?? 5 },
+      });
+      const locationState = () =>
+        locationPermission === 'granted' ? 'granted' : locationPermission === 'denied' ? 'denied' : 'prompt';
+      const fail = (code: number, message: string) => Object.assign(new Error(message), { code });
 
-      const plugin = (name: string, methods: Record<string, (request?: unknown) => unknown>) => {
+      const plugin = (
+        name: string,
+        methods: Record<string, (request?: unknown, callback?: unknown) => unknown>,
+      ) => {
         const target: Record<string, unknown> = {
           addListener(event: string, handler: Handler) {
             calls.push({ plugin: name, method: 'addListener', args: [event] });
@@ -65,9 +101,9 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
         };
         for (const [method, body] of Object.entries(methods)) {
           target[method] = (...args: unknown[]) => {
-            calls.push({ plugin: name, method, args });
+            calls.push({ plugin: name, method, args: args.filter((arg) => typeof arg !== 'function') });
             try {
-              return Promise.resolve(body(args[0]));
+              return Promise.resolve(body(args[0], args[1]));
             } catch (error) {
               return Promise.reject(error);
             }
@@ -124,14 +160,37 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           },
         }),
         Geolocation: plugin('Geolocation', {
-          checkPermissions: () => ({ location: 'granted' }),
-          requestPermissions: () => ({ location: 'granted' }),
-          getCurrentPosition: () => ({
-            timestamp: Date.now(),
-            coords: { latitude: 5.6037, longitude: -0.187, accuracy: 5 },
-          }),
-          watchPosition: () => 'watch-1',
-          clearWatch: () => undefined,
+          checkPermissions: () => {
+            if (locationPermission === 'check-throws') throw new Error('Permission check failed');
+            return { location: locationState(), coarseLocation: locationState() };
+          },
+          requestPermissions: () => {
+            if (locationPermission === 'request-throws') throw new Error('Permission request failed');
+            if (locationPermission !== 'denied') locationPermission = 'granted';
+            return { location: locationState(), coarseLocation: locationState() };
+          },
+          getCurrentPosition: () => {
+            const answer = positionAnswers.shift() as
+              | { fix: { latitude: number; longitude: number } }
+              | { code: number; message: string }
+              | 'none'
+              | undefined;
+            if (answer === 'none') return new Promise(() => undefined);
+            if (answer && 'code' in answer) throw fail(answer.code, answer.message);
+            if (!answer && settings.positionNeedsPermission && locationState() !== 'granted') {
+              throw fail(1, 'User denied Geolocation');
+            }
+            return position(answer?.fix ?? settings.position);
+          },
+          watchPosition: (_options: unknown, callback: unknown) => {
+            watchCount += 1;
+            const id = `watch-${watchCount}`;
+            watchCallbacks.set(id, callback as (position: unknown, error?: unknown) => void);
+            return id;
+          },
+          clearWatch: (request) => {
+            watchCallbacks.delete(String((request as { id?: unknown })?.id));
+          },
         }),
         Camera: plugin('Camera', {
           checkPermissions: () => ({ camera: 'granted', photos: 'granted' }),
@@ -156,7 +215,27 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           },
         }),
         Share: plugin('Share', { canShare: () => ({ value: true }), share: () => ({}) }),
-        TextToSpeech: plugin('TextToSpeech', { speak: () => undefined, stop: () => undefined }),
+        TextToSpeech: plugin('TextToSpeech', {
+          speak: () =>
+            new Promise<void>((resolve, reject) => {
+              const pending: NonNullable<typeof pendingSpeech> = { resolve, reject };
+              pendingSpeech = pending;
+              if (speechMode === 'never') return;
+              pending.timer = window.setTimeout(() => {
+                if (pendingSpeech === pending) pendingSpeech = null;
+                if (speechMode === 'fails') reject(new Error('TTS engine failed'));
+                else resolve();
+              }, settings.speechMs);
+            }),
+          stop: () => {
+            const pending = pendingSpeech;
+            pendingSpeech = null;
+            if (!pending) return;
+            window.clearTimeout(pending.timer);
+            if (settings.speechRejectsOnStop) pending.reject(new Error('Speech stopped'));
+            else pending.resolve();
+          },
+        }),
         ZarvellePush: plugin('ZarvellePush', {
           permissionStatus: () => ({ value: permission === 'granted' ? 'granted' : 'denied' }),
           requestPermission: () => ({ value: 'granted' }),
@@ -184,6 +263,22 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           putFile(path: string, base64: string) {
             files.set(path, base64);
           },
+          setLocationPermission(next: typeof locationPermission) {
+            locationPermission = next;
+          },
+          nextPosition(answer: unknown) {
+            positionAnswers.push(answer);
+          },
+          sendWatchFix(fix: { latitude: number; longitude: number; accuracy?: number }) {
+            for (const callback of watchCallbacks.values()) callback(position(fix));
+          },
+          failWatch(code: number, message: string) {
+            for (const callback of watchCallbacks.values()) callback(null, fail(code, message));
+          },
+          watches: () => [...watchCallbacks.keys()],
+          setSpeech(mode: typeof speechMode) {
+            speechMode = mode;
+          },
         },
       });
       if (settings.readyFlag) {
@@ -197,6 +292,12 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       connected: options.connected ?? true,
       readyFlag: options.readyFlag ?? true,
       media: options.media ?? {},
+      locationPermission: options.locationPermission ?? 'granted',
+      position: options.position ?? { latitude: 5.6037, longitude: -0.187 },
+      positionNeedsPermission: options.positionNeedsPermission ?? false,
+      speech: options.speech ?? 'ends',
+      speechRejectsOnStop: options.speechRejectsOnStop ?? false,
+      speechMs: options.speechMs ?? 300,
     },
   );
 }

@@ -25,6 +25,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+// Files of the build without an extension, typed by their path: the reference lists are JSON.
+const PATH_TYPES: Record<string, string> = {
+  '/data/ghana-reference': 'application/json; charset=utf-8',
+};
+
 // Paths owned by the server itself; a miss there is a real 404, never the start page.
 const SERVER_PREFIXES = ['/api/', '/uploads/', '/sim/', '/__test/'];
 const REVALIDATED = new Set(['/index.html', '/sw.js']);
@@ -71,7 +76,7 @@ export const StaticFiles = {
     if ((file === base || file.startsWith(base + sep)) && isFile(file)) {
       const servedAs = wanted === '/' ? '/index.html' : wanted;
       return StaticFiles.send(c, file, {
-        'Content-Type': StaticFiles.contentType(file),
+        'Content-Type': PATH_TYPES[servedAs] ?? StaticFiles.contentType(file),
         'Cache-Control': cacheControl(servedAs),
       });
     }

@@ -7,6 +7,7 @@ import { Body } from '../lib/body.ts';
 import type { ServerEnv } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
 import type { FaultInjector } from '../lib/faults.ts';
+import type { TestClock } from '../lib/test-clock.ts';
 
 export const TEST_HEADER = 'x-verdalix-test';
 
@@ -45,10 +46,12 @@ const scriptBody = z.object({
   content_type: z.string().max(200).nullable().optional().default(null),
 });
 
+const clockBody = z.object({ now: z.iso.datetime({ offset: true }) });
+
 export const TestControlRoutes = {
   PATH: '/__test',
 
-  build(faults: FaultInjector): Hono<ServerEnv> {
+  build(faults: FaultInjector, clock: TestClock | null = null): Hono<ServerEnv> {
     const control = new Hono<ServerEnv>();
     control.use('*', async (c, next) => {
       if (c.req.header(TEST_HEADER) !== '1') {
@@ -77,6 +80,16 @@ export const TestControlRoutes = {
       faults.reset();
       return Envelope.ok(c, faults.state());
     });
+    if (clock) {
+      control.post('/clock', async (c) => {
+        clock.set(new Date((await Body.json(c, clockBody)).now));
+        return Envelope.ok(c, { now: clock.fixed() });
+      });
+      control.delete('/clock', (c) => {
+        clock.release();
+        return Envelope.ok(c, { now: null });
+      });
+    }
     return control;
   },
 };

@@ -2,13 +2,12 @@
 // camera application, recorders, files and runtime permissions.
 import type { PhoneBridge } from './bridge.ts';
 import { bridgeFiles } from './files.ts';
-import { bridgePermissions } from './permissions.ts';
 import { bridgePhoneCamera } from './phone-camera.ts';
 import { bridgeRecorders } from './recorders.ts';
 import type { Platform } from './types.ts';
 import { webMediaFacilities } from './web-media.ts';
 
-type MediaMembers = 'cameraStream' | 'userActivation' | 'phoneCamera' | 'recorders' | 'files' | 'permissions';
+type MediaMembers = 'cameraStream' | 'userActivation' | 'phoneCamera' | 'recorders' | 'files';
 
 export function bridgeMediaFacilities(bridge: PhoneBridge): Pick<Platform, MediaMembers> {
   const web = webMediaFacilities();
@@ -18,6 +17,5 @@ export function bridgeMediaFacilities(bridge: PhoneBridge): Pick<Platform, Media
     phoneCamera: bridgePhoneCamera(bridge),
     recorders: bridgeRecorders(bridge),
     files: bridgeFiles(bridge),
-    permissions: bridgePermissions(bridge),
   };
 }

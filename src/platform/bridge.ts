@@ -7,6 +7,9 @@ import type { Plugin } from './calls.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
 import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
+import { bridgePermissions } from './permissions.ts';
+import { bridgePosition, webPosition } from './position.ts';
+import { bridgeSpeech, webSpeech } from './speech.ts';
 import type { Platform } from './types.ts';
 import { webDevice, webStorage } from './web.ts';
 
@@ -41,5 +44,9 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     installOffer: undefined,
     workers: undefined,
     ...bridgeMediaFacilities(bridge),
+    position: bridgePosition(bridge.Plugins.Geolocation, webPosition()),
+    permissions: bridgePermissions(bridge),
+    phoneSpeech: bridgeSpeech(bridge.Plugins.TextToSpeech),
+    browserSpeech: webSpeech(),
   };
 }

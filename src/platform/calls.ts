@@ -35,6 +35,11 @@ export function subscribe(
   };
 }
 
+/** Whether the plugin offers the call. */
+export function offers(plugin: Plugin | undefined, name: string): boolean {
+  return typeof plugin?.[name] === 'function';
+}
+
 /** Calls a plugin; an absent call is a failure of that call. */
 export function call<T>(plugin: Plugin | undefined, name: string, ...args: unknown[]): Promise<T> {
   const fn = plugin?.[name];

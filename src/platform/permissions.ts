@@ -1,67 +1,89 @@
-// Runtime permissions of the phone (camera, microphone), asked through the shell's `Permissions`
-// plugin. The app's kinds map to the phone's permission names; the phone says which names it knows,
-// and one request asks for several names with an answer per name. A browser has no such facility:
-// it asks at the point of use (the camera stream, the file chooser).
+// The phone's runtime permissions, one state per kind: "granted", "denied" or "prompt". A browser has
+// no such facility: it asks by itself at the point of use (a position, the camera stream, the file
+// chooser). On the bridge the location kinds are those of the `Geolocation` plugin (`location` fine,
+// `coarseLocation`); camera and microphone go through the shell's `Permissions` plugin under the
+// phone's permission names, which says which names it knows and asks for several in one request.
 import type { PhoneBridge } from './bridge.ts';
-import { call } from './calls.ts';
+import { call, offers, type Plugin } from './calls.ts';
+import type { PermissionFacility, PermissionKind, PermissionState, PermissionStates } from './types.ts';
 
-export type PermissionKind = 'camera' | 'microphone';
-export type PermissionState = 'granted' | 'denied' | 'prompt';
+const LOCATION_KINDS: readonly PermissionKind[] = ['location', 'coarseLocation'];
 
-export interface PermissionFacility {
-  /** Whether the phone has a permission for this kind at all. */
-  known(kind: PermissionKind): Promise<boolean>;
-  /** The current state of each kind, without asking the user. */
-  check(kinds: PermissionKind[]): Promise<Record<string, PermissionState>>;
-  /** Asks for all kinds in one request; an answer per kind. */
-  request(kinds: PermissionKind[]): Promise<Record<string, PermissionState>>;
-}
-
-export const PHONE_PERMISSION_NAMES: Record<PermissionKind, string> = {
+export const PHONE_PERMISSION_NAMES: Partial<Record<PermissionKind, string>> = {
   camera: 'android.permission.CAMERA',
   microphone: 'android.permission.RECORD_AUDIO',
 };
 
-function stateOf(value: unknown): PermissionState {
+/** "granted" and "denied" as reported; anything else ("prompt", "prompt-with-rationale") is "prompt". */
+function readState(value: unknown): PermissionState {
   return value === 'granted' || value === 'denied' ? value : 'prompt';
 }
 
-function answerPerKind(kinds: PermissionKind[], answer: unknown): Record<string, PermissionState> {
+function pick(answer: unknown, kinds: readonly PermissionKind[], nameOf: (kind: PermissionKind) => string) {
   const states = (answer ?? {}) as Record<string, unknown>;
-  const result: Record<string, PermissionState> = {};
-  for (const kind of kinds) result[kind] = stateOf(states[PHONE_PERMISSION_NAMES[kind]]);
-  return result;
+  const picked: PermissionStates = {};
+  for (const kind of kinds) picked[kind] = readState(states[nameOf(kind)]);
+  return picked;
 }
 
-export function bridgePermissions(bridge: PhoneBridge): PermissionFacility | undefined {
-  const plugin = bridge.Plugins.Permissions;
-  if (!plugin || typeof plugin.request !== 'function') return undefined;
-  let knownNames: Promise<string[]> | null = null;
-  const names = () => {
-    knownNames ??= call<{ names?: unknown }>(plugin, 'known').then(
+function isLocation(kind: PermissionKind): boolean {
+  return LOCATION_KINDS.includes(kind);
+}
+
+/** The `Permissions` plugin's known names, asked once; a failed answer is asked again next time. */
+function knownPhoneNames(plugin: Plugin | undefined): () => Promise<string[]> {
+  let known: Promise<string[]> | null = null;
+  return () => {
+    if (!offers(plugin, 'known')) return Promise.resolve([]);
+    known ??= call<{ names?: unknown }>(plugin, 'known').then(
       (answer) => (Array.isArray(answer?.names) ? answer.names.filter((n) => typeof n === 'string') : []),
       (error) => {
-        knownNames = null;
+        known = null;
         throw error;
       },
     );
-    return knownNames;
+    return known;
   };
+}
+
+export function bridgePermissions(bridge: PhoneBridge): PermissionFacility | undefined {
+  const { Geolocation, Permissions } = bridge.Plugins;
+  const location = offers(Geolocation, 'checkPermissions');
+  const media = offers(Permissions, 'request');
+  if (!location && !media) return undefined;
+  const phoneNames = knownPhoneNames(Permissions);
+  const phoneName = (kind: PermissionKind) => PHONE_PERMISSION_NAMES[kind] ?? kind;
+
+  async function known(kind: PermissionKind): Promise<boolean> {
+    if (isLocation(kind)) return location;
+    const name = PHONE_PERMISSION_NAMES[kind];
+    return media && name !== undefined && (await phoneNames()).includes(name);
+  }
+
+  async function ask(verb: 'check' | 'request', kinds: readonly PermissionKind[]): Promise<PermissionStates> {
+    const places = kinds.filter(isLocation);
+    const others = kinds.filter((kind) => !isLocation(kind) && PHONE_PERMISSION_NAMES[kind] !== undefined);
+    const states: PermissionStates = {};
+    if (location && places.length > 0) {
+      const answer =
+        verb === 'check'
+          ? await call(Geolocation, 'checkPermissions')
+          : await call(Geolocation, 'requestPermissions', { permissions: places });
+      Object.assign(
+        states,
+        pick(answer, places, (kind) => kind),
+      );
+    }
+    if (media && others.length > 0) {
+      const answer = await call(Permissions, verb, { names: others.map(phoneName) });
+      Object.assign(states, pick(answer, others, phoneName));
+    }
+    return states;
+  }
+
   return {
-    async known(kind) {
-      return (await names()).includes(PHONE_PERMISSION_NAMES[kind]);
-    },
-    async check(kinds) {
-      const answer = await call(plugin, 'check', {
-        names: kinds.map((kind) => PHONE_PERMISSION_NAMES[kind]),
-      });
-      return answerPerKind(kinds, answer);
-    },
-    async request(kinds) {
-      const answer = await call(plugin, 'request', {
-        names: kinds.map((kind) => PHONE_PERMISSION_NAMES[kind]),
-      });
-      return answerPerKind(kinds, answer);
-    },
+    known,
+    check: (kinds) => ask('check', kinds),
+    request: (kinds) => ask('request', kinds),
   };
 }

@@ -6,7 +6,6 @@
 
 import type { CameraStreamFacility } from './camera-stream.ts';
 import type { FileAccessFacility } from './files.ts';
-import type { PermissionFacility } from './permissions.ts';
 import type { PhoneCameraFacility } from './phone-camera.ts';
 import type { RecorderFacility } from './recorders.ts';
 import type { UserActivationFacility } from './user-activation.ts';
@@ -14,7 +13,6 @@ import type { UserActivationFacility } from './user-activation.ts';
 export type { CameraStreamFacility } from './camera-stream.ts';
 export type { FileAccessFacility, PhoneFileEntry } from './files.ts';
 export type { MediaDescriptor } from './media-descriptor.ts';
-export type { PermissionFacility, PermissionKind, PermissionState } from './permissions.ts';
 export type { PhoneCameraFacility } from './phone-camera.ts';
 export type { RecorderFacility } from './recorders.ts';
 export type { UserActivationFacility } from './user-activation.ts';
@@ -97,6 +95,80 @@ export interface WorkerFacility {
   register(url: string, scope: string): Promise<void>;
 }
 
+/** Options of a position request; the caller's defaults are already applied. */
+export interface PositionRequest {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+/** One position as the service reports it (fields passed through; the app checks them). */
+export interface PlatformPosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy?: unknown;
+    altitude?: number | null;
+    heading?: number | null;
+    speed?: number | null;
+  };
+  timestamp?: unknown;
+}
+
+/** A position failure: code 1 permission denied, 2 position unavailable, 3 time-out, 0 anything else. */
+export interface PlatformPositionError {
+  code: number;
+  message: string;
+}
+
+/** A running watch. `clear` is safe to call at any time, also before the service answered its id. */
+export interface PositionWatch {
+  clear(): void;
+}
+
+export interface PositionFacility {
+  /** One fix; rejects with a `PlatformPositionError`. */
+  current(options: PositionRequest): Promise<PlatformPosition>;
+  watch(
+    options: PositionRequest,
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: PlatformPositionError) => void,
+  ): PositionWatch;
+}
+
+export type PermissionKind = 'location' | 'coarseLocation' | 'camera' | 'microphone';
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+export type PermissionStates = Partial<Record<PermissionKind, PermissionState>>;
+
+/** The phone's runtime permissions; absent in a browser. Answers carry only the kinds it knows. */
+export interface PermissionFacility {
+  /** Whether the phone has a permission for this kind at all. */
+  known(kind: PermissionKind): Promise<boolean>;
+  check(kinds: readonly PermissionKind[]): Promise<PermissionStates>;
+  request(kinds: readonly PermissionKind[]): Promise<PermissionStates>;
+}
+
+export interface SpeechRequest {
+  text: string;
+  lang: string;
+  rate: number;
+  /** Stop what the phone is saying first (true) or queue behind it. */
+  cancel: boolean;
+}
+
+/** The phone's text-to-speech; `speak` resolves when speaking ends. */
+export interface PhoneSpeechFacility {
+  speak(request: SpeechRequest): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The platform's speech synthesis; `speak` resolves at the utterance's end, rejects on its error. */
+export interface BrowserSpeechFacility {
+  speak(request: SpeechRequest & { pitch: number }): Promise<void>;
+  /** Ends the speaking utterance and drops the queued ones (each fails with its error). */
+  cancel(): void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'phone';
   readonly network: NetworkFacility;
@@ -123,4 +195,10 @@ export interface Platform {
   readonly files?: FileAccessFacility;
   /** Runtime permissions of the phone; absent in a browser, which asks at the point of use. */
   readonly permissions?: PermissionFacility;
+  /** The position service; absent where the device has none. */
+  readonly position?: PositionFacility;
+  /** The phone's text-to-speech; absent in a browser. */
+  readonly phoneSpeech?: PhoneSpeechFacility;
+  /** The platform's speech synthesis (the browser's, or the phone shell's web view's). */
+  readonly browserSpeech?: BrowserSpeechFacility;
 }

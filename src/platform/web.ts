@@ -4,6 +4,8 @@ import { webInstallOffer } from './install-offer.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
 import { webNotifications } from './notifications.ts';
+import { webPosition } from './position.ts';
+import { webSpeech } from './speech.ts';
 import type { DeviceFacility, Platform, StorageFacility, WorkerFacility } from './types.ts';
 import { webMediaFacilities } from './web-media.ts';
 
@@ -57,5 +59,7 @@ export function createWebPlatform(): Platform {
     installOffer: webInstallOffer(),
     workers: webWorkers(),
     ...webMediaFacilities(),
+    position: webPosition(),
+    browserSpeech: webSpeech(),
   };
 }

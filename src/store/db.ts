@@ -16,6 +16,7 @@ import {
   removeLocalDeleted,
   setMeta,
 } from './meta.ts';
+import { setMetaWithList } from './meta-list.ts';
 import { migrateUserId, resumeUserIdMove } from './migrate.ts';
 import { completeQueue, markQueueSynced, pendingCount, queue, recordQueueFailure } from './queue.ts';
 import { saveAllAndQueue, saveAndQueue } from './save-queued.ts';
@@ -40,6 +41,7 @@ export const DB = {
   restoreConversation,
   setMeta,
   getMeta,
+  setMetaWithList,
   queue,
   saveAndQueue,
   saveAllAndQueue,

@@ -114,6 +114,7 @@ export const REQUIRED_SHELL_FILES = [
   'assets/verdalix-logo.svg',
   'assets/verdalix-logo.png',
   'assets/farm-landscape.svg',
+  'data/ghana-reference',
 ];
 
 /**

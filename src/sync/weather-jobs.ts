@@ -8,24 +8,10 @@ import { online } from './connection.ts';
 import type { CycleContext } from './cycle-context.ts';
 import { log } from './log.ts';
 import { pendingRows } from './queue-rows.ts';
+import { fetchWeather } from './weather-fetch.ts';
 import { coordinates, dailyRows, isForecast, type WeatherJob, weatherUrl } from './weather-rules.ts';
 
 const WEATHER_TIMEOUT_MS = 45000;
-
-async function fetchWeather(url: string, unavailable: string): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), WEATHER_TIMEOUT_MS);
-  try {
-    const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: controller.signal });
-    const text = await response.text();
-    if (!response.ok) throw new Error(unavailable);
-    return JSON.parse(text);
-  } catch {
-    throw new Error(unavailable);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 async function saveDay(project: LooseRecord, day: ReturnType<typeof dailyRows>[number], dataType: string) {
   const existing = (await DB.byIndex('weather_data', 'project_local_id', project.local_id)).find(
@@ -71,6 +57,7 @@ async function runJob(row: QueueRow): Promise<number> {
   const answer = await fetchWeather(
     weatherUrl(job, position.latitude, position.longitude, pageOrigin()),
     forecast ? 'Forecast service unavailable.' : 'Historical weather service unavailable.',
+    WEATHER_TIMEOUT_MS,
   );
   const days = dailyRows(answer);
   for (const day of days) await saveDay(project, day, forecast ? 'forecast' : 'historical');

@@ -17,12 +17,12 @@ export function isForecast(job: WeatherJob): boolean {
 }
 
 /** A base address may be a path on the page's own origin (the reference server's simulator). */
-function absolute(base: string, pageOrigin: string): URL {
+export function weatherAddress(base: string, pageOrigin: string): URL {
   return new URL(base, pageOrigin.endsWith('/') ? pageOrigin : `${pageOrigin}/`);
 }
 
 export function weatherUrl(job: WeatherJob, latitude: number, longitude: number, pageOrigin: string): string {
-  const url = absolute(isForecast(job) ? WEATHER_FORECAST_BASE : WEATHER_ARCHIVE_BASE, pageOrigin);
+  const url = weatherAddress(isForecast(job) ? WEATHER_FORECAST_BASE : WEATHER_ARCHIVE_BASE, pageOrigin);
   const query = new URLSearchParams({
     latitude: String(latitude),
     longitude: String(longitude),

@@ -97,7 +97,7 @@ function permissions({
     },
     check: async () => ({}),
     request: async (kinds) => {
-      asked.push(kinds);
+      asked.push([...kinds]);
       if (answer === 'throws') throw new Error('plugin error');
       if (answer === 'hangs') return never();
       return Object.fromEntries(kinds.map((kind) => [kind, answer]));

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PhoneBridge } from '../../src/platform/bridge.ts';
 import { bridgeMediaFacilities } from '../../src/platform/bridge-media.ts';
+import { bridgePermissions } from '../../src/platform/permissions.ts';
 
 function phone(plugins: Record<string, Record<string, (...args: unknown[]) => unknown>>) {
   const bridge = { isNativePlatform: () => true, Plugins: plugins } as unknown as PhoneBridge;
-  return bridgeMediaFacilities(bridge);
+  return { ...bridgeMediaFacilities(bridge), permissions: bridgePermissions(bridge) };
 }
 
 describe('phone permissions', () => {

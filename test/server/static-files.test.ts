@@ -13,6 +13,8 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Verdalix Pro</title>');
   writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(distDir, 'manifest.webmanifest'), '{"name":"Verdalix Pro"}');
+  mkdirSync(join(distDir, 'data'));
+  writeFileSync(join(distDir, 'data', 'ghana-reference'), '{"country":"Ghana"}');
   writeFileSync(join(distDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
   writeFileSync(join(distDir, 'assets', 'index-abc123.css'), 'body{}');
@@ -33,6 +35,7 @@ describe('serving the built app', () => {
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'public, max-age=3600'],
     ['/logo.svg', 'image/svg+xml', 'public, max-age=3600'],
+    ['/data/ghana-reference', 'application/json; charset=utf-8', 'public, max-age=3600'],
     ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
   ])('serves %s as %s with %s', async (path, type, cache) => {

@@ -1,12 +1,23 @@
-// A controllable platform for sync tests: network state and visibility set by the test.
+// A controllable platform for sync tests: network state and visibility set by the test, and, where a
+// test asks for them, the position, permission and speech facilities of device-fakes.ts.
 import type { Platform } from '../../../src/platform/types.ts';
+import type { FakeLocation, FakeSpeech } from './device-fakes.ts';
 
 export type FakePlatform = Platform & {
   setOnline(value: boolean): void;
   setVisible(value: boolean): void;
 };
 
-export function fakePlatform(initiallyOnline = true): FakePlatform {
+export type FakeDevice = {
+  /** Position and, unless `browser` is set, the phone's permissions. */
+  location?: FakeLocation;
+  browser?: boolean;
+  /** Both speech engines, or only one of them. */
+  speech?: FakeSpeech;
+  speechEngines?: 'both' | 'phone' | 'browser';
+};
+
+export function fakePlatform(initiallyOnline = true, device: FakeDevice = {}): FakePlatform {
   let isOnline = initiallyOnline;
   let isVisible = true;
   const networkListeners = new Set<(online: boolean) => void>();
@@ -34,6 +45,10 @@ export function fakePlatform(initiallyOnline = true): FakePlatform {
     },
     device: { description: () => 'Test device (Vitest)', isApple: () => false, standalone: () => false },
     storage: { persist: async () => false, estimate: async () => ({ usage: null, quota: null }) },
+    position: device.location?.position,
+    permissions: device.location && !device.browser ? device.location.permissions : undefined,
+    phoneSpeech: device.speechEngines === 'browser' ? undefined : device.speech?.phone,
+    browserSpeech: device.speechEngines === 'phone' ? undefined : device.speech?.browser,
     setOnline(value) {
       isOnline = value;
       for (const listener of networkListeners) listener(value);

@@ -1,0 +1,101 @@
+// Pure rules of the home screen: the greeting, which farms count as the user's, the figures, and the
+// weather card's lines for a community answer and a weather answer.
+import type { CommunityResult } from '../registry/geocoding-rules.ts';
+import { sameUserId, toFiniteNumber } from '../store/values.ts';
+import { weatherAddress } from '../sync/weather-rules.ts';
+
+type FarmLike = {
+  deleted_at?: unknown;
+  owner_user_id?: unknown;
+  mapping_officer_id?: unknown;
+  area_acres?: unknown;
+};
+type UserLike = { user_id?: unknown; full_name?: unknown; username?: unknown } | null | undefined;
+
+function firstWord(value: unknown): string {
+  return typeof value === 'string' ? (value.trim().split(/\s+/)[0] ?? '') : '';
+}
+
+/** The first word of the full name, else of the username, else "farmer". */
+export function greetingName(user: UserLike): string {
+  return firstWord(user?.full_name) || firstWord(user?.username) || 'farmer';
+}
+
+/** Today as the device's language writes it, with weekday, month name and day ("Monday, May 4"). */
+export function greetingDate(now: Date, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' }).format(now);
+}
+
+/** Undeleted farms: all of them for "admin" and "expert", else those the user owns or mapped. */
+export function userFarms<T extends FarmLike>(farms: readonly T[], user: UserLike, role: string): T[] {
+  const live = farms.filter(
+    (farm) => farm.deleted_at === undefined || farm.deleted_at === null || farm.deleted_at === '',
+  );
+  if (role === 'admin' || role === 'expert') return live;
+  const userId = user?.user_id;
+  return live.filter(
+    (farm) => sameUserId(farm.owner_user_id, userId) || sameUserId(farm.mapping_officer_id, userId),
+  );
+}
+
+/** The count of farms and their acres with one decimal (an area missing or not a number counts 0). */
+export function farmFigures(farms: readonly FarmLike[]): { count: number; acres: string } {
+  const sum = farms.reduce((total, farm) => total + (toFiniteNumber(farm.area_acres) ?? 0), 0);
+  return { count: farms.length, acres: (Math.round(sum * 10) / 10).toFixed(1) };
+}
+
+export const WEATHER_QUERY = { current: 'temperature_2m,weather_code', timezone: 'auto' } as const;
+
+export function currentWeatherUrl(
+  base: string,
+  latitude: number,
+  longitude: number,
+  pageOrigin: string,
+): string {
+  const url = weatherAddress(base, pageOrigin);
+  url.search = new URLSearchParams({
+    latitude: String(latitude),
+    longitude: String(longitude),
+    ...WEATHER_QUERY,
+  }).toString();
+  return url.toString();
+}
+
+export const CARD_TEXTS = {
+  unavailableWeather: 'Current temperature unavailable. Reopen the dashboard to retry.',
+  noCommunity: 'Community name unavailable',
+  couldNotConnect: 'Community lookup could not connect. Please retry.',
+  savedName: 'Saved location name',
+} as const;
+
+export type PlaceLines = { heading: string; place: string; retry: boolean };
+
+/** The place heading, the place line and whether the retry button shows, for a lookup's answer. */
+export function placeLines(result: Partial<CommunityResult>): PlaceLines {
+  const community = typeof result.community === 'string' ? result.community.trim() : '';
+  if (community === '') {
+    const error = typeof result.error === 'string' && result.error.trim() !== '' ? result.error : '';
+    return { heading: CARD_TEXTS.noCommunity, place: error || CARD_TEXTS.couldNotConnect, retry: true };
+  }
+  const saved = result.cached === true || result.fallback === true;
+  return {
+    heading: result.code === 'nearby_cache' ? `Near ${community}` : community,
+    place: [result.district, result.region, saved ? CARD_TEXTS.savedName : '']
+      .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
+      .join(' · '),
+    retry: result.fallback === true,
+  };
+}
+
+export type WeatherLines = { temperature: string; status: string };
+
+/** The temperature and the status line for a weather answer; anything unusable is a failure. */
+export function weatherLines(answer: unknown): WeatherLines {
+  const current = (answer as { current?: { temperature_2m?: unknown; time?: unknown } } | null)?.current;
+  const temperature = current?.temperature_2m;
+  if (typeof temperature !== 'number' || !Number.isFinite(temperature)) {
+    return { temperature: '—', status: CARD_TEXTS.unavailableWeather };
+  }
+  const time = typeof current?.time === 'string' ? current.time.replace('T', ' ') : '';
+  return { temperature: `${Math.round(temperature)}°C`, status: `Open-Meteo · ${time}`.trim() };
+}

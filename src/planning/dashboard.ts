@@ -1,0 +1,108 @@
+// `VerdalixDashboard`: the home screen. It greets the user, shows the local weather card, points to
+// the rainfall planner and the four field tools, and sums up the user's mapped farms and the work
+// waiting to be uploaded. It reads local data only and writes nothing.
+import { html } from 'lit-html';
+import { App } from '../shell/app.ts';
+import { Auth } from '../shell/auth.ts';
+import { DB } from '../store/db.ts';
+import { Session } from '../store/session.ts';
+import { draw } from '../ui/dom.ts';
+import { farmFigures, greetingDate, greetingName, userFarms } from './dashboard-rules.ts';
+import { weatherCard } from './weather-card.ts';
+import './dashboard.css';
+
+const TOOLS = [
+  { route: 'crop-health', title: 'Crop health', line: 'Spot symptoms. Find next steps.' },
+  { route: 'farmer-registry', title: 'Farmer registry', line: 'People, boundaries and crop seasons.' },
+  { route: 'surveillance', title: 'Disease surveillance', line: 'Report evidence. Explore hotspots.' },
+  { route: 'messages', title: 'Talk to an expert', line: 'Practical advice, closer to your farm.' },
+] as const;
+
+// Each drawing has its token; answers for an older drawing, or after `stop`, are dropped.
+let drawing = 0;
+
+function screen(name: string, today: string, figures: { count: number; acres: string }, pending: number) {
+  return html`<section class="screen dashboard">
+    <header class="greeting">
+      <p class="greeting-date">${today}</p>
+      <h2 class="greeting-hello">Hello, ${name}.</h2>
+      <p class="greeting-line">Make today a growing day.</p>
+    </header>
+
+    <section class="card weather-card" aria-label="Local weather" data-weather-card></section>
+
+    <section class="season-banner">
+      <div class="season-text">
+        <p class="eyebrow">THE SEASON AHEAD</p>
+        <h2 class="season-heading">Plant at the<br />right moment.</h2>
+        <p>Turn the next 14 days of rain into a field plan.</p>
+        <button type="button" class="button primary" data-route="rainfall-planner">Plan my season</button>
+      </div>
+      <img class="season-picture" src="assets/farm-landscape.svg" alt="Fields under the sun" />
+    </section>
+
+    <section class="toolkit" aria-labelledby="toolkit-heading">
+      <div class="section-head">
+        <h2 id="toolkit-heading">Your field toolkit</h2>
+        <span class="section-note">Ready when you are</span>
+      </div>
+      <ul class="card-grid toolkit-grid">
+        ${TOOLS.map(
+          (tool) => html`<li>
+            <button type="button" class="tool-card" data-route=${tool.route}>
+              <strong data-label>${tool.title}</strong>
+              <span class="tool-line">${tool.line}</span>
+            </button>
+          </li>`,
+        )}
+      </ul>
+    </section>
+
+    <section class="fields" aria-labelledby="fields-heading">
+      <div class="section-head">
+        <h2 id="fields-heading">Across your fields</h2>
+        <button type="button" class="link-button" data-route="farmer-registry">View registry →</button>
+      </div>
+      <div class="figures">
+        <p class="figure"><strong data-figure="farms">${figures.count}</strong><span>mapped farms</span></p>
+        <p class="figure"><strong data-figure="acres">${figures.acres}</strong><span>mapped acres</span></p>
+        <button type="button" class="figure figure-button" data-route="profile">
+          <strong data-figure="pending">${pending}</strong><span>waiting to sync</span>
+        </button>
+      </div>
+    </section>
+
+    <section class="card field-note">
+      <p class="eyebrow">THIS WEEK’S FIELD CHECK</p>
+      <h2>Walk the edges. Look beneath the leaves.</h2>
+      <p>
+        Compare healthy and struggling patches. Check root-zone moisture, drainage, weeds and leaf symptoms
+        before deciding on an input.
+      </p>
+      <button type="button" class="button secondary" data-route="crop-health">Check crop health</button>
+    </section>
+  </section>`;
+}
+
+async function render(view: HTMLElement): Promise<void> {
+  drawing += 1;
+  const mine = drawing;
+  App.setTitle('Verdalix Pro', 'FARM INTELLIGENCE');
+  const user = Session.user();
+  const [farms, pending] = await Promise.all([
+    DB.all('farms').catch(() => []),
+    DB.pendingCount().catch(() => 0),
+  ]);
+  if (mine !== drawing) return;
+  const figures = farmFigures(userFarms(farms, user, Auth.role()));
+  draw(view, screen(greetingName(user), greetingDate(new Date()), figures, pending));
+  const element = view.querySelector<HTMLElement>('[data-weather-card]');
+  if (element) weatherCard(element, () => mine === drawing).start();
+}
+
+/** Releases the screen: work still running for it writes nothing more. Safe to call twice. */
+function stop(): void {
+  drawing += 1;
+}
+
+export const VerdalixDashboard = { render, stop };

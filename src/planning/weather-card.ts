@@ -1,0 +1,149 @@
+// The home screen's local weather card: one position straight from the platform, then the community
+// lookup and the weather call side by side, each writing only its part of the card, and only while
+// the drawing that started it is still shown.
+import { html, nothing } from 'lit-html';
+import { pageOrigin, WEATHER_FORECAST_BASE } from '../config.ts';
+import { platform } from '../platform/index.ts';
+import type { PlatformPosition } from '../platform/types.ts';
+import { Geocoding } from '../registry/geocoding.ts';
+import { LocationTools } from '../registry/location-tools.ts';
+import { fetchWeather } from '../sync/weather-fetch.ts';
+import { draw } from '../ui/dom.ts';
+import {
+  CARD_TEXTS,
+  currentWeatherUrl,
+  type PlaceLines,
+  placeLines,
+  weatherLines,
+} from './dashboard-rules.ts';
+
+const CARD_POSITION = { enableHighAccuracy: false, timeout: 15000, maximumAge: 300000 };
+const WEATHER_TIMEOUT_MS = 20000;
+const FINDING_COMMUNITY = 'Finding your community…';
+
+type Located = PlaceLines & { temperature: string; status: string };
+type CardState = { kind: 'finding' } | { kind: 'none' } | ({ kind: 'located' } & Located);
+
+/** Whether the drawing that started some work is still on screen. */
+export type StillShown = () => boolean;
+
+function template(state: CardState, retry: () => void, tryAgain: () => void) {
+  if (state.kind === 'finding') {
+    return html`<p class="eyebrow">YOUR LOCATION</p>
+      <h2 class="weather-heading">Finding your local weather…</h2>
+      <p class="weather-line">Checking location and current temperature.</p>`;
+  }
+  if (state.kind === 'none') {
+    return html`<p class="eyebrow">LOCAL WEATHER</p>
+      <h2 class="weather-heading">Let’s find your field weather</h2>
+      <p class="weather-line">Enable location and connect to show your community and temperature.</p>
+      <button type="button" class="button secondary" @click=${tryAgain}>Try location again</button>`;
+  }
+  return html`<p class="eyebrow">YOUR LOCATION · NOW</p>
+    <div class="weather-now">
+      <div class="weather-place">
+        <h2 class="weather-heading" data-place-heading>${state.heading}</h2>
+        <p class="weather-line" data-place-line>${state.place}</p>
+        <button type="button" class="link-button" ?hidden=${!state.retry} @click=${retry}>
+          Retry community lookup
+        </button>
+      </div>
+      <div class="weather-reading">
+        <p class="weather-temperature" data-temperature>${state.temperature}</p>
+        ${state.status ? html`<p class="weather-status small" data-weather-status>${state.status}</p>` : nothing}
+      </div>
+    </div>`;
+}
+
+export type WeatherCard = { start(): void };
+
+export function weatherCard(element: HTMLElement, stillShown: StillShown): WeatherCard {
+  let state: CardState = { kind: 'finding' };
+  let position: { latitude: number; longitude: number } | null = null;
+  // A newer attempt of this card (a tap on "Try location again") makes the older one's answers stale.
+  let attempt = 0;
+
+  const current = (mine: number) => () => mine === attempt && stillShown() && element.isConnected;
+  const paint = () =>
+    draw(
+      element,
+      template(
+        state,
+        () => void lookup(attempt, true),
+        () => void begin(true),
+      ),
+    );
+  const update = (alive: () => boolean, change: Partial<Located>) => {
+    if (!alive() || state.kind !== 'located') return;
+    state = { ...state, ...change };
+    paint();
+  };
+
+  async function lookup(mine: number, retry: boolean): Promise<void> {
+    const alive = current(mine);
+    if (!position) return;
+    update(alive, { heading: FINDING_COMMUNITY, place: '', retry: false });
+    let result: Parameters<typeof placeLines>[0];
+    try {
+      result = await Geocoding.reverse(position.latitude, position.longitude, !retry);
+    } catch (error) {
+      result = { ok: false, community: '', error: (error as Error).message };
+    }
+    update(alive, placeLines(result));
+  }
+
+  async function weather(mine: number, at: { latitude: number; longitude: number }): Promise<void> {
+    const alive = current(mine);
+    let answer: unknown = null;
+    try {
+      const url = currentWeatherUrl(WEATHER_FORECAST_BASE, at.latitude, at.longitude, pageOrigin());
+      answer = await fetchWeather(url, CARD_TEXTS.unavailableWeather, WEATHER_TIMEOUT_MS);
+    } catch {
+      answer = null;
+    }
+    update(alive, weatherLines(answer));
+  }
+
+  async function locate(interactive: boolean): Promise<PlatformPosition | null> {
+    const service = platform().position;
+    if (!service) return null;
+    try {
+      // Only a tap asks for the permission; the automatic first attempt stays silent.
+      if (interactive) await LocationTools.permission();
+      return await service.current(CARD_POSITION);
+    } catch {
+      return null;
+    }
+  }
+
+  async function begin(interactive: boolean): Promise<void> {
+    attempt += 1;
+    const mine = attempt;
+    const alive = current(mine);
+    const fix = await locate(interactive);
+    if (!alive()) return;
+    if (!fix) {
+      state = { kind: 'none' };
+      paint();
+      return;
+    }
+    position = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+    state = {
+      kind: 'located',
+      heading: FINDING_COMMUNITY,
+      place: '',
+      retry: false,
+      temperature: '…',
+      status: 'Loading weather…',
+    };
+    paint();
+    await Promise.all([lookup(mine, false), weather(mine, position)]);
+  }
+
+  return {
+    start() {
+      paint();
+      void begin(false);
+    },
+  };
+}
