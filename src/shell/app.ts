@@ -268,11 +268,16 @@ export const App = {
     const element = shellElement();
     if (element) element.hidden = false;
   },
-  /** Hides the shell; what it showed is stopped as a navigation away would stop it. */
+  /**
+   * Hides the shell; what it showed is stopped as a navigation away would stop it. A shell that is
+   * already hidden (the sign-in screen shown at start-up or again) has nothing of its own to stop.
+   */
   hideShell(): void {
     const element = shellElement();
+    const wasShown = element ? !element.hidden : shell.user !== null;
     if (element) element.hidden = true;
     shell.user = null;
+    if (!wasShown) return;
     stopShownScreen();
     Stops.navigate();
   },

@@ -149,6 +149,11 @@ describe('routing and the stops of screens and services', () => {
     expect(Auth.role()).toBe('stakeholder');
     expect(Auth.canWrite()).toBe(false);
     expect(document.getElementById('shell')?.hidden).toBe(true);
+    // Showing the sign-in screen again leaves alone what was started on it (a capture, a watch).
+    const onSignInScreen = vi.fn();
+    removals.push(Stops.onNavigation(onSignInScreen));
+    App.hideShell();
+    expect(onSignInScreen).not.toHaveBeenCalled();
   });
 });
 
