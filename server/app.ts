@@ -12,6 +12,7 @@ import { Avatars } from './lib/avatars.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
+import { type LimitSettings, Limits } from './lib/limits.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
@@ -30,6 +31,10 @@ export interface ServerOptions {
   testMode?: boolean;
   /** Accounts created at start when their username is free (for example an administrator for tests). */
   seedUsers?: SeedUser[];
+  /** The attempt limits: `npm start`'s when absent, some figures changed, or `false` for none. */
+  limits?: Partial<LimitSettings> | false;
+  /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy. */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -49,7 +54,10 @@ type Env = ServerEnv;
 
 function errorHandler(db: Database) {
   return (error: Error, c: Context): Response => {
-    if (error instanceof ApiError) return Envelope.fail(c, error.status, error.message);
+    if (error instanceof ApiError) {
+      for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
+      return Envelope.fail(c, error.status, error.message);
+    }
     // A request still running (a delayed one in test mode) when the server closed its database.
     if (!db.open) return Envelope.fail(c, 503, 'The server is shutting down.');
     console.error(error);
@@ -112,7 +120,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   const db = ServerDatabase.open(dataDir);
   await Accounts.seed(db, options.seedUsers ?? []);
-  const ctx: ServerContext = { db, dataDir };
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    limits: Limits.create(db, options.limits),
+    trustProxy: options.trustProxy ?? false,
+  };
   const faults = options.testMode ? Faults.create() : null;
   const app = buildApp(ctx, options.staticDir, faults);
   const host = options.host ?? '127.0.0.1';

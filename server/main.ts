@@ -16,6 +16,7 @@ const server = await startServer({
   staticDir: process.env.STATIC_DIR || './dist',
   testMode: process.env.VERDALIX_TEST_MODE === '1',
   seedUsers,
+  trustProxy: process.env.TRUST_PROXY === '1',
 });
 
 console.log(`Verdalix Pro reference server at ${server.url}/`);

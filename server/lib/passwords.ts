@@ -1,6 +1,7 @@
 // Password hashing with scrypt. The stored form names its parameters so they can be raised later
 // without breaking older hashes: "scrypt$N$r$p$salt$hash" (salt and hash in base64).
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { HashingSlots } from './hashing-slots.ts';
 
 const COST = 16384;
 const BLOCK_SIZE = 8;
@@ -10,11 +11,14 @@ const KEY_LENGTH = 32;
 const MAX_COST = 1 << 20;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return HashingSlots.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 function options(cost: number, blockSize: number, parallelism: number): ScryptOptions {
