@@ -2,7 +2,16 @@
 // and a sync whose password change is held back keeps the user signed in with the same token.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { Accounts } from '../server/lib/accounts.ts';
-import { expectShell, openApp, readStore, serverAccount, signIn, toast, yaw } from './shell-helpers.ts';
+import {
+  changePasswordOnSheet,
+  expectShell,
+  openApp,
+  readStore,
+  serverAccount,
+  signIn,
+  toast,
+  yaw,
+} from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 
 const WAIT_SENTENCE = 'Too many attempts. Try again in 15 minutes.';
@@ -45,12 +54,7 @@ test('a sync whose password change is held back keeps the session and its token'
   const [before] = await readStore(page, 'session');
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Change password' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Change password' });
-  await sheet.getByLabel('Current password').fill(yaw.password);
-  await sheet.getByLabel('New password', { exact: true }).fill('newer-pass-2');
-  await sheet.getByLabel('Confirm new password').fill('newer-pass-2');
-  await sheet.getByRole('button', { name: 'Change locally' }).click();
+  await changePasswordOnSheet(page, yaw.password, 'newer-pass-2');
   await expect(toast(page)).toHaveText('Password changed locally — server update queued');
 
   await guessFiveTimes(request, server.url);
