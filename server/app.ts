@@ -12,7 +12,7 @@ import { Avatars } from './lib/avatars.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
-import { type LimitSettings, Limits } from './lib/limits.ts';
+import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
@@ -137,6 +137,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     started.once('error', reject);
   });
   const port = (server.address() as AddressInfo).port;
+  ctx.limits.purgeExpired();
+  const purge = setInterval(() => ctx.limits.purgeExpired(), PURGE_INTERVAL_MS);
+  purge.unref();
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   return {
@@ -146,6 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faults,
     close: () =>
       new Promise<void>((resolveClose) => {
+        clearInterval(purge);
         server.close(() => {
           db.close();
           resolveClose();

@@ -45,6 +45,8 @@ export interface PasswordAttempt {
 }
 
 export interface AttemptLimits {
+  /** Deletes counters whose window ended long enough ago; yields how many. */
+  purgeExpired(now?: number): number;
   /** Counts one password attempt for `name` from `address`; throws a 429 while a wait lasts. */
   passwordAttempt(address: string, name: string): Promise<PasswordAttempt>;
   /** Counts one registration or forgotten-password request from `address`; throws a 429 past the limit. */
@@ -52,6 +54,9 @@ export interface AttemptLimits {
 }
 
 const DAY_SECONDS = 24 * 60 * 60;
+/** Counters are kept this long past their window, then purged (one guessed name each would pile up). */
+const PURGE_AFTER_MS = 60 * 60 * 1000;
+export const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 export function waitMessage(msBeforeNext: number): string {
   const minutes = Math.max(1, Math.ceil(msBeforeNext / 60000));
@@ -64,6 +69,7 @@ function tooMany(msBeforeNext: number): ApiError {
 }
 
 const NO_LIMITS: AttemptLimits = {
+  purgeExpired: () => 0,
   passwordAttempt: async () => ({ succeeded: async () => {} }),
   request: async () => {},
 };
@@ -136,6 +142,10 @@ export const Limits = {
     }
 
     return {
+      purgeExpired(now = Date.now()) {
+        return db.prepare('DELETE FROM rate_limits WHERE expire < ?').run(now - PURGE_AFTER_MS).changes;
+      },
+
       async passwordAttempt(clientAddress, accountName) {
         const from = addressKey(clientAddress);
         const nameKey = UserStore.usernameKey(accountName) ?? '';

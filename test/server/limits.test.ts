@@ -2,7 +2,7 @@
 // sign-in is held up meanwhile. Time is stepped with a fake Date, never waited for.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HASHING_SLOTS, HashingSlots } from '../../server/lib/hashing-slots.ts';
-import { addressKey, DEFAULT_LIMITS, waitMessage } from '../../server/lib/limits.ts';
+import { addressKey, DEFAULT_LIMITS, Limits, waitMessage } from '../../server/lib/limits.ts';
 import { type Reply, type TestServer, useTestServer } from './support/test-server.ts';
 
 const RIGHT = 'field-password-1';
@@ -120,6 +120,24 @@ describe('wrong passwords', () => {
     for (let failure = 0; failure < 5; failure += 1)
       expect((await server().login('nobody', WRONG)).status).toBe(401);
     expectWait(await server().login('nobody', WRONG), 15);
+  });
+});
+
+describe('stored counters', () => {
+  const server = useTestServer();
+  useFakeDate();
+
+  it('are purged an hour after their window ends, and a purge forgets nothing still counting', async () => {
+    for (let failure = 0; failure < 3; failure += 1) await server().login('ama', WRONG);
+    const rows = () =>
+      (server().db.prepare('SELECT COUNT(*) AS n FROM rate_limits').get() as { n: number }).n;
+    const counted = rows();
+    expect(counted).toBeGreaterThan(0);
+    const limits = Limits.create(server().db);
+    expect(limits.purgeExpired()).toBe(0);
+    later(75 * MINUTE + 1000);
+    expect(limits.purgeExpired()).toBe(counted);
+    expect(rows()).toBe(0);
   });
 });
 
