@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import {
   ama,
+  changePasswordOnSheet,
   createAccount,
   deviceAccount,
   dumpStores,
@@ -25,14 +26,7 @@ async function updateUser(page: Page, userId: number, change: Record<string, unk
   await writeStore(page, 'users', { key: userId, update: change });
 }
 
-async function changePassword(page: Page, current: string, next: string) {
-  await page.getByRole('button', { name: 'Change password' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Change password' });
-  await sheet.getByLabel('Current password').fill(current);
-  await sheet.getByLabel('New password', { exact: true }).fill(next);
-  await sheet.getByLabel('Confirm new password').fill(next);
-  await sheet.getByRole('button', { name: 'Change locally' }).click();
-}
+const changePassword = changePasswordOnSheet;
 
 const secretKeys = async (page: Page) => (await readStore(page, 'secrets')).map((row) => String(row.key));
 

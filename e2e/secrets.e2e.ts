@@ -2,7 +2,14 @@
 // reference server and given two new passwords, no password and no byte of the device key appears in
 // any store of the origin, and the device key is a non-extractable key handle with no bytes beside it.
 import type { Page } from '@playwright/test';
-import { createAccount, expectShell, openApp, readStore, toast } from './shell-helpers.ts';
+import {
+  changePasswordOnSheet,
+  createAccount,
+  expectShell,
+  openApp,
+  readStore,
+  toast,
+} from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openProfile, syncNow } from './support/soak/screens.ts';
 
@@ -122,12 +129,7 @@ async function expectNoSecretAtRest(page: Page, passwords: readonly string[]): P
 
 async function changePassword(page: Page, current: string, next: string): Promise<void> {
   await openProfile(page);
-  await page.getByRole('button', { name: 'Change password' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Change password' });
-  await sheet.getByLabel('Current password').fill(current);
-  await sheet.getByLabel('New password', { exact: true }).fill(next);
-  await sheet.getByLabel('Confirm new password').fill(next);
-  await sheet.getByRole('button', { name: 'Change locally' }).click();
+  await changePasswordOnSheet(page, current, next);
   await expect(toast(page)).toHaveText('Password changed locally — server update queued');
 }
 

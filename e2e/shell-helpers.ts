@@ -190,3 +190,13 @@ export function writeStore(page: Page, store: string, change: StoreChange): Prom
     { store, change },
   );
 }
+
+/** Changes the password on the profile screen's sheet ("Change locally"). */
+export async function changePasswordOnSheet(page: Page, current: string, next: string): Promise<void> {
+  await page.getByRole('button', { name: 'Change password' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Change password' });
+  await sheet.getByLabel('Current password').fill(current);
+  await sheet.getByLabel('New password', { exact: true }).fill(next);
+  await sheet.getByLabel('Confirm new password').fill(next);
+  await sheet.getByRole('button', { name: 'Change locally' }).click();
+}

@@ -15,6 +15,7 @@ import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
 import { Hosts } from './lib/hosts.ts';
+import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { PagePolicy } from './lib/page-policy.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
@@ -42,6 +43,10 @@ export interface ServerOptions {
    * a loopback address, else any. `'any'` switches the check off.
    */
   allowedHosts?: string[] | 'any';
+  /** The attempt limits: `npm start`'s when absent, some figures changed, or `false` for none. */
+  limits?: Partial<LimitSettings> | false;
+  /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy. */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -64,7 +69,10 @@ type Env = ServerEnv;
 
 function errorHandler(db: Database) {
   return (error: Error, c: Context): Response => {
-    if (error instanceof ApiError) return Envelope.fail(c, error.status, error.message);
+    if (error instanceof ApiError) {
+      for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
+      return Envelope.fail(c, error.status, error.message);
+    }
     // A request still running (a delayed one in test mode) when the server closed its database.
     if (!db.open) return Envelope.fail(c, 503, 'The server is shutting down.');
     console.error(error);
@@ -146,14 +154,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const username of UserStore.rekeyUsernames(db))
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
-  const ctx: ServerContext = { db, dataDir };
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    limits: Limits.create(db, options.limits),
+    trustProxy: options.trustProxy ?? false,
+  };
   const faults = options.testMode ? Faults.create() : null;
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
   const app = buildApp(ctx, { staticDir: options.staticDir, faults, allowedHosts });
   UserStore.purgeTokens(db);
-  const purge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
-  purge.unref();
+  const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
+  tokenPurge.unref();
 
   const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
     const started = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, () =>
@@ -162,6 +175,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     started.once('error', reject);
   });
   const port = (server.address() as AddressInfo).port;
+  ctx.limits.purgeExpired();
+  const purge = setInterval(() => ctx.limits.purgeExpired(), PURGE_INTERVAL_MS);
+  purge.unref();
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   return {
@@ -172,6 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolveClose) => {
         clearInterval(purge);
+        clearInterval(tokenPurge);
         server.close(() => {
           db.close();
           resolveClose();

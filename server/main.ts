@@ -29,6 +29,7 @@ const server = await startServer({
   testMode: process.env.VERDALIX_TEST_MODE === '1',
   seedUsers,
   allowedHosts,
+  trustProxy: process.env.TRUST_PROXY === '1',
 });
 
 console.log(`Verdalix Pro reference server at ${server.url}/`);

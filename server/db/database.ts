@@ -19,6 +19,7 @@ const MIGRATIONS: string[] = [
      role TEXT NOT NULL,
      is_active INTEGER NOT NULL DEFAULT 1,
      password_hash TEXT NOT NULL,
+     previous_password_hash TEXT,
      profile_picture TEXT,
      client_uuid TEXT UNIQUE,
      created_at TEXT NOT NULL,
@@ -30,7 +31,8 @@ const MIGRATIONS: string[] = [
      device_name TEXT,
      created_at TEXT NOT NULL,
      expires_at TEXT NOT NULL,
-     revoked_at TEXT
+     revoked_at TEXT,
+     revoked_reason TEXT
    )`,
   'CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens(user_id)',
   `CREATE TABLE IF NOT EXISTS password_reset_requests (
@@ -94,7 +96,27 @@ const MIGRATIONS: string[] = [
    )`,
   'CREATE INDEX IF NOT EXISTS farms_farmer ON farms(farmer_server_id)',
   'CREATE INDEX IF NOT EXISTS farms_owner ON farms(owner_user_id)',
+  // The counters of the attempt limits, in the layout the limiter library reads and writes.
+  `CREATE TABLE IF NOT EXISTS rate_limits (
+     key TEXT PRIMARY KEY,
+     points INTEGER NOT NULL DEFAULT 0,
+     expire INTEGER
+   )`,
 ];
+
+// Columns added after a table was first created: added in place when an older file lacks them.
+const ADDED_COLUMNS: { table: string; column: string; type: string }[] = [
+  { table: 'users', column: 'previous_password_hash', type: 'TEXT' },
+  { table: 'auth_tokens', column: 'revoked_reason', type: 'TEXT' },
+];
+
+function addMissingColumns(db: Database): void {
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((existing) => existing.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
 
 export const ServerDatabase = {
   open(dataDir: string): Database {
@@ -104,6 +126,7 @@ export const ServerDatabase = {
     db.pragma('foreign_keys = ON');
     db.transaction(() => {
       for (const statement of MIGRATIONS) db.exec(statement);
+      addMissingColumns(db);
     })();
     return db;
   },

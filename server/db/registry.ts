@@ -136,11 +136,13 @@ export const RegistryStore = {
     markDeleted(db, 'farms', serverId);
   },
 
-  deleteFarmsOf(db: Database, farmerServerId: number): void {
+  /** Deletes the live farms of a farmer: those of one owner, or every one for `ownerUserId` null. */
+  deleteFarmsOf(db: Database, farmerServerId: number, ownerUserId: number | null): void {
     const now = ServerDatabase.now();
-    db.prepare(
-      'UPDATE farms SET deleted_at = ?, updated_at = ? WHERE farmer_server_id = ? AND deleted_at IS NULL',
-    ).run(now, now, farmerServerId);
+    const statement =
+      'UPDATE farms SET deleted_at = ?, updated_at = ? WHERE farmer_server_id = ? AND deleted_at IS NULL';
+    if (ownerUserId === null) db.prepare(statement).run(now, now, farmerServerId);
+    else db.prepare(`${statement} AND owner_user_id = ?`).run(now, now, farmerServerId, ownerUserId);
   },
 
   /** Farmers a user sees: their own, or every one for `viewerId` null. */
@@ -152,16 +154,40 @@ export const RegistryStore = {
     return visible(db, 'farms', viewerId, deleted) as FarmRow[];
   },
 
-  /** Live farmers whose name, code, phone, community or district contains the term. */
-  search(db: Database, term: string, limit: number): FarmerRow[] {
+  /**
+   * Live farmers matching the term, each marked whether the viewer sees the whole record (what they
+   * registered, every farmer for `viewerId` null). Name, code, community and district match every
+   * farmer; the phone matches only farmers the viewer sees whole.
+   */
+  search(
+    db: Database,
+    term: string,
+    viewerId: number | null,
+    limit: number,
+  ): { row: FarmerRow; visible: boolean }[] {
     const pattern = `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-    return db
+    const like = (column: string) => `LOWER(${column}) LIKE ? ESCAPE '\\'`;
+    const shared = ['full_name', 'farmer_code', 'community', 'district'].map(like).join(' OR ');
+    const inView = viewerId === null ? '1 = 1' : '(owner_user_id = ? OR registered_by = ?)';
+    const viewerParams = viewerId === null ? [] : [viewerId, viewerId];
+    const rows = db
       .prepare(
-        `SELECT * FROM farmers WHERE deleted_at IS NULL AND (
-           LOWER(full_name) LIKE ? ESCAPE '\\' OR LOWER(farmer_code) LIKE ? ESCAPE '\\' OR LOWER(phone) LIKE ? ESCAPE '\\'
-           OR LOWER(community) LIKE ? ESCAPE '\\' OR LOWER(district) LIKE ? ESCAPE '\\')
+        `SELECT farmers.*, CASE WHEN ${inView} THEN 1 ELSE 0 END AS in_view FROM farmers
+         WHERE deleted_at IS NULL AND (${shared} OR (${like('phone')} AND ${inView}))
          ORDER BY full_name, server_id LIMIT ?`,
       )
-      .all(pattern, pattern, pattern, pattern, pattern, limit) as FarmerRow[];
+      .all(
+        ...viewerParams,
+        pattern,
+        pattern,
+        pattern,
+        pattern,
+        pattern,
+        ...viewerParams,
+        limit,
+      ) as (FarmerRow & {
+      in_view: number;
+    })[];
+    return rows.map(({ in_view, ...row }) => ({ row, visible: in_view === 1 }));
   },
 };

@@ -15,13 +15,15 @@ export interface UserRow {
   role: Role;
   is_active: number;
   password_hash: string;
+  /** The hash the last password change replaced, so a resend of that change can be recognised. */
+  previous_password_hash: string | null;
   profile_picture: string | null;
   client_uuid: string | null;
   created_at: string;
   updated_at: string;
 }
 
-export type NewUser = Omit<UserRow, 'user_id' | 'created_at' | 'updated_at'>;
+export type NewUser = Omit<UserRow, 'user_id' | 'created_at' | 'updated_at' | 'previous_password_hash'>;
 
 export interface ProfileChange {
   full_name: string;
@@ -36,6 +38,11 @@ function key(text: string | null | undefined): string | null {
 }
 
 export const UserStore = {
+  /** The key a username is looked up and counted by. */
+  usernameKey(username: string): string | null {
+    return key(username);
+  },
+
   byId(db: Database, userId: number): UserRow | undefined {
     return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined;
   },
@@ -139,12 +146,11 @@ export const UserStore = {
       .get(role, isActive, ServerDatabase.now(), userId) as UserRow;
   },
 
+  /** Stores the new hash and keeps the one it replaces as the previous hash. */
   updatePassword(db: Database, userId: number, passwordHash: string): void {
-    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE user_id = ?').run(
-      passwordHash,
-      ServerDatabase.now(),
-      userId,
-    );
+    db.prepare(
+      'UPDATE users SET previous_password_hash = password_hash, password_hash = ?, updated_at = ? WHERE user_id = ?',
+    ).run(passwordHash, ServerDatabase.now(), userId);
   },
 
   /** Swaps a hash for a stronger one of the same password, unless the password changed meanwhile. */
@@ -178,11 +184,33 @@ export const UserStore = {
       .get(tokenHash, ServerDatabase.now()) as UserRow | undefined;
   },
 
+  /**
+   * The user of a token revoked by the account's suspension, while the account is still suspended:
+   * such a token is answered "Account suspended" rather than "sign in again".
+   */
+  suspendedByTokenHash(db: Database, tokenHash: string): UserRow | undefined {
+    return db
+      .prepare(
+        `SELECT users.* FROM auth_tokens JOIN users ON users.user_id = auth_tokens.user_id
+         WHERE auth_tokens.token_hash = ? AND auth_tokens.revoked_reason = 'suspended' AND users.is_active = 0
+           AND auth_tokens.expires_at > ?`,
+      )
+      .get(tokenHash, ServerDatabase.now()) as UserRow | undefined;
+  },
+
   revokeToken(db: Database, tokenHash: string): void {
-    db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
-      ServerDatabase.now(),
-      tokenHash,
-    );
+    db.prepare(
+      "UPDATE auth_tokens SET revoked_at = ?, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked_at IS NULL",
+    ).run(ServerDatabase.now(), tokenHash);
+  },
+
+  /** Revokes every live token of the user except `keptTokenHash` (null keeps none). */
+  revokeTokensOf(db: Database, userId: number, reason: string, keptTokenHash: string | null): void {
+    const revoke =
+      'UPDATE auth_tokens SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL';
+    const now = ServerDatabase.now();
+    if (keptTokenHash === null) db.prepare(revoke).run(now, reason, userId);
+    else db.prepare(`${revoke} AND token_hash <> ?`).run(now, reason, userId, keptTokenHash);
   },
 
   /** Deletes tokens that can no longer be used: revoked, or past their expiry. */

@@ -29,7 +29,12 @@ export const Auth = {
       const token = bearer(c.req.header('authorization'));
       const tokenHash = token ? Tokens.digest(token) : null;
       const user = tokenHash ? UserStore.byTokenHash(db, tokenHash) : undefined;
-      if (!user || !tokenHash) return Envelope.fail(c, 401, 'Sign in again to continue.');
+      if (!user || !tokenHash) {
+        // A suspension revokes the account's tokens; while it lasts they still hear why.
+        if (tokenHash && UserStore.suspendedByTokenHash(db, tokenHash))
+          return Envelope.fail(c, 403, SUSPENDED_MESSAGE);
+        return Envelope.fail(c, 401, 'Sign in again to continue.');
+      }
       if (!user.is_active) return Envelope.fail(c, 403, SUSPENDED_MESSAGE);
       c.set('user', user);
       c.set('tokenHash', tokenHash);

@@ -12,9 +12,40 @@ function describe(issue: z.core.$ZodIssue): string {
     : `The request is invalid: ${issue.message}.`;
 }
 
+/** The deepest nesting of objects and arrays a body may have; the body object itself is level 1. */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * How deeply the JSON text nests objects and arrays, read without parsing it, so that a body nested
+ * thousands of levels deep is refused before anything recurses through it. Brackets inside strings
+ * do not count.
+ */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text.charCodeAt(index);
+    if (inString) {
+      if (character === 0x5c) index += 1;
+      else if (character === 0x22) inString = false;
+    } else if (character === 0x22) {
+      inString = true;
+    } else if (character === 0x7b || character === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (character === 0x7d || character === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
 export const Body = {
   async json<T extends z.ZodType>(c: Context, schema: T): Promise<z.infer<T>> {
     const text = await c.req.text();
+    if (nestingDepth(text) > MAX_BODY_DEPTH)
+      throw new ApiError(400, 'The request body is nested too deeply.');
     let value: unknown;
     try {
       value = text.trim() === '' ? {} : JSON.parse(text);

@@ -1,9 +1,10 @@
-// What every route module is given: the API router (mounted under the API base), the database and the
-// data folder.
+// What every route module is given: the API router (mounted under the API base), the database, the
+// data folder and the attempt limits.
 import type { HttpBindings } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { Database } from '../db/database.ts';
 import type { AuthVariables } from './auth.ts';
+import type { AttemptLimits } from './limits.ts';
 
 export type ServerEnv = { Bindings: HttpBindings; Variables: AuthVariables };
 export type ApiRouter = Hono<ServerEnv>;
@@ -11,4 +12,7 @@ export type ApiRouter = Hono<ServerEnv>;
 export interface ServerContext {
   db: Database;
   dataDir: string;
+  limits: AttemptLimits;
+  /** Whether the client address is taken from X-Forwarded-For (a reverse proxy in front). */
+  trustProxy: boolean;
 }

@@ -3,6 +3,7 @@
 // replaced at the next successful sign-in. Every derivation, new or checked, runs through `derive`.
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import { hash as argon2Hash, verify as argon2Verify, parseOptions } from '@node-rs/argon2';
+import { HashingSlots } from './hashing-slots.ts';
 
 /** argon2id settings: 19 MiB, 2 passes, 1 lane. */
 export const ARGON2_SETTINGS = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
@@ -20,7 +21,7 @@ const SCRYPT_MAX_COST = 1 << 20;
  * Bounding how many run at once belongs here.
  */
 function derive<T>(work: () => Promise<T>): Promise<T> {
-  return work();
+  return HashingSlots.run(work);
 }
 
 function scryptKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {

@@ -37,7 +37,11 @@ export const AdminRoutes = {
       if (target.user_id === viewer.user_id && (body.role !== 'admin' || body.is_active === 0)) {
         return Envelope.fail(c, 400, 'You cannot remove your own administrator access.');
       }
-      const updated = UserStore.updateAccess(ctx.db, target.user_id, body.role, body.is_active);
+      const updated = ctx.db.transaction(() => {
+        // A suspension ends every session of the account; lifting it later brings none back.
+        if (body.is_active === 0) UserStore.revokeTokensOf(ctx.db, target.user_id, 'suspended', null);
+        return UserStore.updateAccess(ctx.db, target.user_id, body.role, body.is_active);
+      })();
       return Envelope.ok(c, { user: UserView.forViewer(updated, viewer.user_id) });
     });
   },

@@ -5,6 +5,7 @@ import { Accounts, MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
 import { SUSPENDED_MESSAGE } from '../lib/auth.ts';
 import { Avatars } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
+import { ClientAddress } from '../lib/client-address.ts';
 import { COMMON_PASSWORD_MESSAGE, CommonPasswords } from '../lib/common-passwords.ts';
 import type { ApiRouter, ServerContext } from '../lib/context.ts';
 import { ApiError, Envelope } from '../lib/envelope.ts';
@@ -49,9 +50,11 @@ export const AuthRoutes = {
 
     api.post('/login.php', async (c) => {
       const body = await Body.json(c, loginBody);
+      const attempt = await ctx.limits.passwordAttempt(ClientAddress.of(c, ctx.trustProxy), body.username);
       const user = UserStore.byUsername(ctx.db, body.username);
       const valid = await Passwords.verify(body.password, user?.password_hash ?? (await UNKNOWN_USER_HASH));
       if (!user || !valid) return Envelope.fail(c, 401, 'Incorrect username or password.');
+      await attempt.succeeded();
       if (!user.is_active) return Envelope.fail(c, 403, SUSPENDED_MESSAGE);
       if (Passwords.needsRehash(user.password_hash)) {
         // Kept only while the stored hash is still the one just checked (no change raced this sign-in).
@@ -65,11 +68,14 @@ export const AuthRoutes = {
       const body = { ...parsed, email: parsed.email ?? null, phone: parsed.phone ?? null };
       const clientUuid = body.client_uuid ?? null;
 
+      const address = ClientAddress.of(c, ctx.trustProxy);
       if (clientUuid) {
         const existing = UserStore.byClientUuid(ctx.db, clientUuid);
-        if (existing) return c.json(await AuthRoutes.resend(ctx, existing, body), 200);
+        if (existing) return c.json(await AuthRoutes.resend(ctx, address, existing, body), 200);
       }
       if (CommonPasswords.includes(body.password)) return Envelope.fail(c, 400, COMMON_PASSWORD_MESSAGE);
+      // Only a new account counts: a resend of one already made is proved by its password instead.
+      await ctx.limits.request('registration', address);
       if (UserStore.byUsername(ctx.db, body.username)) {
         return Envelope.fail(c, 409, 'That username is already registered.');
       }
@@ -103,7 +109,7 @@ export const AuthRoutes = {
         });
         return { user };
       })();
-      if ('raced' in outcome) return c.json(await AuthRoutes.resend(ctx, outcome.raced, body), 200);
+      if ('raced' in outcome) return c.json(await AuthRoutes.resend(ctx, address, outcome.raced, body), 200);
       return Envelope.ok(c, signedIn(ctx, outcome.user, body.device_name));
     });
 
@@ -114,6 +120,7 @@ export const AuthRoutes = {
 
     api.post('/forgot-password.php', async (c) => {
       const body = await Body.json(c, forgotBody);
+      await ctx.limits.request('password_reset', ClientAddress.of(c, ctx.trustProxy));
       const email = body.email.trim();
       if (!Fields.isEmail(email)) return Envelope.fail(c, 400, 'Enter a valid email address.');
       // Recorded for the operator either way; the reply is the same, so it never tells who has an account.
@@ -128,15 +135,19 @@ export const AuthRoutes = {
    */
   async resend(
     ctx: ServerContext,
+    address: string,
     existing: UserRow,
     body: { username: string; password: string; device_name: string | null },
   ): Promise<Record<string, unknown>> {
     if (Names.usernameKey(existing.username) !== Names.usernameKey(body.username)) {
       throw new ApiError(409, 'This account is already registered under another username.');
     }
+    // The password of a resend is a guess like a sign-in's, and counts the same way.
+    const attempt = await ctx.limits.passwordAttempt(address, existing.username);
     if (!(await Passwords.verify(body.password, existing.password_hash))) {
       throw new ApiError(409, 'This account is already registered with a different password.');
     }
+    await attempt.succeeded();
     if (!existing.is_active) throw new ApiError(403, SUSPENDED_MESSAGE);
     return { ok: true, ...signedIn(ctx, existing, body.device_name) };
   },

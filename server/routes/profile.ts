@@ -1,9 +1,10 @@
 // The signed-in user's own account: profile fields and photo, and the password.
 import { z } from 'zod';
-import { UserStore } from '../db/users.ts';
+import { type UserRow, UserStore } from '../db/users.ts';
 import { MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
 import { Avatars } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
+import { ClientAddress } from '../lib/client-address.ts';
 import { COMMON_PASSWORD_MESSAGE, CommonPasswords } from '../lib/common-passwords.ts';
 import type { ApiRouter, ServerContext } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
@@ -22,6 +23,17 @@ const passwordBody = z.object({
   current_password: Fields.password(),
   new_password: z.string().max(1024),
 });
+
+const PasswordChanges = {
+  /** The last change sent again: from the password it replaced to the one stored now. */
+  async isResend(user: UserRow, currentPassword: string, newPassword: string): Promise<boolean> {
+    if (!user.previous_password_hash) return false;
+    return (
+      (await Passwords.verify(currentPassword, user.previous_password_hash)) &&
+      (await Passwords.verify(newPassword, user.password_hash))
+    );
+  },
+};
 
 export const ProfileRoutes = {
   register(api: ApiRouter, ctx: ServerContext): void {
@@ -60,14 +72,24 @@ export const ProfileRoutes = {
         return Envelope.fail(c, 400, 'New password must be at least 8 characters.');
       }
       if (CommonPasswords.includes(body.new_password)) return Envelope.fail(c, 400, COMMON_PASSWORD_MESSAGE);
-      // A resend after a lost reply: the change is already made, so it succeeds again.
-      if (await Passwords.verify(body.new_password, user.password_hash)) return Envelope.ok(c);
-      // 400, never 401: a 401 would tell the device that its token is gone.
-      if (!(await Passwords.verify(body.current_password, user.password_hash))) {
-        return Envelope.fail(c, 400, 'Current password is incorrect.');
+      const attempt = await ctx.limits.passwordAttempt(ClientAddress.of(c, ctx.trustProxy), user.username);
+      if (await Passwords.verify(body.current_password, user.password_hash)) {
+        const newHash = await Passwords.hash(body.new_password);
+        ctx.db.transaction(() => {
+          UserStore.updatePassword(ctx.db, user.user_id, newHash);
+          // Whoever held the old password elsewhere is signed out; the device that changed it stays.
+          UserStore.revokeTokensOf(ctx.db, user.user_id, 'password_changed', c.get('tokenHash'));
+        })();
+        await attempt.succeeded();
+        return Envelope.ok(c);
       }
-      UserStore.updatePassword(ctx.db, user.user_id, await Passwords.hash(body.new_password));
-      return Envelope.ok(c);
+      // A resend after a lost reply: the change it names is the last one made.
+      if (await PasswordChanges.isResend(user, body.current_password, body.new_password)) {
+        await attempt.succeeded();
+        return Envelope.ok(c);
+      }
+      // 400, never 401: a 401 would tell the device that its token is gone.
+      return Envelope.fail(c, 400, 'Current password is incorrect.');
     });
   },
 };

@@ -20,6 +20,7 @@ const uploadBody = z.object({
 type Upload = z.infer<typeof uploadBody>;
 
 const SEARCH_LIMIT = 30;
+const MIN_SEARCH_LENGTH = 2;
 const FARMER_NOT_FOUND = 'Farmer record not found on the server.';
 
 function text(value: unknown): string | null {
@@ -60,6 +61,21 @@ function farmView(db: Database, row: FarmRow): Record<string, unknown> {
   });
 }
 
+/** The fields anyone may see of a farmer outside their own records: enough to pick the right one. */
+function farmerPick(row: FarmerRow): Record<string, unknown> {
+  const crop = RecordView.build(row.payload, {}).primary_crop;
+  return {
+    server_id: row.server_id,
+    client_uuid: row.client_uuid,
+    farmer_code: row.farmer_code,
+    full_name: row.full_name,
+    community: row.community,
+    district: row.district,
+    region: row.region,
+    primary_crop: typeof crop === 'string' ? crop : null,
+  };
+}
+
 function deletedEntry(row: FarmerRow | FarmRow) {
   return { server_id: row.server_id, client_uuid: row.client_uuid, deleted_at: row.deleted_at };
 }
@@ -77,7 +93,9 @@ function syncFarmer(db: Database, user: UserRow, upload: Upload): Record<string,
   if (upload.operation === 'delete') {
     if (!existing) return {};
     RegistryStore.deleteFarmer(db, existing.server_id);
-    if (upload.payload.cascade_farms === true) RegistryStore.deleteFarmsOf(db, existing.server_id);
+    // Only the farms the acting user may change go with it; other accounts' farms stay live.
+    if (upload.payload.cascade_farms === true)
+      RegistryStore.deleteFarmsOf(db, existing.server_id, user.role === 'admin' ? null : user.user_id);
     return { server_id: existing.server_id };
   }
   const payload = upload.payload;
@@ -109,7 +127,10 @@ function syncFarm(db: Database, user: UserRow, upload: Upload): Record<string, u
   const payload = upload.payload;
   const farmerId = RecordView.serverId(payload.farmer_server_id);
   const farmer = farmerId ? RegistryStore.farmerById(db, farmerId) : undefined;
-  if (!farmer || farmer.deleted_at) throw new ApiError(400, FARMER_NOT_FOUND);
+  // A farm may name any live farmer. One that keeps its farmer stays accepted after another account
+  // deleted that farmer, so its owner's later edits still reach the server.
+  const keepsItsFarmer = existing !== undefined && existing.farmer_server_id === farmer?.server_id;
+  if (!farmer || (farmer.deleted_at && !keepsItsFarmer)) throw new ApiError(400, FARMER_NOT_FOUND);
   const serverFields = {
     owner_user_id: user.user_id,
     mapping_officer_id: user.user_id,
@@ -155,14 +176,17 @@ export const RegistryRoutes = {
     api.get('/farmer-registry.php', (c) => {
       const user = c.get('user');
       const action = c.req.query('action');
+      const viewer = seesAll(user) ? null : user.user_id;
       if (action === 'search') {
         const term = (c.req.query('q') ?? '').trim().toLowerCase().slice(0, 100);
-        const farmers = term === '' ? [] : RegistryStore.search(ctx.db, term, SEARCH_LIMIT);
-        return Envelope.ok(c, { farmers: farmers.map(farmerView) });
+        const found =
+          term.length < MIN_SEARCH_LENGTH ? [] : RegistryStore.search(ctx.db, term, viewer, SEARCH_LIMIT);
+        return Envelope.lists(c, {
+          farmers: found.map(({ row, visible }) => (visible ? farmerView(row) : farmerPick(row))),
+        });
       }
       if (action === 'pull') {
-        const viewer = seesAll(user) ? null : user.user_id;
-        return Envelope.ok(c, {
+        return Envelope.lists(c, {
           farmers: RegistryStore.farmers(ctx.db, viewer).map(farmerView),
           farms: RegistryStore.farms(ctx.db, viewer).map((row) => farmView(ctx.db, row)),
           deleted_farmers: RegistryStore.farmers(ctx.db, viewer, true).map(deletedEntry),

@@ -40,32 +40,62 @@ const PARENTS: Record<string, { field: string; entity: string; missing: string }
 };
 const CHILDREN: Record<string, string[]> = { project: ['weather', 'observation'], location: [] };
 
-function parentOf(db: Database, entity: string, payload: Record<string, unknown>): number | null {
+/**
+ * The server id of the record's parent. The parent must be live and a record the acting user may
+ * change; any other id is answered like a missing one, so the reply never confirms that it exists.
+ */
+function parentOf(
+  db: Database,
+  user: UserRow,
+  entity: string,
+  payload: Record<string, unknown>,
+): number | null {
   const rule = PARENTS[entity];
   if (!rule || payload[rule.field] === undefined || payload[rule.field] === null) return null;
   const parentId = RecordView.serverId(payload[rule.field]);
   const parent = parentId ? RecordStore.byServerId(db, rule.entity, parentId) : undefined;
-  if (!parent || parent.deleted_at) throw new ApiError(400, rule.missing);
+  if (!parent || parent.deleted_at || !WriteAccess.mayChange(user, parent.owner_user_id))
+    throw new ApiError(400, rule.missing);
   return parent.server_id;
 }
 
+/**
+ * The viewer's records. A location is listed when the viewer owns it (every one for an administrator)
+ * or owns a project whose owner may change it; a weather row or observation when it belongs to a
+ * listed project and its owner may change that project. Rows linked otherwise (stored before links
+ * were checked) stay out.
+ */
 function snapshot(db: Database, viewer: UserRow) {
+  const accounts = new Map(UserStore.all(db).map((account) => [account.user_id, account]));
+  const mayChange = (actorId: number, ownerUserId: number) => {
+    const actor = accounts.get(actorId);
+    return actor !== undefined && WriteAccess.mayChange(actor, ownerUserId);
+  };
   const everyone = viewer.role === 'admin' ? null : viewer.user_id;
   const projects = RecordStore.live(db, 'project', everyone);
-  const projectIds = new Set(projects.map((project) => project.server_id));
+  const projectOwners = new Map(projects.map((project) => [project.server_id, project.owner_user_id]));
   const locationRows = new Map<number, SyncRecordRow>();
   for (const location of RecordStore.live(db, 'location', everyone))
     locationRows.set(location.server_id, location);
+  const locationOf = (project: SyncRecordRow): SyncRecordRow | undefined => {
+    if (project.parent_server_id === null) return undefined;
+    const location =
+      locationRows.get(project.parent_server_id) ??
+      RecordStore.byServerId(db, 'location', project.parent_server_id);
+    if (!location || location.deleted_at) return undefined;
+    return mayChange(project.owner_user_id, location.owner_user_id) ? location : undefined;
+  };
   for (const project of projects) {
-    if (project.parent_server_id === null || locationRows.has(project.parent_server_id)) continue;
-    const location = RecordStore.byServerId(db, 'location', project.parent_server_id);
-    if (location && !location.deleted_at) locationRows.set(location.server_id, location);
+    const location = locationOf(project);
+    if (location) locationRows.set(location.server_id, location);
   }
   const locations = [...locationRows.values()].sort((a, b) => a.server_id - b.server_id);
   const childrenOf = (entity: string) =>
-    RecordStore.live(db, entity, null).filter(
-      (row) => row.parent_server_id !== null && projectIds.has(row.parent_server_id),
-    );
+    RecordStore.live(db, entity, null).filter((row) => {
+      const projectOwner =
+        row.parent_server_id === null ? undefined : projectOwners.get(row.parent_server_id);
+      return projectOwner !== undefined && mayChange(row.owner_user_id, projectOwner);
+    });
   const common = (row: SyncRecordRow) => ({
     server_id: row.server_id,
     client_uuid: row.client_uuid,
@@ -78,7 +108,7 @@ function snapshot(db: Database, viewer: UserRow) {
       RecordView.build(row.payload, { ...common(row), location_id: row.server_id }),
     ),
     projects: projects.map((row) => {
-      const location = row.parent_server_id === null ? undefined : locationRows.get(row.parent_server_id);
+      const location = locationOf(row);
       const view = RecordView.build(row.payload, common(row));
       const locationName = location ? RecordView.build(location.payload, {}).name : undefined;
       return {
@@ -130,7 +160,7 @@ export const SyncRoutes = {
             RecordStore.deleteChildren(db, [child], existing.server_id);
           return { server_id: existing.server_id };
         }
-        const parent = parentOf(db, body.entity, body.payload);
+        const parent = parentOf(db, user, body.entity, body.payload);
         const payload = JSON.stringify(body.payload);
         if (existing) {
           RecordStore.update(db, existing.server_id, parent, payload);
@@ -150,13 +180,13 @@ export const SyncRoutes = {
 
     api.get('/sync-pull.php', (c) => {
       const user = c.get('user');
-      return Envelope.ok(c, { ...snapshot(ctx.db, user), users: users(ctx.db, user) });
+      return Envelope.lists(c, { ...snapshot(ctx.db, user), users: users(ctx.db, user) });
     });
 
     api.get('/bootstrap.php', (c) => {
       const user = c.get('user');
       // The pest tables are built into the app; the server adds none of its own.
-      return Envelope.ok(c, {
+      return Envelope.lists(c, {
         pests: [],
         pest_stages: [],
         locations: snapshot(ctx.db, user).locations,

@@ -16,13 +16,15 @@ import {
   type RequestOptions,
   refusalInSuccess,
 } from './request-rules.ts';
+import { retryAfterMs, ServerWait, waitKey } from './server-wait.ts';
 import { markSessionUserSuspended } from './suspension.ts';
 
 export type { RequestOptions } from './request-rules.ts';
 
 export type Reply = Record<string, unknown>;
 
-type AttemptResult = { status: number; text: string } | { failure: 'timeout' | 'no_connection' };
+type AttemptResult =
+  { status: number; text: string; retryAfter: string | null } | { failure: 'timeout' | 'no_connection' };
 
 /**
  * One attempt with its own controller and timer. The timer stays armed until the body has been
@@ -39,7 +41,7 @@ async function attempt(url: string, init: RequestInit, timeoutMs: number): Promi
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     const text = await response.text();
-    return { status: response.status, text };
+    return { status: response.status, text, retryAfter: response.headers.get('Retry-After') };
   } catch {
     return { failure: timedOut ? 'timeout' : 'no_connection' };
   } finally {
@@ -100,6 +102,9 @@ export async function request(path: string, options: RequestOptions = {}, auth =
     }
     if (options.onlyForToken !== undefined && options.onlyForToken !== sentToken) throw accountChanged();
   }
+  const waitFor = waitKey(path, sentToken, options.body);
+  const wait = ServerWait.pending(waitFor);
+  if (wait) throw new RequestError(wait.message, 'refused', 429);
   const headers = buildHeaders(options.headers, options.body, sentToken);
   const init: RequestInit = { method, headers };
   if (options.body !== undefined && options.body !== null) init.body = options.body;
@@ -141,6 +146,9 @@ export async function request(path: string, options: RequestOptions = {}, auth =
     return reply;
   }
   const message = errorStatusMessage(reply, status);
+  // Too many attempts: a refusal like any other that keeps the session and its token, and the
+  // same request waits until the server's wait is over.
+  if (status === 429) ServerWait.note(waitFor, retryAfterMs(result.retryAfter), message);
   if (auth && sentToken !== null) {
     if (status === 403 && mentionsSuspension(message)) {
       await markSessionUserSuspended(sentToken);

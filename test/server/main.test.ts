@@ -66,6 +66,20 @@ describe('the start command', () => {
     expect((await reply.json()).user.role).toBe('admin');
   });
 
+  it('limits password guessing: the sixth wrong sign-in for a name waits', async () => {
+    const url = await start({});
+    const guess = () =>
+      fetch(`${url}/api/mobile/v2/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'ama', password: 'wrong-guess-1' }),
+      });
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await guess()).status).toBe(401);
+    const held = await guess();
+    expect(held.status).toBe(429);
+    expect(held.headers.get('retry-after')).toBe('900');
+  });
+
   it('has the fault mode only with the explicit test setting', async () => {
     const url = await start({ VERDALIX_TEST_MODE: '1' });
     expect((await fetch(`${url}/__test/faults`, CONTROL)).status).toBe(200);

@@ -159,6 +159,7 @@ describe('falling back to the device after a server failure', () => {
   it.each([
     ['401 refusal', new RequestError('Invalid credentials', 'refused', 401), false],
     ['403 refusal', new RequestError('Account suspended', 'refused', 403), false],
+    ['429 refusal', new RequestError('Too many attempts. Try again in 15 minutes.', 'refused', 429), false],
     ['refusal inside a 200 reply', new RequestError('Wrong password', 'refused'), false],
     ['503', new RequestError('Server error 503', 'refused', 503), true],
     ['500', new RequestError('Server error 500', 'refused', 500), true],
