@@ -7,6 +7,7 @@ import { answerNavigation } from './navigation.ts';
 import {
   cacheName,
   cachesToDelete,
+  isContentHashed,
   routeRequest,
   START_PAGE,
   shellPathSet,
@@ -38,8 +39,12 @@ async function storable(response: Response): Promise<Response> {
   });
 }
 
-async function fetchShellFile(url: string): Promise<[Request, Response]> {
-  const request = new Request(url, { cache: 'reload' });
+// A content-hashed file in the HTTP cache is the file the page just loaded, so it is taken from
+// there; a file that keeps its name (the start page, the manifest, the logo, the data) is fetched
+// past the HTTP cache, or an older copy could become part of the new shell.
+async function fetchShellFile(file: string): Promise<[Request, Response]> {
+  const url = new URL(file, scopeUrl).href;
+  const request = new Request(url, isContentHashed(file) ? {} : { cache: 'reload' });
   const response = await fetch(request);
   if (!response.ok) throw new Error(`Shell file ${url} answered ${response.status}.`);
   return [request, await storable(response)];
@@ -48,7 +53,7 @@ async function fetchShellFile(url: string): Promise<[Request, Response]> {
 // Every file is fetched before anything is written, so a failed download leaves the cache as it was
 // and the installation fails as a whole.
 async function install(): Promise<void> {
-  const fetched = await Promise.all(shellUrls.map(fetchShellFile));
+  const fetched = await Promise.all(shellFiles.map(fetchShellFile));
   const cache = await caches.open(CACHE);
   await Promise.all(fetched.map(([request, response]) => cache.put(request, response)));
 }
