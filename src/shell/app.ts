@@ -78,6 +78,7 @@ function drawFrame(): void {
 
 function updateConnection(): void {
   ShellFrame.setOnline(Sync.online());
+  ShellFrame.setServerUnreachable(Sync.serverUnreachable());
 }
 
 function placeholder(route: RouteName) {
@@ -202,6 +203,7 @@ function bindGlobalControls(): void {
   document.addEventListener('click', onControlClick);
   const { network, lifecycle } = platform();
   network.onChange(() => updateConnection());
+  Sync.onReachabilityChange(() => updateConnection());
   lifecycle.onResume(() => {
     updateConnection();
     if (Sync.online() && Session.user()) ignore(() => Modules.get('SyncCycle')?.fullSync());

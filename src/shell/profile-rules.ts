@@ -16,8 +16,22 @@ export function accountStateLabel(user: Pick<UserRecord, 'account_sync_state'>, 
 }
 
 export function profileLine(user: Pick<UserRecord, 'username' | 'email' | 'phone'>): string {
+  return profileLineParts(user).join(' · ');
+}
+
+/** The three parts of the profile line: "@{username}", the e-mail and the phone (or "No phone"). */
+export function profileLineParts(user: Pick<UserRecord, 'username' | 'email' | 'phone'>): string[] {
   const phone = typeof user.phone === 'string' && user.phone.trim() !== '' ? user.phone : 'No phone';
-  return `@${user.username ?? ''} · ${user.email ?? ''} · ${phone}`;
+  return [`@${user.username ?? ''}`, String(user.email ?? ''), phone];
+}
+
+/**
+ * Where a part of the profile line may break when it does not fit: after the "@" of an address,
+ * before each of its dots, and after the spaces and dashes of a phone number. Yields the pieces;
+ * their joined text is the part unchanged.
+ */
+export function breakablePieces(part: string): string[] {
+  return part.split(/(?<=@)|(?=\.)|(?<=[\s-])/).filter((piece) => piece !== '');
 }
 
 /** "Reconnect server session" is offered only to a server account (positive id) without a token. */
