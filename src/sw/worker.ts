@@ -9,6 +9,7 @@ import {
   cachesToDelete,
   isContentHashed,
   routeRequest,
+  SCOPE_ENTRY,
   START_PAGE,
   shellPathSet,
   webPushConfigured,
@@ -51,9 +52,15 @@ async function fetchShellFile(file: string): Promise<[Request, Response]> {
 }
 
 // Every file is fetched before anything is written, so a failed download leaves the cache as it was
-// and the installation fails as a whole.
+// and the installation fails as a whole. The scope itself is the start page: it is fetched once and
+// kept under both addresses.
 async function install(): Promise<void> {
-  const fetched = await Promise.all(shellFiles.map(fetchShellFile));
+  const sharesStartPage = shellFiles.includes(START_PAGE);
+  const downloads = shellFiles.filter((file) => !(sharesStartPage && file === SCOPE_ENTRY));
+  const fetched = await Promise.all(downloads.map(fetchShellFile));
+  const startPage = fetched.find(([request]) => request.url === startPageUrl);
+  if (startPage && shellFiles.includes(SCOPE_ENTRY))
+    fetched.push([new Request(scopeUrl), startPage[1].clone()]);
   const cache = await caches.open(CACHE);
   await Promise.all(fetched.map(([request, response]) => cache.put(request, response)));
 }

@@ -74,7 +74,7 @@ function show(content: unknown, label?: string): void {
     html`<div class="sheet-backdrop" @click=${onBackdrop}>
       <section class="sheet" role="dialog" aria-modal="true" aria-label=${label ?? nothing} tabindex="-1">
         <div class="sheet-header">
-          <button type="button" class="sheet-handle" aria-hidden="true" tabindex="-1" @click=${close}></button>
+          <span class="sheet-handle" aria-hidden="true" @click=${close}></span>
           <button type="button" class="button secondary sheet-close" @click=${close}>Close</button>
         </div>
         <div class="sheet-body">${content}</div>
