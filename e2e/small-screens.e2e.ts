@@ -126,6 +126,26 @@ test.describe('refusals on the create-account form', () => {
   });
 });
 
+test.describe('refusals in a sheet', () => {
+  test('show beside their field in the password sheet until it changes', async ({ page, context }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await deviceAccount(page, context);
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Change password' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Change password' });
+    await sheet.getByLabel('Current password').fill(ama.password);
+    await sheet.getByLabel('New password', { exact: true }).fill('second-secret-2');
+    await sheet.getByLabel('Confirm new password').fill('second-secret-3');
+    await sheet.getByRole('button', { name: 'Change locally' }).click();
+    await expect(page.locator('#toast.visible')).toHaveText('New passwords do not match.');
+    const confirm = sheet.getByLabel('Confirm new password');
+    await expect(confirm).toHaveAccessibleDescription('New passwords do not match.');
+    await confirm.fill('second-secret-2');
+    await expect(sheet.locator('.field-note')).toHaveCount(0);
+    await expect(confirm).toHaveAccessibleDescription('');
+  });
+});
+
 test.describe('the shell at 320 × 640', () => {
   test.use({ viewport: { width: 320, height: 640 } });
 

@@ -34,6 +34,22 @@ export function breakablePieces(part: string): string[] {
   return part.split(/(?<=@)|(?=\.)|(?<=[\s-])/).filter((piece) => piece !== '');
 }
 
+/** The field of the edit-profile or password sheet a refusal is about (its `name`), or null. */
+const SHEET_REFUSAL_FIELDS: Record<string, string> = {
+  'Full name must be at least 3 characters': 'full_name',
+  'Username must be at least 3 characters': 'username',
+  'Enter a valid email address': 'email',
+  'That username is already used by another local account': 'username',
+  'That email is already used by another local account': 'email',
+  'New passwords do not match.': 'confirm',
+  'Current local password is incorrect.': 'current',
+  'Password must be at least 8 characters.': 'next',
+};
+
+export function sheetRefusalField(message: string): string | null {
+  return SHEET_REFUSAL_FIELDS[message] ?? null;
+}
+
 /** "Reconnect server session" is offered only to a server account (positive id) without a token. */
 export function offersReconnect(user: Pick<UserRecord, 'user_id'>, hasToken: boolean): boolean {
   return !hasToken && Number(user.user_id) > 0;
