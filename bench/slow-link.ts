@@ -42,17 +42,47 @@ function compressedShellBytes(): { bytes: number; files: number } {
   return { bytes, files: files.length };
 }
 
-/** A relay that counts the bytes the server sends to the browser. */
+type Counted = { total: number; headers: number };
+
+/**
+ * Splits what the server sends on one connection into response heads and bodies. Every reply of a
+ * first visit carries a Content-Length (static files, the start page); a head without one counts its
+ * following bytes as body.
+ */
+function headCounter(counted: Counted): (chunk: Buffer) => void {
+  let head = Buffer.alloc(0);
+  let bodyLeft = 0;
+  return (chunk) => {
+    counted.total += chunk.length;
+    let rest = chunk;
+    while (rest.length > 0) {
+      if (bodyLeft > 0) {
+        const taken = Math.min(bodyLeft, rest.length);
+        bodyLeft -= taken;
+        rest = rest.subarray(taken);
+        continue;
+      }
+      head = Buffer.concat([head, rest]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const text = head.subarray(0, end).toString('latin1');
+      counted.headers += end + 4;
+      bodyLeft = Number(/\r\ncontent-length:\s*(\d+)/i.exec(text)?.[1] ?? Number.POSITIVE_INFINITY);
+      rest = head.subarray(end + 4);
+      head = Buffer.alloc(0);
+    }
+  };
+}
+
+/** A relay that counts the bytes the server sends to the browser, and how many of them are heads. */
 async function countingRelay(
   target: URL,
-): Promise<{ url: string; sent(): number; reset(): void; close(): void }> {
-  let sent = 0;
+): Promise<{ url: string; counted(): Counted; reset(): void; close(): void }> {
+  let counted: Counted = { total: 0, headers: 0 };
   const relay: Server = createServer((browserSide) => {
     const serverSide = new Socket();
     serverSide.connect(Number(target.port), target.hostname);
-    serverSide.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
-    });
+    serverSide.on('data', headCounter(counted));
     browserSide.pipe(serverSide).pipe(browserSide);
     const end = () => {
       browserSide.destroy();
@@ -67,15 +97,15 @@ async function countingRelay(
   const address = relay.address() as { port: number };
   return {
     url: `http://127.0.0.1:${address.port}`,
-    sent: () => sent,
+    counted: () => ({ ...counted }),
     reset: () => {
-      sent = 0;
+      counted = { total: 0, headers: 0 };
     },
     close: () => relay.close(),
   };
 }
 
-async function firstVisitBytes(url: string, relay: { sent(): number; reset(): void }): Promise<number> {
+async function firstVisitBytes(url: string, relay: { counted(): Counted; reset(): void }): Promise<Counted> {
   relay.reset();
   const browser = await launchOnDisk();
   try {
@@ -88,7 +118,7 @@ async function firstVisitBytes(url: string, relay: { sent(): number; reset(): vo
     });
     // The install has finished; the connections may still be flushing their last bytes.
     await page.waitForTimeout(500);
-    return relay.sent();
+    return relay.counted();
   } finally {
     await browser.close();
   }
@@ -130,8 +160,10 @@ async function main(): Promise<void> {
   try {
     const shell = compressedShellBytes();
     const wire = await measuredRuns(RUNS, () => firstVisitBytes(relay.url, relay));
-    const wireBytes = spreadOf(wire, (bytes) => bytes);
-    const wireRatio = spreadOf(wire, (bytes) => bytes / shell.bytes, 3);
+    const wireBytes = spreadOf(wire, (bytes) => bytes.total);
+    const wireRatio = spreadOf(wire, (bytes) => bytes.total / shell.bytes, 3);
+    const headerBytes = spreadOf(wire, (bytes) => bytes.headers);
+    const bodyRatio = spreadOf(wire, (bytes) => (bytes.total - bytes.headers) / shell.bytes, 3);
 
     const visits = await measuredRuns(RUNS, () => slowLinkVisit(server.url));
     const rate = LINK.downloadBitsPerSecond / 8;
@@ -146,6 +178,8 @@ async function main(): Promise<void> {
       shell_files: shell.files,
       first_visit_ratio_to_compressed_shell: wireRatio,
       first_visit_goal_ratio: GOAL_RATIO,
+      first_visit_response_head_bytes: headerBytes,
+      first_visit_bodies_ratio_to_compressed_shell: bodyRatio,
       sign_in_usable_on_2g_ms: usable,
       sign_in_page_bytes: pageBytes,
       sign_in_page_bytes_at_link_rate_ms: transferMs,
@@ -160,6 +194,8 @@ async function main(): Promise<void> {
     console.table({
       'First visit over the wire': withSpread(wireBytes, ' B'),
       'Shell, compressed': `${shell.bytes} B in ${shell.files} files`,
+      'of which response heads': withSpread(headerBytes, ' B'),
+      'Bodies only ÷ compressed shell': withSpread(bodyRatio, '×'),
       'First visit ÷ compressed shell': `${withSpread(wireRatio, '×')} (goal ≤ ${GOAL_RATIO}×)`,
       'Sign-in usable, 2G, CPU 4×': withSpread(usable),
       'Page bytes (at 250 kbit/s)': `${withSpread(pageBytes, ' B')} = ${withSpread(transferMs)}`,
