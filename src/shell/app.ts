@@ -27,6 +27,7 @@ import { type RouteParams, type Screen, Screens } from './screens.ts';
 import { ShellFrame } from './shell-frame.ts';
 import { ignore, Stops } from './stops.ts';
 import '../styles/app.css';
+import '../styles/small-screens.css';
 
 const FEEDBACK_QUESTION =
   'Describe the crop, result or recommendation and your concern (include the record date or ID):';
