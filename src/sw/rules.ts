@@ -111,6 +111,15 @@ export function isContentHashed(file: string): boolean {
   return /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(file);
 }
 
+/**
+ * How the install fetches a shell file: a content-hashed file may come from the HTTP cache (the page
+ * has usually just loaded it); any other file is fetched past it, or an older copy could join the new
+ * shell.
+ */
+export function installFetchInit(file: string): RequestInit {
+  return isContentHashed(file) ? {} : { cache: 'reload' };
+}
+
 function leftOutOfShell(file: string): boolean {
   if (file === 'sw.js' || file.endsWith('.map') || isCompressedCopy(file)) return true;
   if (file.split('/').some((segment) => segment.startsWith('.'))) return true;

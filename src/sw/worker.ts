@@ -7,7 +7,7 @@ import { answerNavigation } from './navigation.ts';
 import {
   cacheName,
   cachesToDelete,
-  isContentHashed,
+  installFetchInit,
   routeRequest,
   SCOPE_ENTRY,
   START_PAGE,
@@ -40,12 +40,9 @@ async function storable(response: Response): Promise<Response> {
   });
 }
 
-// A content-hashed file in the HTTP cache is the file the page just loaded, so it is taken from
-// there; a file that keeps its name (the start page, the manifest, the logo, the data) is fetched
-// past the HTTP cache, or an older copy could become part of the new shell.
 async function fetchShellFile(file: string): Promise<[Request, Response]> {
   const url = new URL(file, scopeUrl).href;
-  const request = new Request(url, isContentHashed(file) ? {} : { cache: 'reload' });
+  const request = new Request(url, installFetchInit(file));
   const response = await fetch(request);
   if (!response.ok) throw new Error(`Shell file ${url} answered ${response.status}.`);
   return [request, await storable(response)];

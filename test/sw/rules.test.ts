@@ -3,6 +3,7 @@ import {
   buildShellList,
   cacheName,
   cachesToDelete,
+  installFetchInit,
   isCompressedCopy,
   isContentHashed,
   isServerPath,
@@ -256,6 +257,18 @@ describe('names of a build', () => {
     ['vendor/app-abcdefgh.js', false],
   ])('%s changes its name with its content: %s', (file, expected) => {
     expect(isContentHashed(file)).toBe(expected);
+  });
+
+  it.each([
+    ['assets/index-SR5IkUoo.js', {}],
+    ['assets/index-CZJbQdc6.css', {}],
+    ['index.html', { cache: 'reload' }],
+    ['./', { cache: 'reload' }],
+    ['manifest.webmanifest', { cache: 'reload' }],
+    ['assets/verdalix-logo.png', { cache: 'reload' }],
+    ['data/ghana-reference', { cache: 'reload' }],
+  ])('the install fetches %s with %j', (file, init) => {
+    expect(installFetchInit(file)).toEqual(init);
   });
 
   it('keeps compressed copies out of the shell list', () => {
