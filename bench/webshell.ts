@@ -11,9 +11,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
 import { launchOnDisk } from './support/browser.ts';
 import { startBenchServer } from './support/server.ts';
+import { MARK_USABLE, usableAt } from './support/sign-in-usable.ts';
 import { measuredRuns, spreadOf, withSpread } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench';
@@ -35,43 +35,6 @@ function buildBenchApp(): void {
   } finally {
     rmSync(extra, { recursive: true, force: true });
   }
-}
-
-// Records, relative to the navigation start, the moment the page is usable: for the app, a visible
-// "Sign in" button with the boot screen gone (and, apart, the moment the button is drawn behind the
-// boot screen, which start-up keeps for 900 ms); for the blank page, its one paragraph. Kept as page text
-// because the TypeScript loader rewrites functions with helpers the page does not have.
-const MARK_USABLE = `(() => {
-  const visible = (element) => !!element && element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
-  const drawn = () =>
-    !!document.getElementById('blank') ||
-    [...document.querySelectorAll('button')].some(
-      (button) => button.textContent.trim() === 'Sign in' && !button.disabled && visible(button),
-    );
-  const bootGone = () => {
-    const boot = document.getElementById('boot');
-    return !boot || !visible(boot);
-  };
-  const check = () => {
-    if (window.__drawnAt === undefined && drawn()) window.__drawnAt = performance.now();
-    if (window.__usableAt === undefined && drawn() && bootGone()) window.__usableAt = performance.now();
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  const poll = () => {
-    check();
-    if (window.__usableAt === undefined) requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-})();`;
-
-type Marks = { __usableAt?: number; __drawnAt?: number };
-
-async function usableAt(page: Page): Promise<{ usable: number; drawn: number }> {
-  await page.waitForFunction(() => (window as Marks).__usableAt !== undefined, null, { timeout: 30_000 });
-  return page.evaluate(() => ({
-    usable: (window as Marks).__usableAt ?? 0,
-    drawn: (window as Marks).__drawnAt ?? 0,
-  }));
 }
 
 async function main(): Promise<void> {

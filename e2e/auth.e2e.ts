@@ -369,7 +369,7 @@ test.describe('the sign-in screen', () => {
     await openApp(page);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     const sheet = page.getByRole('dialog', { name: 'Forgot password?' });
-    await expect(sheet.getByLabel('Email address')).toBeFocused();
+    await expect(sheet.getByRole('heading', { name: 'Forgot password?' })).toBeFocused();
     await sheet.getByLabel('Email address').fill('ama@example.org');
     await sheet.getByRole('button', { name: 'Send reset link' }).click();
     await expect(sheet.locator('.form-status')).not.toBeEmpty();

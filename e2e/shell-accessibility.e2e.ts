@@ -178,3 +178,47 @@ test('the shell, the More and profile screens and every profile sheet', async ({
     await expect(opener).toBeFocused();
   }
 });
+
+test('a refusal beside its field, the unreachable-server banner and the sheet’s Close button', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openApp(page);
+  await page.getByRole('tab', { name: 'Create account' }).click();
+  const form = page.getByRole('tabpanel', { name: 'Create account' });
+  await form.getByLabel('Full name').fill('Am');
+  await form.getByLabel('Username').fill('ama');
+  await form.getByLabel('Email').fill('ama@example.org');
+  await form.getByLabel('Password', { exact: true }).fill('first-secret-1');
+  await form.getByLabel('Confirm password').fill('first-secret-1');
+  await form.getByRole('checkbox').check();
+  // The browser's own check stops a name under 3 characters; the app's check sees what passes it.
+  await form.getByLabel('Full name').evaluate((field) => field.removeAttribute('minlength'));
+  await form.getByRole('button', { name: 'Create account' }).click();
+  const name = form.getByLabel('Full name');
+  await expect(name).toHaveAccessibleDescription('Full name must be at least 3 characters.');
+  await expectAccessible(page.locator('#signin'), 'create account with a refusal');
+
+  await name.fill('Ama Mensah');
+  await form.getByRole('button', { name: 'Create account' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  const dead = (route: { abort(): Promise<void> }) => route.abort();
+  await page.route('**/api/**', dead);
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  await expect(
+    page.getByText('The server cannot be reached. Changes stay saved on this device.'),
+  ).toBeVisible();
+  await expectAccessible(page.locator('#shell'), 'unreachable server');
+
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  const opener = page.getByRole('button', { name: 'Edit profile' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Edit profile' });
+  await expect(sheet.getByRole('heading', { name: 'Edit profile' })).toBeFocused();
+  await expectAccessible(sheet, 'edit profile with its Close button');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(opener).toBeFocused();
+});

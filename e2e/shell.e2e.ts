@@ -141,12 +141,15 @@ test.describe('routing', () => {
       expect(spills, `at ${width} px`).toEqual([]);
       await page.getByRole('button', { name: 'Profile', exact: true }).click();
       await expect(title(page)).toHaveText('Profile');
+      // The kicker always fits its one line; a title too long for it ends in an ellipsis and keeps
+      // its whole text as the heading's name.
       const cut = await page.evaluate(() =>
-        [...document.querySelectorAll('.title-line > *')].flatMap((line) =>
+        [...document.querySelectorAll('.title-line > .eyebrow')].flatMap((line) =>
           line.scrollWidth > line.clientWidth ? [line.textContent] : [],
         ),
       );
       expect(cut, `at ${width} px`).toEqual([]);
+      expect(await title(page).evaluate((line) => getComputedStyle(line).textOverflow)).toBe('ellipsis');
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
     }
   });

@@ -184,10 +184,6 @@ test.describe('install banner', () => {
     expect(await offer()).toBe(true);
     await expect(banner(page)).toBeVisible();
     await expect(banner(page).getByText('Keep Verdalix Pro on this device.', { exact: true })).toBeVisible();
-    await banner(page).getByRole('button', { name: 'Later' }).click();
-    await expect(banner(page)).toBeHidden();
-
-    await offer();
     await banner(page).getByRole('button', { name: 'Install' }).click();
     await expect(banner(page)).toBeHidden();
     expect(await page.evaluate(() => (window as unknown as { promptCalls: number }).promptCalls)).toBe(1);
@@ -196,6 +192,16 @@ test.describe('install banner', () => {
     await expect(banner(page)).toBeVisible();
     await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
     await expect(banner(page)).toBeHidden();
+
+    // "Later" is remembered on the device: the next offer, on this page or after a reload, stays quiet.
+    await offer();
+    await banner(page).getByRole('button', { name: 'Later' }).click();
+    await expect(banner(page)).toBeHidden();
+    expect(await offer()).toBe(true);
+    await expect(banner(page)).toBeHidden();
+    await page.reload();
+    await offer();
+    await expect(page.getByText('Keep Verdalix Pro on this device.')).toBeHidden();
   });
 
   const apple = [

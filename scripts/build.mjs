@@ -4,7 +4,8 @@
 // caller sets them. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
 // test and benchmark builds.
 // The build also writes the address settings it used to .page-policy.json for the server's page policy, and
-// refuses a server origin reached over plain http:// other than loopback.
+// refuses a server origin reached over plain http:// other than loopback. Last, every text file (the
+// worker too) gets a brotli and a gzip copy beside it for the server to send; the copies are not shell files.
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
@@ -21,6 +22,7 @@ if (process.env.VERDALIX_TARGET !== 'production') {
 const rules = await tsImport('../src/sw/rules.ts', import.meta.url);
 const page = await tsImport('./page-settings.ts', import.meta.url);
 const config = await tsImport('../src/config.ts', import.meta.url);
+const { precompressFolder } = await tsImport('./precompress.ts', import.meta.url);
 const { ADDRESS_DEFAULTS } = config;
 
 // The settings Vite gives the app: its .env files, with the environment taking precedence.
@@ -88,6 +90,9 @@ await build({
   },
 });
 
+const compressed = precompressFolder(outDir);
+const total = (key) => compressed.reduce((sum, entry) => sum + (entry[key] ?? entry.size), 0);
 console.log(
-  `Built ${relative(process.cwd(), outDir) || '.'}/ with ${shellFiles.length} shell files (${cacheVersion}).`,
+  `Built ${relative(process.cwd(), outDir) || '.'}/ with ${shellFiles.length} shell files (${cacheVersion}); ` +
+    `${compressed.length} text files, ${total('size')} bytes, ${total('br')} as brotli, ${total('gzip')} as gzip.`,
 );

@@ -10,6 +10,7 @@ import { UserStore } from './db/users.ts';
 import { Accounts, type SeedUser } from './lib/accounts.ts';
 import { API_BASE, Auth } from './lib/auth.ts';
 import { Avatars } from './lib/avatars.ts';
+import { ApiCompression } from './lib/compression.ts';
 import { ContentType } from './lib/content-type.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
@@ -94,6 +95,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
   app.onError(handleError);
   app.use('*', ...SecurityHeaders.middleware(PagePolicy.header(PagePolicy.read(staticDir)), '/api/'));
   if (allowedHosts) app.use('*', Hosts.middleware(allowedHosts));
+  app.use(`${API_BASE}/*`, ...ApiCompression.middleware());
 
   const limit = bodyLimit({
     maxSize: BODY_LIMIT_BYTES,

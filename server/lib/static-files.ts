@@ -1,10 +1,14 @@
-// Serves the built application: files by their extension's type, the start page and the worker
-// revalidated on every load (so a new version is seen), hashed assets cached for a year, and the
-// start page for navigations to app routes that are not files.
+// Serves the built application: files by their extension's type, the start page, the worker and
+// the manifest revalidated on every load (so a new version is seen), content-hashed assets cached for
+// a year, and the start page for navigations to app routes that are not files. A file the build
+// compressed is sent as its brotli or gzip copy when the request takes one; a copy is never served
+// under its own name.
 import { createReadStream, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
+import { isCompressedCopy, isContentHashed } from '../../src/sw/rules.ts';
+import { chooseEncoding, STORED_ENCODINGS, type StoredEncoding } from './encodings.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,11 +36,13 @@ const PATH_TYPES: Record<string, string> = {
 
 // Paths owned by the server itself; a miss there is a real 404, never the start page.
 const SERVER_PREFIXES = ['/api/', '/uploads/', '/sim/', '/__test/'];
-const REVALIDATED = new Set(['/index.html', '/sw.js']);
+const REVALIDATED = new Set(['/index.html', '/sw.js', '/manifest.webmanifest']);
+const COPY_SUFFIX: Record<StoredEncoding, string> = { br: '.br', gzip: '.gz' };
 
 function cacheControl(pathname: string): string {
   if (REVALIDATED.has(pathname) || pathname.endsWith('.html')) return 'no-cache';
-  if (pathname.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  // Only a name that changes with the content may be kept for a year; the logo keeps its name.
+  if (isContentHashed(pathname.slice(1))) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
 
@@ -60,6 +66,19 @@ export const StaticFiles = {
     return new Response(body, { status: 200, headers: { 'Content-Length': String(size), ...headers } });
   },
 
+  /**
+   * Sends a built file, or its compressed copy when the build wrote one the request accepts. Every
+   * file with copies varies on Accept-Encoding, also when it goes out plain.
+   */
+  sendBuilt(c: Context, file: string, headers: Record<string, string>): Response {
+    const available = STORED_ENCODINGS.filter((encoding) => isFile(file + COPY_SUFFIX[encoding]));
+    if (available.length === 0) return StaticFiles.send(c, file, headers);
+    const encoding = chooseEncoding(c.req.header('accept-encoding'), available);
+    const varied = { ...headers, Vary: 'Accept-Encoding' };
+    if (!encoding) return StaticFiles.send(c, file, varied);
+    return StaticFiles.send(c, file + COPY_SUFFIX[encoding], { ...varied, 'Content-Encoding': encoding });
+  },
+
   /** A handler for GET and HEAD requests under `root`; `null` when nothing matches. */
   serve(root: string, c: Context): Response | null {
     const base = resolve(root);
@@ -71,18 +90,19 @@ export const StaticFiles = {
     }
     if (pathname.includes('\0')) return null;
     if (SERVER_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return null;
+    if (isCompressedCopy(pathname)) return null;
     const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
     const file = resolve(base, `.${wanted}`);
     if ((file === base || file.startsWith(base + sep)) && isFile(file)) {
       const servedAs = wanted === '/' ? '/index.html' : wanted;
-      return StaticFiles.send(c, file, {
+      return StaticFiles.sendBuilt(c, file, {
         'Content-Type': PATH_TYPES[servedAs] ?? StaticFiles.contentType(file),
         'Cache-Control': cacheControl(servedAs),
       });
     }
     const index = resolve(base, 'index.html');
     if (StaticFiles.isNavigation(c) && extname(pathname) === '' && isFile(index)) {
-      return StaticFiles.send(c, index, {
+      return StaticFiles.sendBuilt(c, index, {
         'Content-Type': CONTENT_TYPES['.html'],
         'Cache-Control': 'no-cache',
       });

@@ -1,9 +1,28 @@
 // The install banner at the top of the start page: the Apple instructions, or the browser's own
-// install offer kept for the moment the user asks for it.
+// install offer kept for the moment the user asks for it. "Dismiss" and "Later" are remembered on
+// the device for 14 days (install-banner-rules.ts); the browser's offer is still kept meanwhile.
 import { html, render } from 'lit-html';
 import { type InstallOffer, platform } from '../platform/index.ts';
 import { BANNER_TEXTS } from './banner-texts.ts';
+import { BANNER_CHOICE_KEY, bannerQuiet } from './install-banner-rules.ts';
 import './install-banner.css';
+
+// Storage may be refused (a private window, a full disk): the banner then simply asks again.
+function readChoice(): string | null {
+  try {
+    return window.localStorage.getItem(BANNER_CHOICE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function rememberChoice(now: Date): void {
+  try {
+    window.localStorage.setItem(BANNER_CHOICE_KEY, now.toISOString());
+  } catch {
+    // Not kept: the banner returns at the next load.
+  }
+}
 
 type BannerState = { kind: 'hidden' } | { kind: 'apple' } | { kind: 'offer'; offer: InstallOffer };
 
@@ -19,6 +38,11 @@ export const InstallBanner = {
       draw();
     };
     const hide = () => show({ kind: 'hidden' });
+    const decline = () => {
+      rememberChoice(new Date());
+      hide();
+    };
+    const quiet = () => bannerQuiet(readChoice(), new Date());
     const install = async (offer: InstallOffer) => {
       try {
         await offer.prompt();
@@ -31,15 +55,19 @@ export const InstallBanner = {
     const body = () => {
       if (state.kind === 'apple') {
         return html`<p class="install-banner-text">${BANNER_TEXTS.apple}</p>
-          <button type="button" class="install-banner-button" @click=${hide}>${BANNER_TEXTS.dismiss}</button>`;
+          <span class="install-banner-actions">
+            <button type="button" class="install-banner-button" @click=${decline}>${BANNER_TEXTS.dismiss}</button>
+          </span>`;
       }
       if (state.kind === 'offer') {
         const { offer } = state;
         return html`<p class="install-banner-text">${BANNER_TEXTS.offer}</p>
-          <button type="button" class="install-banner-button primary" @click=${() => install(offer)}>
-            ${BANNER_TEXTS.install}
-          </button>
-          <button type="button" class="install-banner-button" @click=${hide}>${BANNER_TEXTS.later}</button>`;
+<span class="install-banner-actions">
+            <button type="button" class="install-banner-button primary" @click=${() => install(offer)}>
+              ${BANNER_TEXTS.install}
+            </button>
+            <button type="button" class="install-banner-button" @click=${decline}>${BANNER_TEXTS.later}</button>
+          </span>`;
       }
       return null;
     };
@@ -53,10 +81,12 @@ export const InstallBanner = {
     };
 
     const installOffer = platform().installOffer;
-    installOffer?.onOffer((offer) => show({ kind: 'offer', offer }));
+    installOffer?.onOffer((offer) => {
+      if (!quiet()) show({ kind: 'offer', offer });
+    });
     installOffer?.onInstalled(hide);
 
-    if (options.apple) show({ kind: 'apple' });
+    if (options.apple && !quiet()) show({ kind: 'apple' });
     else draw();
   },
 };

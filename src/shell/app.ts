@@ -27,6 +27,7 @@ import { type RouteParams, type Screen, Screens } from './screens.ts';
 import { ShellFrame } from './shell-frame.ts';
 import { ignore, Stops } from './stops.ts';
 import '../styles/app.css';
+import '../styles/small-screens.css';
 
 const FEEDBACK_QUESTION =
   'Describe the crop, result or recommendation and your concern (include the record date or ID):';
@@ -78,6 +79,7 @@ function drawFrame(): void {
 
 function updateConnection(): void {
   ShellFrame.setOnline(Sync.online());
+  ShellFrame.setServerUnreachable(Sync.serverUnreachable());
 }
 
 function placeholder(route: RouteName) {
@@ -202,6 +204,7 @@ function bindGlobalControls(): void {
   document.addEventListener('click', onControlClick);
   const { network, lifecycle } = platform();
   network.onChange(() => updateConnection());
+  Sync.onReachabilityChange(() => updateConnection());
   lifecycle.onResume(() => {
     updateConnection();
     if (Sync.online() && Session.user()) ignore(() => Modules.get('SyncCycle')?.fullSync());

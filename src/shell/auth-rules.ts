@@ -83,6 +83,24 @@ export function registrationProblem(form: Registration): string | null {
   return null;
 }
 
+/** The field of the sign-in or create-account form a refusal is about (its `name`), or null. */
+const REFUSAL_FIELDS: Record<string, string> = {
+  'Passwords do not match.': 'confirm',
+  'Please accept the Privacy Policy and Terms of Use.': 'consent',
+  'Full name must be at least 3 characters.': 'full_name',
+  'Username must be at least 3 characters.': 'username',
+  'Enter a valid email address.': 'email',
+  'Password must be at least 8 characters.': 'password',
+  'That username already exists on this device.': 'username',
+  'That email already exists on this device.': 'email',
+  'Profile image must be 2 MB or smaller.': 'photo',
+  'Incorrect local password.': 'password',
+};
+
+export function refusalField(message: string): string | null {
+  return REFUSAL_FIELDS[message] ?? null;
+}
+
 export const MAX_PROFILE_PHOTO_BYTES = 2 * 1024 * 1024;
 export const PROFILE_PHOTO_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 

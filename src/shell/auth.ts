@@ -33,6 +33,7 @@ import {
   profilePhotoProblem,
   type Registration,
   type Role,
+  refusalField,
   registrationProblem,
   roleOf,
   signInFormComplete,
@@ -115,8 +116,15 @@ async function signIn(rawUsername: string, password: string): Promise<void> {
     await finishSignIn(session, true);
   } catch (error) {
     if (error instanceof StaleAttempt) return;
-    Toast.show(message(error));
+    refuse(message(error));
   }
+}
+
+/** A refusal of the form on screen: the toast, and the same words beside the field it is about. */
+function refuse(text: string, field = refusalField(text)): void {
+  // The note first: it moves the controls below it, and the toast is placed by where they are.
+  if (field) SignInScreen.noteRefusal(field, text);
+  Toast.show(text);
 }
 
 async function finishSignIn(
@@ -148,13 +156,13 @@ async function finishSignIn(
 async function createAccount(form: Registration, photo: File | null): Promise<void> {
   const problem = registrationProblem(form);
   if (problem) {
-    Toast.show(problem);
+    refuse(problem);
     return;
   }
   try {
     const common = await CommonPasswords.problem(form.password);
     if (common) {
-      Toast.show(common);
+      refuse(common, 'password');
       return;
     }
     const profileData = await readPhoto(photo);
@@ -167,7 +175,7 @@ async function createAccount(form: Registration, photo: File | null): Promise<vo
     if (online) backgroundSync();
   } catch (error) {
     if (error instanceof StaleAttempt) return;
-    Toast.show(message(error));
+    refuse(message(error));
   }
 }
 

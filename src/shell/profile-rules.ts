@@ -16,8 +16,38 @@ export function accountStateLabel(user: Pick<UserRecord, 'account_sync_state'>, 
 }
 
 export function profileLine(user: Pick<UserRecord, 'username' | 'email' | 'phone'>): string {
+  return profileLineParts(user).join(' · ');
+}
+
+/** The three parts of the profile line: "@{username}", the e-mail and the phone (or "No phone"). */
+export function profileLineParts(user: Pick<UserRecord, 'username' | 'email' | 'phone'>): string[] {
   const phone = typeof user.phone === 'string' && user.phone.trim() !== '' ? user.phone : 'No phone';
-  return `@${user.username ?? ''} · ${user.email ?? ''} · ${phone}`;
+  return [`@${user.username ?? ''}`, String(user.email ?? ''), phone];
+}
+
+/**
+ * Where a part of the profile line may break when it does not fit: after the "@" of an address,
+ * before each of its dots, and after the spaces and dashes of a phone number. Yields the pieces;
+ * their joined text is the part unchanged.
+ */
+export function breakablePieces(part: string): string[] {
+  return part.split(/(?<=@)|(?=\.)|(?<=[\s-])/).filter((piece) => piece !== '');
+}
+
+/** The field of the edit-profile or password sheet a refusal is about (its `name`), or null. */
+const SHEET_REFUSAL_FIELDS: Record<string, string> = {
+  'Full name must be at least 3 characters': 'full_name',
+  'Username must be at least 3 characters': 'username',
+  'Enter a valid email address': 'email',
+  'That username is already used by another local account': 'username',
+  'That email is already used by another local account': 'email',
+  'New passwords do not match.': 'confirm',
+  'Current local password is incorrect.': 'current',
+  'Password must be at least 8 characters.': 'next',
+};
+
+export function sheetRefusalField(message: string): string | null {
+  return SHEET_REFUSAL_FIELDS[message] ?? null;
 }
 
 /** "Reconnect server session" is offered only to a server account (positive id) without a token. */

@@ -11,7 +11,13 @@ import { App } from './app.ts';
 import { Auth } from './auth.ts';
 import { initialsOf } from './auth-rules.ts';
 import { openDeletionSheet, openPrivacySheet, openTermsSheet } from './policy-sheets.ts';
-import { accountStateLabel, offersReconnect, profileLine, registrationNote } from './profile-rules.ts';
+import {
+  accountStateLabel,
+  breakablePieces,
+  offersReconnect,
+  profileLineParts,
+  registrationNote,
+} from './profile-rules.ts';
 import { openEditProfileSheet, openPasswordSheet, openReconnectSheet } from './profile-sheets.ts';
 import { ShellFrame } from './shell-frame.ts';
 
@@ -21,6 +27,16 @@ function photo(user: UserRecord) {
   return image
     ? html`<img class="profile-photo" src=${image} alt="Profile photo" />`
     : html`<span class="profile-photo initials" aria-hidden="true">${initialsOf(user)}</span>`;
+}
+
+// Each part keeps together and breaks only at its own sensible points (<wbr>), so a long address
+// on a narrow phone never splits in the middle of a word.
+function profileLineView(user: UserRecord) {
+  return profileLineParts(user).map(
+    (part, index) => html`${index > 0 ? ' · ' : ''}<span class="profile-part"
+        >${breakablePieces(part).map((piece, at) => html`${at > 0 ? html`<wbr />` : nothing}${piece}`)}</span
+      >`,
+  );
 }
 
 function row(label: string, value: string) {
@@ -56,7 +72,7 @@ export async function drawProfile(view: HTMLElement): Promise<void> {
         <div class="profile-identity">
           <span class="role-badge">${Auth.role()}</span>
           <h2 class="profile-name">${name}</h2>
-          <p class="profile-line">${profileLine(user)}</p>
+          <p class="profile-line">${profileLineView(user)}</p>
         </div>
       </header>
       ${
@@ -110,7 +126,7 @@ export async function drawProfile(view: HTMLElement): Promise<void> {
           prevention, or audit purposes.
         </p>
       </section>
-      <button type="button" class="button danger wide sign-out" @click=${signOut}>Sign out</button>
+      <button type="button" class="button secondary wide sign-out" @click=${signOut}>Sign out</button>
     </section>`,
   );
 }

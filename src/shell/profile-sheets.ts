@@ -12,7 +12,7 @@ import { Toast } from '../ui/toast.ts';
 import { changePassword, saveProfileEdit } from './account-changes.ts';
 import { App } from './app.ts';
 import { CommonPasswords } from './common-passwords.ts';
-import { isDeviceAccountUnregistered } from './profile-rules.ts';
+import { isDeviceAccountUnregistered, sheetRefusalField } from './profile-rules.ts';
 
 export async function openEditProfileSheet(): Promise<void> {
   const signedIn = Session.user();
@@ -29,7 +29,7 @@ export async function openEditProfileSheet(): Promise<void> {
     Sheet.close();
     Toast.show('Profile updated locally — sync queued');
     await App.refresh();
-  });
+  }, sheetRefusalField);
   Sheet.show(html`<form class="sheet-form" @submit=${save}>
     <h2>Edit profile</h2>
     <p>Changes are committed to this device immediately and queued for server synchronization.</p>
@@ -57,18 +57,25 @@ export async function openEditProfileSheet(): Promise<void> {
 
 export function openPasswordSheet(): void {
   CommonPasswords.preload();
-  const save = submitOnce(async (form) => {
-    const change = {
-      current: fieldValue(form, 'current'),
-      next: fieldValue(form, 'next'),
-      confirm: fieldValue(form, 'confirm'),
-    };
-    const common = change.next === change.confirm ? await CommonPasswords.problem(change.next) : null;
-    if (common) throw new Error(common);
-    await changePassword(change);
-    Sheet.close();
-    Toast.show('Password changed locally — server update queued');
-  });
+  const commonRefusals = new Set<string>();
+  const save = submitOnce(
+    async (form) => {
+      const change = {
+        current: fieldValue(form, 'current'),
+        next: fieldValue(form, 'next'),
+        confirm: fieldValue(form, 'confirm'),
+      };
+      const common = change.next === change.confirm ? await CommonPasswords.problem(change.next) : null;
+      if (common) {
+        commonRefusals.add(common);
+        throw new Error(common);
+      }
+      await changePassword(change);
+      Sheet.close();
+      Toast.show('Password changed locally — server update queued');
+    },
+    (message) => sheetRefusalField(message) ?? (commonRefusals.has(message) ? 'next' : null),
+  );
   Sheet.show(html`<form class="sheet-form" @submit=${save}>
     <h2>Change password</h2>
     <p>Your password changes locally first. The encrypted server update is queued until connectivity is available.</p>

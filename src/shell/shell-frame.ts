@@ -1,6 +1,7 @@
 // The frame every signed-in screen lives in: top bar with the title line, the sync button and the
 // avatar, the offline banner, the view area and the bottom navigation. The frame is drawn once;
-// its parts change through the small setters below.
+// its parts change through the small setters below. The top bar and the banner stay in view while
+// the page scrolls, and the banner also shows while the server gives this page no answer.
 import { html, nothing } from 'lit-html';
 import type { UserRecord } from '../store/schema.ts';
 import { toFiniteNumber } from '../store/values.ts';
@@ -11,11 +12,14 @@ import { icon } from './icons.ts';
 import { NAV_BUTTONS, type NavButton } from './route-rules.ts';
 
 export const DEFAULT_EYEBROW = 'FARM INTELLIGENCE';
+export const OFFLINE_TEXT = 'Offline · Changes saved on this device';
+export const UNREACHABLE_TEXT = 'The server cannot be reached. Changes stay saved on this device.';
 
 type FrameState = {
   title: string;
   eyebrow: string;
   online: boolean;
+  unreachable: boolean;
   syncing: boolean;
   marked: NavButton | null;
   unread: number;
@@ -26,6 +30,7 @@ const state: FrameState = {
   title: 'Verdalix Pro',
   eyebrow: DEFAULT_EYEBROW,
   online: true,
+  unreachable: false,
   syncing: false,
   marked: 'dashboard',
   unread: 0,
@@ -64,12 +69,20 @@ function navigation() {
   </nav>`;
 }
 
+function bannerText(): string | null {
+  if (!state.online) return OFFLINE_TEXT;
+  return state.unreachable ? UNREACHABLE_TEXT : null;
+}
+
 function paint(): void {
   const element = byId('shell');
   if (!element) return;
+  const banner = bannerText();
+  // The dot's shape tells the state as well as its colour: a ring while nothing reaches the server.
+  const dot = banner === null ? 'online' : 'offline';
   draw(
     element,
-    html`<header class="topbar">
+    html`<div class="shell-top"><header class="topbar">
         <img class="topbar-logo" src="./assets/verdalix-logo.svg" alt="" width="36" height="36" />
         <div class="title-line">
           <p class="eyebrow" id="page-eyebrow" data-label>${state.eyebrow}</p>
@@ -83,13 +96,13 @@ function paint(): void {
           aria-busy=${state.syncing ? 'true' : 'false'}
           @click=${() => onSync()}
         >
-          ${icon('sync')}<span class="status-dot ${state.online ? 'online' : 'offline'}" aria-hidden="true"></span>
+          ${icon('sync')}<span class="status-dot ${dot}" aria-hidden="true"></span>
         </button>
         <button type="button" id="avatar-button" class="avatar-button" data-route="profile" aria-label="Profile">
           ${avatar()}
         </button>
       </header>
-      <p class="offline-banner" role="status" ?hidden=${state.online}>Offline · Changes saved on this device</p>
+      <p class="offline-banner" role="status" ?hidden=${banner === null}>${banner ?? ''}</p></div>
       <main id="view" class="view" tabindex="-1"></main>
       ${navigation()}`,
   );
@@ -110,6 +123,10 @@ export const ShellFrame = {
   },
   setOnline(online: boolean): void {
     state.online = online;
+    paint();
+  },
+  setServerUnreachable(unreachable: boolean): void {
+    state.unreachable = unreachable;
     paint();
   },
   setSyncing(syncing: boolean): void {

@@ -3,6 +3,7 @@
 // forms; what a submit does belongs to `Auth`.
 import { html, nothing } from 'lit-html';
 import { byId, draw } from '../ui/dom.ts';
+import { FieldNote } from '../ui/field-note.ts';
 import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
 import type { Registration } from './auth-rules.ts';
 import { CommonPasswords } from './common-passwords.ts';
@@ -240,8 +241,16 @@ export const SignInScreen = {
     connection = online ? 'online' : 'offline';
     paint();
   },
+  /** Shows a refusal beside its field of the form on screen, until that field changes. */
+  noteRefusal(field: string, message: string): void {
+    const form = byId(tab === 'signin' ? 'panel-signin' : 'panel-create')?.querySelector('form');
+    if (form) FieldNote.show(form, field, message);
+  },
   /** Empties the forms after a successful sign-in, so the next person sees no one else's entries. */
   reset(): void {
-    for (const form of root()?.querySelectorAll('form') ?? []) form.reset();
+    for (const form of root()?.querySelectorAll('form') ?? []) {
+      form.reset();
+      FieldNote.clear(form);
+    }
   },
 };

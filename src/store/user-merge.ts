@@ -93,6 +93,8 @@ export function overlayServerUser(
     accountState === 'keep-pending' && base.account_sync_state === 'pending_registration'
       ? 'pending_registration'
       : 'synced';
+  // A registration failure recorded earlier is over once the server knows the account.
+  if (merged.account_sync_state === 'synced') merged.account_sync_error = null;
   return merged as UserRecord;
 }
 

@@ -98,8 +98,30 @@ export function isOnlineOnly(file: string): boolean {
   return file.split('/').some((segment) => ONLINE_ONLY.some((pattern) => pattern.test(segment)));
 }
 
+/** The build's compressed copies of its text files: the server sends them, the worker never asks. */
+export function isCompressedCopy(file: string): boolean {
+  return /\.(br|gz)$/i.test(file);
+}
+
+/**
+ * Files whose name changes with their content (the bundler's "name-HASH.js"): a copy in the HTTP
+ * cache under that name is always the right one. Every other file keeps its name across versions.
+ */
+export function isContentHashed(file: string): boolean {
+  return /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(file);
+}
+
+/**
+ * How the install fetches a shell file: a content-hashed file may come from the HTTP cache (the page
+ * has usually just loaded it); any other file is fetched past it, or an older copy could join the new
+ * shell.
+ */
+export function installFetchInit(file: string): RequestInit {
+  return isContentHashed(file) ? {} : { cache: 'reload' };
+}
+
 function leftOutOfShell(file: string): boolean {
-  if (file === 'sw.js' || file.endsWith('.map')) return true;
+  if (file === 'sw.js' || file.endsWith('.map') || isCompressedCopy(file)) return true;
   if (file.split('/').some((segment) => segment.startsWith('.'))) return true;
   // The worker never answers these from the cache, so there is no point in fetching them.
   if (isServerPath(`/${file}`)) return true;

@@ -7,7 +7,9 @@ import { answerNavigation } from './navigation.ts';
 import {
   cacheName,
   cachesToDelete,
+  installFetchInit,
   routeRequest,
+  SCOPE_ENTRY,
   START_PAGE,
   shellPathSet,
   webPushConfigured,
@@ -38,17 +40,24 @@ async function storable(response: Response): Promise<Response> {
   });
 }
 
-async function fetchShellFile(url: string): Promise<[Request, Response]> {
-  const request = new Request(url, { cache: 'reload' });
+async function fetchShellFile(file: string): Promise<[Request, Response]> {
+  const url = new URL(file, scopeUrl).href;
+  const request = new Request(url, installFetchInit(file));
   const response = await fetch(request);
   if (!response.ok) throw new Error(`Shell file ${url} answered ${response.status}.`);
   return [request, await storable(response)];
 }
 
 // Every file is fetched before anything is written, so a failed download leaves the cache as it was
-// and the installation fails as a whole.
+// and the installation fails as a whole. The scope itself is the start page: it is fetched once and
+// kept under both addresses.
 async function install(): Promise<void> {
-  const fetched = await Promise.all(shellUrls.map(fetchShellFile));
+  const sharesStartPage = shellFiles.includes(START_PAGE);
+  const downloads = shellFiles.filter((file) => !(sharesStartPage && file === SCOPE_ENTRY));
+  const fetched = await Promise.all(downloads.map(fetchShellFile));
+  const startPage = fetched.find(([request]) => request.url === startPageUrl);
+  if (startPage && shellFiles.includes(SCOPE_ENTRY))
+    fetched.push([new Request(scopeUrl), startPage[1].clone()]);
   const cache = await caches.open(CACHE);
   await Promise.all(fetched.map(([request, response]) => cache.put(request, response)));
 }

@@ -19,6 +19,7 @@ import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manua
 import { safeMerge } from './merge.ts';
 import { Modules } from './modules.ts';
 import { pushServerQueue } from './queue-upload.ts';
+import { Reachability } from './reachability.ts';
 import { request } from './request.ts';
 
 export type { CycleResult } from './cycle-result.ts';
@@ -29,6 +30,9 @@ export { RequestError } from './request-error.ts';
 export const Sync = {
   request,
   online,
+  /** True while this page's server requests get no answer (see reachability.ts). */
+  serverUnreachable: Reachability.unreachable,
+  onReachabilityChange: Reachability.onChange,
   health,
   session,
   hasServerAuth,

@@ -4,6 +4,7 @@
 import { ACCOUNT_SUSPENDED_EVENT, raiseWindowEvent, SERVER_AUTH_REQUIRED_EVENT } from '../store/events.ts';
 import { Session } from '../store/session.ts';
 import { apiBase } from './addresses.ts';
+import { Reachability } from './reachability.ts';
 import { RequestError } from './request-error.ts';
 import {
   attemptTimeout,
@@ -115,6 +116,7 @@ export async function request(path: string, options: RequestOptions = {}, auth =
     if (!('failure' in result)) break;
   }
   if ('failure' in result) {
+    Reachability.noteNoAnswer();
     if (result.failure === 'timeout') {
       const seconds = Math.round(timeoutMs / 1000);
       throw new RequestError(
@@ -130,6 +132,9 @@ export async function request(path: string, options: RequestOptions = {}, auth =
 
   const { status } = result;
   const parsed = parseBody(result.text);
+  // An answer that is not JSON is not the server's (a captive portal's page, a proxy's error).
+  if (parsed.json) Reachability.noteAnswer();
+  else Reachability.noteNoAnswer();
   if (!parsed.json) {
     throw new RequestError(`Invalid server response (${status}). Local changes remain queued.`, 'invalid');
   }

@@ -1,5 +1,6 @@
 // Form helpers shared by screens and sheets.
 import { html, nothing } from 'lit-html';
+import { FieldNote } from './field-note.ts';
 import { Toast } from './toast.ts';
 import { writeFailureMessage } from './write-failure.ts';
 
@@ -10,9 +11,12 @@ export function fieldValue(form: HTMLFormElement, name: string): string {
 /**
  * A submit handler that runs its work once at a time with the submit button disabled meanwhile, so a
  * double tap cannot start the write twice. A failure is shown as a toast with its message and the
- * form keeps its input.
+ * form keeps its input. `fieldFor` names the field a refusal is about, to show it beside that field too.
  */
-export function submitOnce(work: (form: HTMLFormElement) => Promise<void>) {
+export function submitOnce(
+  work: (form: HTMLFormElement) => Promise<void>,
+  fieldFor: (message: string) => string | null = () => null,
+) {
   let running = false;
   return async (event: SubmitEvent) => {
     event.preventDefault();
@@ -24,7 +28,10 @@ export function submitOnce(work: (form: HTMLFormElement) => Promise<void>) {
     try {
       await work(form);
     } catch (error) {
-      Toast.show(writeFailureMessage(error));
+      const message = writeFailureMessage(error);
+      const field = fieldFor(message);
+      if (field) FieldNote.show(form, field, message);
+      Toast.show(message);
     } finally {
       running = false;
       if (button) button.disabled = false;

@@ -1,7 +1,8 @@
-// The one bottom sheet: a dimmed backdrop with a sheet rising from the bottom, a drag handle on top
-// and the caller's content below. A tap on the backdrop, on the handle (a "Close" button, so a screen
-// reader on a phone can leave the sheet too) or Escape closes it; focus moves into the
-// sheet when it opens, stays inside while it is open, and returns where it was when it closes.
+// The one bottom sheet: a dimmed backdrop with a sheet rising from the bottom, a header with the drag
+// handle and a visible "Close" button, and the caller's content below. A tap on the backdrop, on the
+// handle, on "Close" or Escape closes it. An opened sheet focuses its heading, not its first field, so
+// a phone does not raise the keyboard before the user has read the sheet; focus stays inside while it
+// is open and returns where it was when it closes.
 import { html, nothing } from 'lit-html';
 import { draw } from './dom.ts';
 
@@ -72,7 +73,10 @@ function show(content: unknown, label?: string): void {
     element,
     html`<div class="sheet-backdrop" @click=${onBackdrop}>
       <section class="sheet" role="dialog" aria-modal="true" aria-label=${label ?? nothing} tabindex="-1">
-        <button type="button" class="sheet-handle" aria-label="Close" @click=${close}></button>
+        <div class="sheet-header">
+          <span class="sheet-handle" aria-hidden="true" @click=${close}></span>
+          <button type="button" class="button secondary sheet-close" @click=${close}>Close</button>
+        </div>
         <div class="sheet-body">${content}</div>
       </section>
     </div>`,
@@ -89,7 +93,8 @@ function show(content: unknown, label?: string): void {
   document.body.classList.add('sheet-open');
   const page = document.getElementById('app');
   if (page) page.inert = true;
-  const target = section?.querySelector<HTMLElement>('input, select, textarea') ?? focusables()[0] ?? section;
+  if (heading instanceof HTMLElement) heading.tabIndex = -1;
+  const target = heading instanceof HTMLElement ? heading : section;
   target?.focus();
 }
 

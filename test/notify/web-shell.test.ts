@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BANNER_CHOICE_KEY } from '../../src/notify/install-banner-rules.ts';
 import { startWebShell } from '../../src/notify/web-shell.ts';
 import { type Platform, setPlatform } from '../../src/platform/index.ts';
 import { webInstallOffer } from '../../src/platform/install-offer.ts';
@@ -32,6 +33,8 @@ function installOffer() {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
+  // Each case starts as a device that has not answered the banner yet.
+  window.localStorage.removeItem(BANNER_CHOICE_KEY);
 });
 
 afterEach(() => {
@@ -109,6 +112,21 @@ describe('the install banner', () => {
     act();
     expect(banner()?.hidden).toBe(true);
     expect(offer.prompt).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Later', false],
+    ['Dismiss', true],
+  ])('stays away at the next start after %s', (choice, apple) => {
+    usePlatform({ apple });
+    startWebShell();
+    if (!apple) window.dispatchEvent(installOffer());
+    button(choice).click();
+    document.body.innerHTML = '<div id="app"></div>';
+    startWebShell();
+    window.dispatchEvent(installOffer());
+    expect(banner()?.hidden).toBe(true);
+    expect(window.localStorage.getItem(BANNER_CHOICE_KEY)).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
 
   it('ignores an install event without a prompt', () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSettings } from '../../scripts/page-settings.ts';
+import { precompressFolder } from '../../scripts/precompress.ts';
 import { PagePolicy, sourceOf } from '../../server/lib/page-policy.ts';
 import { Images } from './support/images.ts';
 import { TestServer } from './support/test-server.ts';
@@ -35,14 +36,33 @@ let avatar: string;
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'verdalix-dist-'));
   mkdirSync(join(distDir, 'assets'));
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Verdalix Pro</title>');
-  writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(
+    join(distDir, 'index.html'),
+    `<!doctype html><title>Verdalix Pro</title>${'<p>x</p>'.repeat(40)}`,
+  );
+  writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});\n'.repeat(20));
+  writeFileSync(join(distDir, 'assets', 'index-abc123de.js'), 'console.log("field");\n'.repeat(40));
   writeFileSync(join(distDir, '.page-policy.json'), JSON.stringify(SETTINGS));
+  precompressFolder(distDir);
   server = await TestServer.start({ staticDir: distDir });
   token = (await server.scout()).token;
   const photo = await server.call('/profile.php', { token, body: { avatar_data: Images.png() } });
   avatar = photo.body.user.profile_picture;
+  // Enough records for the snapshot to pass the compression threshold.
+  for (const name of [
+    'Tamale North',
+    'Savelugu',
+    'Yendi',
+    'Bolgatanga',
+    'Wa',
+    'Techiman',
+    'Kintampo',
+    'Ejura',
+  ])
+    await server.call('/sync-push.php', {
+      token,
+      body: { entity: 'location', action: 'upsert', client_uuid: crypto.randomUUID(), payload: { name } },
+    });
 });
 
 afterAll(async () => {
@@ -52,30 +72,64 @@ afterAll(async () => {
 
 const html = { Accept: 'text/html' };
 
-describe('headers on every kind of reply', () => {
+type Headers = Record<string, string>;
+const compressed: Headers = { 'Accept-Encoding': 'br, gzip' };
+
+describe.each([
+  ['plain', { 'Accept-Encoding': 'identity' } as Headers],
+  ['compressed', compressed],
+])('headers on every kind of reply, %s', (_mode, encoding) => {
+  const asked = encoding === compressed;
   it.each([
-    ['an API success', () => server.call('/profile.php', { token }), 200, 'api'],
+    ['an API success', (h: Headers) => server.call('/profile.php', { token, headers: h }), 200, 'api', null],
+    [
+      'a large API reply',
+      (h: Headers) => server.call('/sync-pull.php', { token, headers: h }),
+      200,
+      'api',
+      'gzip',
+    ],
     [
       'an API refusal',
-      () => server.call('/login.php', { body: { username: 'x', password: 'y' } }),
+      (h: Headers) => server.call('/login.php', { body: { username: 'x', password: 'y' }, headers: h }),
       401,
       'api',
+      null,
     ],
-    ['an API call without a token', () => server.call('/sync-pull.php'), 401, 'api'],
-    ['the start page', () => server.raw('/', { headers: html }), 200, 'page'],
+    [
+      'an API call without a token',
+      (h: Headers) => server.call('/sync-pull.php', { headers: h }),
+      401,
+      'api',
+      null,
+    ],
+    ['the start page', (h: Headers) => server.raw('/', { headers: { ...html, ...h } }), 200, 'page', 'br'],
     [
       'an app route answered with the start page',
-      () => server.raw('/profile', { headers: html }),
+      (h: Headers) => server.raw('/profile', { headers: { ...html, ...h } }),
       200,
       'page',
+      'br',
     ],
-    ['a hashed asset', () => server.raw('/assets/index-abc123.js'), 200, 'file'],
-    ['the worker', () => server.raw('/sw.js'), 200, 'file'],
-    ['a profile photo', () => server.raw(avatar), 200, 'file'],
-    ['a missing file', () => server.raw('/missing.txt'), 404, 'file'],
-    ['a simulator refusal', () => server.raw('/sim/open-meteo/v1/forecast'), 400, 'file'],
-  ] as const)('%s', async (_kind, send, status, kind) => {
-    const reply = await send();
+    [
+      'a hashed asset',
+      (h: Headers) => server.raw('/assets/index-abc123de.js', { headers: h }),
+      200,
+      'file',
+      'br',
+    ],
+    ['the worker', (h: Headers) => server.raw('/sw.js', { headers: h }), 200, 'file', 'br'],
+    ['a profile photo', (h: Headers) => server.raw(avatar, { headers: h }), 200, 'file', null],
+    ['a missing file', (h: Headers) => server.raw('/missing.txt', { headers: h }), 404, 'file', null],
+    [
+      'a simulator refusal',
+      (h: Headers) => server.raw('/sim/open-meteo/v1/forecast', { headers: h }),
+      400,
+      'file',
+      null,
+    ],
+  ] as const)('%s', async (_kind, send, status, kind, encodedAs) => {
+    const reply = await send(encoding);
     expect(reply.status).toBe(status);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
@@ -84,6 +138,8 @@ describe('headers on every kind of reply', () => {
     expect(reply.headers.get('content-security-policy')).toBe(kind === 'page' ? EXPECTED_POLICY : null);
     if (kind === 'api') expect(reply.headers.get('cache-control')).toBe('no-store');
     else expect(reply.headers.get('cache-control')).not.toBe('no-store');
+    expect(reply.headers.get('content-encoding')).toBe(asked ? encodedAs : null);
+    if (encodedAs) expect(reply.headers.get('vary')).toMatch(/accept-encoding/i);
   });
 });
 

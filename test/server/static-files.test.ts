@@ -2,7 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../../scripts/precompress.ts';
+import { chooseEncoding } from '../../server/lib/encodings.ts';
 import { TestServer } from './support/test-server.ts';
+
+const SCRIPT = 'console.log("surveillance report");\n'.repeat(50);
 
 let server: TestServer;
 let distDir: string;
@@ -16,8 +20,10 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'data'));
   writeFileSync(join(distDir, 'data', 'ghana-reference'), '{"country":"Ghana"}');
   writeFileSync(join(distDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
-  writeFileSync(join(distDir, 'assets', 'index-abc123.css'), 'body{}');
+  writeFileSync(join(distDir, 'assets', 'index-abc123de.js'), SCRIPT);
+  writeFileSync(join(distDir, 'assets', 'verdalix-logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(distDir, 'assets', 'index-abc123de.css'), 'body{}');
+  precompressFolder(distDir);
   server = await TestServer.start({ staticDir: distDir });
 });
 
@@ -33,11 +39,12 @@ describe('serving the built app', () => {
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'public, max-age=3600'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/assets/verdalix-logo.svg', 'image/svg+xml', 'public, max-age=3600'],
     ['/logo.svg', 'image/svg+xml', 'public, max-age=3600'],
     ['/data/ghana-reference', 'application/json; charset=utf-8', 'public, max-age=3600'],
-    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123de.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123de.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
   ])('serves %s as %s with %s', async (path, type, cache) => {
     const reply = await server.raw(path);
     expect(reply.status).toBe(200);
@@ -75,9 +82,63 @@ describe('serving the built app', () => {
 
 describe('HEAD requests', () => {
   it('answer the headers of a file without its body', async () => {
-    const reply = await server.raw('/assets/index-abc123.js', { method: 'HEAD' });
+    const reply = await server.raw('/assets/index-abc123de.js', { method: 'HEAD' });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(reply.text).toBe('');
   });
+});
+
+describe('choosing a stored copy', () => {
+  const both = ['br', 'gzip'] as const;
+  it.each([
+    ['no header', undefined, both, null],
+    ['br and gzip', 'br, gzip', both, 'br'],
+    ['gzip only', 'gzip, deflate', both, 'gzip'],
+    ['br refused with q=0', 'br;q=0, gzip', both, 'gzip'],
+    ['gzip preferred by weight', 'br;q=0.5, gzip;q=0.8', both, 'gzip'],
+    ['any encoding', '*', both, 'br'],
+    ['any except brotli', 'br;q=0, *;q=0.1', both, 'gzip'],
+    ['identity only', 'identity', both, null],
+    ['upper case names', 'GZIP', both, 'gzip'],
+    ['br asked but only a gzip copy exists', 'br, gzip', ['gzip'] as const, 'gzip'],
+    ['a weight that is not a number', 'br;q=high', both, null],
+  ] as const)('%s', (_case, header, available, expected) => {
+    expect(chooseEncoding(header, available)).toBe(expected);
+  });
+});
+
+describe('compressed copies', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+  ])(
+    'sends the copy for %s with the file’s type and caching, decoding to the file',
+    async (accept, encoding) => {
+      const reply = await server.raw('/assets/index-abc123de.js', { headers: { 'Accept-Encoding': accept } });
+      expect(reply.headers.get('content-encoding')).toBe(encoding);
+      expect(reply.headers.get('vary')).toBe('Accept-Encoding');
+      expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(Number(reply.headers.get('content-length'))).toBeLessThan(SCRIPT.length);
+      expect(reply.text).toBe(SCRIPT);
+    },
+  );
+
+  it('sends the plain file, still varying, when the request takes no encoding', async () => {
+    const reply = await server.raw('/assets/index-abc123de.js', {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(reply.headers.get('vary')).toBe('Accept-Encoding');
+    expect(reply.headers.get('content-length')).toBe(String(SCRIPT.length));
+  });
+
+  it.each([['/assets/index-abc123de.js.br'], ['/assets/index-abc123de.js.gz']])(
+    'never serves %s under its own name',
+    async (path) => {
+      const reply = await server.raw(path, { headers: { 'Accept-Encoding': 'identity' } });
+      expect(reply.status).toBe(404);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { INVISIBLE_NAME_MESSAGE } from '../../src/shell/auth-rules.ts';
 import {
   accountStateLabel,
+  breakablePieces,
   deletionConfirmed,
   offersReconnect,
   profileEditProblem,
@@ -70,6 +71,17 @@ it.each([
   ],
 ])('profile line of %j', (user, line) => {
   expect(profileLine(user)).toBe(line);
+});
+
+it.each([
+  ['kwame.asante@agric.gov.gh', ['kwame', '.asante@', 'agric', '.gov', '.gh']],
+  ['+233 24 555 0101', ['+233 ', '24 ', '555 ', '0101']],
+  ['024-555-0101', ['024-', '555-', '0101']],
+  ['@kwame_asante', ['@', 'kwame_asante']],
+  ['No phone', ['No ', 'phone']],
+])('%s breaks only at %j', (part, pieces) => {
+  expect(breakablePieces(part)).toEqual(pieces);
+  expect(breakablePieces(part).join('')).toBe(part);
 });
 
 it.each([

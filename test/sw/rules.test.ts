@@ -3,6 +3,9 @@ import {
   buildShellList,
   cacheName,
   cachesToDelete,
+  installFetchInit,
+  isCompressedCopy,
+  isContentHashed,
   isServerPath,
   missingShellFiles,
   ownsCache,
@@ -236,5 +239,48 @@ describe('web push configuration', () => {
     expect(Object.keys(delivered).sort()).toEqual(Object.keys(filled).sort());
     expect(Object.values(delivered).every((value) => value === '')).toBe(true);
     expect(webPushConfigured(delivered)).toBe(false);
+  });
+});
+
+describe('names of a build', () => {
+  it.each([
+    ['assets/index-SR5IkUoo.js', true],
+    ['assets/dashboard-DFGFZDLT.css', true],
+    ['assets/common-passwords-BxzOnROS.js', true],
+    ['assets/policy-page-Bj_v1-I9.js', true],
+    ['assets/verdalix-logo.png', false],
+    ['assets/verdalix-logo.svg', false],
+    ['assets/farm-landscape.svg', false],
+    ['index.html', false],
+    ['manifest.webmanifest', false],
+    ['data/ghana-reference', false],
+    ['vendor/app-abcdefgh.js', false],
+  ])('%s changes its name with its content: %s', (file, expected) => {
+    expect(isContentHashed(file)).toBe(expected);
+  });
+
+  it.each([
+    ['assets/index-SR5IkUoo.js', {}],
+    ['assets/index-CZJbQdc6.css', {}],
+    ['index.html', { cache: 'reload' }],
+    ['./', { cache: 'reload' }],
+    ['manifest.webmanifest', { cache: 'reload' }],
+    ['assets/verdalix-logo.png', { cache: 'reload' }],
+    ['data/ghana-reference', { cache: 'reload' }],
+  ])('the install fetches %s with %j', (file, init) => {
+    expect(installFetchInit(file)).toEqual(init);
+  });
+
+  it('keeps compressed copies out of the shell list', () => {
+    const files = [
+      'index.html',
+      'index.html.br',
+      'index.html.gz',
+      'assets/index-a1.js',
+      'assets/index-a1.js.GZ',
+    ];
+    expect(buildShellList(files)).toEqual(['./', 'assets/index-a1.js', 'index.html']);
+    expect(isCompressedCopy('data/ghana-reference.br')).toBe(true);
+    expect(isCompressedCopy('data/ghana-reference')).toBe(false);
   });
 });

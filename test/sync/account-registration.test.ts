@@ -8,6 +8,7 @@ import { registrationSecretKey } from '../../src/store/password-change.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';
 import { bindCycle } from '../../src/sync/cycle-context.ts';
+import { clearLog, logLines } from '../../src/sync/log.ts';
 import { registerAccounts } from '../../src/sync/registration.ts';
 import {
   createDeviceAccount,
@@ -146,6 +147,27 @@ describe('registrations that stay pending', () => {
       });
     },
   );
+
+  it('clears the failure once a later attempt registers the account, and the log keeps both lines', async () => {
+    clearLog();
+    const { user } = await createDeviceAccount({ username: 'efua' });
+    pointAt('http://127.0.0.1:9');
+    await expect(register()).resolves.toEqual({ done: 0, failed: 1 });
+    expect((await DB.get('users', user.user_id))?.account_sync_error).toMatch(/unavailable/);
+
+    pointAt(harness.server.url);
+    await expect(register()).resolves.toEqual({ done: 1, failed: 0 });
+    const serverId = UserStore.byUsername(harness.server.db, 'efua')!.user_id;
+    expect(await DB.get('users', serverId)).toMatchObject({
+      account_sync_state: 'synced',
+      account_sync_error: null,
+    });
+    expect((await Session.read())?.user).toMatchObject({ account_sync_error: null });
+    expect(Session.user()?.account_sync_error).toBeNull();
+    const lines = logLines().join('\n');
+    expect(lines).toContain('Account registration deferred: Server connection unavailable.');
+    expect(lines).toContain('Local account efua registered on server');
+  });
 
   it('fails without its secret and keeps the row for a later attempt', async () => {
     const { user } = await createDeviceAccount({ username: 'efua' });
