@@ -37,6 +37,7 @@ export const DEVICE_FIELDS = [
   'read_sync_pending',
   'acknowledged_delivered',
   'acknowledged_read',
+  'send_unconfirmed',
   'membership_active',
 ] as const;
 

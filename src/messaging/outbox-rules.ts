@@ -33,7 +33,7 @@ export function isDue(message: { next_retry_at?: unknown }, now: number): boolea
   return time <= now || time - now > RETRY_CLOCK_SKEW_MS;
 }
 
-/** The outbox of one conversation in writing order. */
+/** The outbox of one conversation in writing order, due at `now` (Infinity: every one). */
 export function dueOutbox<T extends { state?: unknown; local_id?: unknown; next_retry_at?: unknown }>(
   messages: readonly T[],
   now: number,

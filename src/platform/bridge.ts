@@ -1,10 +1,13 @@
 // The phone-shell implementation of the platform contract. The shell injects a global `Capacitor`
 // object (see docs/phone-bridge.md) before the page's scripts run; each facility is a plugin under
 // `Capacitor.Plugins.<Name>` whose calls return promises. The facility files hold each bridge side.
+import { bridgeBadge } from './badge.ts';
 import type { Plugin } from './calls.ts';
+import { bridgeFiles } from './files.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
 import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
+import { bridgeShare } from './share.ts';
 import type { Platform } from './types.ts';
 import { webDevice, webStorage } from './web.ts';
 
@@ -25,7 +28,7 @@ export function findBridge(): PhoneBridge | null {
 }
 
 export function createBridgePlatform(bridge: PhoneBridge): Platform {
-  const { Network, App, LocalNotifications } = bridge.Plugins;
+  const { Network, App, LocalNotifications, Badge, Filesystem, Share } = bridge.Plugins;
   return {
     kind: 'phone',
     network: bridgeNetwork(Network),
@@ -38,5 +41,9 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     browserNotifications: undefined,
     installOffer: undefined,
     workers: undefined,
+    badge: bridgeBadge(Badge),
+    files: bridgeFiles(Filesystem),
+    share: bridgeShare(Share, Filesystem),
+    downloads: undefined,
   };
 }

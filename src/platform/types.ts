@@ -1,6 +1,7 @@
 // The contract between the app and the device it runs on. Code outside src/platform never touches
 // navigator.*, window.Capacitor or other device globals directly; it asks `Platform` instead.
-// Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts)
+// Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts,
+// badge.ts, files.ts, share.ts, downloads.ts)
 // holding its web side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's
 // bridge object) put them together into one `Platform`.
 
@@ -82,6 +83,30 @@ export interface WorkerFacility {
   register(url: string, scope: string): Promise<void>;
 }
 
+/** The application icon's badge. */
+export interface BadgeFacility {
+  set(count: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Writing into a folder of the application's own storage; yields the written file's address. */
+export interface FileFacility {
+  writeToFolder(folder: string, name: string, data: Blob): Promise<string>;
+}
+
+/** "cancelled" when the user closed the system share without choosing a target. */
+export type ShareOutcome = 'shared' | 'cancelled';
+
+export interface ShareFacility {
+  canShareFile(file: File): Promise<boolean>;
+  shareFile(file: File, title: string): Promise<ShareOutcome>;
+}
+
+/** An ordinary browser download; the temporary address is released after `releaseAfterMs`. */
+export interface DownloadFacility {
+  save(data: Blob, name: string, releaseAfterMs: number): void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'phone';
   readonly network: NetworkFacility;
@@ -96,4 +121,12 @@ export interface Platform {
   readonly installOffer?: InstallOfferFacility;
   /** Background workers; absent inside the phone shell. */
   readonly workers?: WorkerFacility;
+  /** The application icon badge; absent where the platform has none. */
+  readonly badge?: BadgeFacility;
+  /** Folders of the application's own storage; the phone shell only. */
+  readonly files?: FileFacility;
+  /** The system share for files; absent where files cannot be shared. */
+  readonly share?: ShareFacility;
+  /** The browser's downloads; absent inside the phone shell. */
+  readonly downloads?: DownloadFacility;
 }

@@ -1,9 +1,12 @@
 // The browser implementation of the platform contract: the facility files' web sides, and the
 // device, storage and workers only a browser has in this form.
+import { webBadge } from './badge.ts';
+import { webDownloads } from './downloads.ts';
 import { webInstallOffer } from './install-offer.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
 import { webNotifications } from './notifications.ts';
+import { webShare } from './share.ts';
 import type { DeviceFacility, Platform, StorageFacility, WorkerFacility } from './types.ts';
 
 export function webDevice(): DeviceFacility {
@@ -55,5 +58,8 @@ export function createWebPlatform(): Platform {
     browserNotifications: webNotifications(),
     installOffer: webInstallOffer(),
     workers: webWorkers(),
+    badge: webBadge(),
+    share: webShare(),
+    downloads: webDownloads(),
   };
 }

@@ -2,6 +2,7 @@
 // markers and the device-account operations, all over the same open database.
 
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
+import { markAcknowledged, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
 import {
   add,
   all,
@@ -46,6 +47,9 @@ export const DB = {
   ensureUuid,
   removeLocalRow,
   restoreConversation,
+  mergeMessageReply,
+  updateMessageRow,
+  markAcknowledged,
   setMeta,
   getMeta,
   queue,
