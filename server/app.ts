@@ -1,5 +1,6 @@
 // Assembles the reference server: the API under /api/mobile/v2 (token check before routing, a 4 MB
-// body limit, one route module per area), uploaded avatars, the weather simulator and the built app.
+// body limit, one route module per area), uploaded avatars and chat attachments, the weather simulator
+// and the built app.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -15,6 +16,8 @@ import { type FaultInjector, Faults } from './lib/faults.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
+import { ChatRoutes } from './routes/chat.ts';
+import { ChatMediaRoutes, UPLOAD_PATH } from './routes/chat-media.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
@@ -30,6 +33,12 @@ export interface ServerOptions {
   testMode?: boolean;
   /** Accounts created at start when their username is free (for example an administrator for tests). */
   seedUsers?: SeedUser[];
+  /** Most messages per chat download reply (default 200). */
+  chatPageSize?: number;
+  /** Change stamps on chat messages (default on). */
+  chatChangeStamps?: boolean;
+  /** The media converter command (default `ffmpeg` on the PATH); null or empty for none. */
+  mediaConverter?: string | null;
 }
 
 export interface RunningServer {
@@ -43,6 +52,7 @@ export interface RunningServer {
 }
 
 export const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_CHAT_PAGE_SIZE = 200;
 const TOO_LARGE_MESSAGE = 'Request too large (limit 4 MB).';
 
 type Env = ServerEnv;
@@ -75,12 +85,23 @@ export function buildApp(
     app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults));
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
-  app.use(`${API_BASE}/*`, limit);
+  // The one exception to the API's body rules: the chat upload is a multipart form with its own, larger
+  // limit, applied by its route after the token check.
+  const ownBodyRules = new Set([`${API_BASE}${UPLOAD_PATH}`]);
+  app.use(`${API_BASE}/*`, (c, next) => (ownBodyRules.has(c.req.path) ? next() : limit(c, next)));
   app.use(`${API_BASE}/*`, Auth.middleware(ctx.db));
 
   const api = new Hono<Env>();
   api.onError(handleError);
-  for (const routes of [AuthRoutes, ProfileRoutes, AdminRoutes, RequestRoutes, SyncRoutes, RegistryRoutes])
+  for (const routes of [
+    AuthRoutes,
+    ProfileRoutes,
+    AdminRoutes,
+    RequestRoutes,
+    SyncRoutes,
+    RegistryRoutes,
+    ChatRoutes,
+  ])
     routes.register(api, ctx);
   app.route(API_BASE, api);
 
@@ -95,6 +116,8 @@ export function buildApp(
       'Cache-Control': 'public, max-age=86400',
     });
   });
+
+  ChatMediaRoutes.serveFiles(app, ctx);
 
   if (staticDir) {
     const root = resolve(staticDir);
@@ -112,7 +135,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   const db = ServerDatabase.open(dataDir);
   await Accounts.seed(db, options.seedUsers ?? []);
-  const ctx: ServerContext = { db, dataDir };
+  const pageSize = options.chatPageSize ?? DEFAULT_CHAT_PAGE_SIZE;
+  if (!Number.isSafeInteger(pageSize) || pageSize < 1)
+    throw new Error('chatPageSize must be a whole number from 1 up.');
+  const converter = options.mediaConverter === undefined ? 'ffmpeg' : options.mediaConverter;
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    chat: {
+      pageSize,
+      changeStamps: options.chatChangeStamps ?? true,
+      converter: converter?.trim() ? converter.trim() : null,
+    },
+  };
   const faults = options.testMode ? Faults.create() : null;
   const app = buildApp(ctx, options.staticDir, faults);
   const host = options.host ?? '127.0.0.1';

@@ -16,6 +16,9 @@ const server = await startServer({
   staticDir: process.env.STATIC_DIR || './dist',
   testMode: process.env.VERDALIX_TEST_MODE === '1',
   seedUsers,
+  chatPageSize: process.env.CHAT_PAGE_SIZE ? Number(process.env.CHAT_PAGE_SIZE) : undefined,
+  chatChangeStamps: process.env.CHAT_CHANGE_STAMPS !== '0',
+  mediaConverter: process.env.MEDIA_CONVERTER ?? 'ffmpeg',
 });
 
 console.log(`Verdalix Pro reference server at ${server.url}/`);
