@@ -106,7 +106,8 @@ describe('two devices', () => {
     await signIn('ama');
     await Chat.flushAll(await binding());
     const rows = await storedMessages();
-    const copies = (owner: number) => rows.filter((m) => m.owner_user_id === owner).map((m) => m.message_text);
+    const copies = (owner: number) =>
+      rows.filter((m) => m.owner_user_id === owner).map((m) => m.message_text);
     expect(copies(ama.id)).toEqual(['from ama', 'from kofi']);
     expect(copies(kofi.id)).toEqual(['from ama', 'from kofi']);
   });
