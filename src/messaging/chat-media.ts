@@ -44,13 +44,15 @@ type MessageStore = 'chat_messages' | 'chat_group_messages';
 const addresses = new Map<string, string>();
 /** Bumped by every release of a key, so work started before it knows its address is unwanted. */
 const generations = new Map<string, number>();
+/** Bumped by `releaseAll`, which also covers keys whose work had not remembered anything yet. */
+let epoch = 0;
 
-function generation(key: string): number {
-  return generations.get(key) ?? 0;
+function generation(key: string): string {
+  return `${epoch}:${generations.get(key) ?? 0}`;
 }
 
 /** Remembers an object address for the key unless the key was released since `started`. */
-function remember(key: string, started: number, data: Blob): string | null {
+function remember(key: string, started: string, data: Blob): string | null {
   const address = URL.createObjectURL(data);
   if (generation(key) !== started) {
     URL.revokeObjectURL(address);
@@ -85,7 +87,7 @@ export async function source(message: Row): Promise<string | null> {
 }
 
 export function release(key: string): void {
-  generations.set(key, generation(key) + 1);
+  generations.set(key, (generations.get(key) ?? 0) + 1);
   const address = addresses.get(key);
   addresses.delete(key);
   if (address?.startsWith('blob:')) URL.revokeObjectURL(address);
@@ -98,6 +100,7 @@ export function releaseWithCopy(key: string): void {
 }
 
 export function releaseAll(): void {
+  epoch += 1;
   for (const key of new Set([...addresses.keys(), ...generations.keys()])) release(key);
   closeMediaDialogs();
 }
@@ -176,7 +179,13 @@ export async function save(message: Row, store: MessageStore): Promise<Blob> {
   if (!data) {
     const address = await source(message);
     if (address === null) throw new Error(UNAVAILABLE);
-    data = await fetchAttachment(address);
+    try {
+      data = await fetchAttachment(address);
+    } catch (error) {
+      // A deletion for everyone meanwhile removes the file too: say what happened, not how.
+      if (deleted((await DB.get(store, message.local_id)) as Row | undefined)) throw new Error(DELETED);
+      throw error;
+    }
   }
   let current = (await DB.get(store, message.local_id)) as Row | undefined;
   if (deleted(current)) throw new Error(DELETED);
