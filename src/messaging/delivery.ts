@@ -217,3 +217,7 @@ export function startDelivery(): void {
 export function deliveryRunning(): boolean {
   return loop !== null;
 }
+
+export function backgroundPassRunning(): boolean {
+  return backgroundBusy;
+}

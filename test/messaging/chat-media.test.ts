@@ -15,12 +15,11 @@ import {
   type Account,
   api,
   binding,
-  forgetDevices,
+  endChatTest,
   gate,
   openDirect,
   script,
-  signIn,
-  startChatHarness,
+  startTwoPhones,
   storedMessages,
   until,
   useDevice,
@@ -77,21 +76,13 @@ let unscript: () => void = () => {};
 
 beforeEach(async () => {
   const withoutConverter = expect.getState().currentTestName?.includes('without a converter') === true;
-  harness = await startChatHarness(withoutConverter ? { mediaConverter: null } : {});
-  await useDevice('kofi-phone');
-  kofi = await signIn('kofi');
-  await useDevice('ama-phone');
-  ama = await signIn('ama');
+  ({ harness, ama, kofi } = await startTwoPhones(withoutConverter ? { mediaConverter: null } : {}));
 });
 
 afterEach(async () => {
-  unscript();
-  unscript = () => {};
   ChatMedia.releaseAll();
-  setOpenConversation(null);
-  vi.restoreAllMocks();
-  await harness.close();
-  forgetDevices();
+  await endChatTest(harness, unscript);
+  unscript = () => {};
 });
 
 async function sendPhotoToKofi(): Promise<Row> {

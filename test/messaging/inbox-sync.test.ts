@@ -1,5 +1,5 @@
 // Inbox refresh and message download between two devices through the reference server.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Chat } from '../../src/messaging/chat.ts';
 import type { Row } from '../../src/messaging/conversation-rules.ts';
 import { pullConversation } from '../../src/messaging/download.ts';
@@ -12,13 +12,13 @@ import {
   actions,
   api,
   binding,
-  forgetDevices,
+  endChatTest,
   holdFirst,
   openDirect,
   script,
   serverMessages,
   signIn,
-  startChatHarness,
+  startTwoPhones,
   storedMessages,
   until,
   useDevice,
@@ -31,21 +31,12 @@ let kofi: Account;
 let unscript: () => void = () => {};
 
 async function start(options = {}): Promise<void> {
-  harness = await startChatHarness(options);
-  await useDevice('kofi-phone');
-  kofi = await signIn('kofi');
-  await useDevice('ama-phone');
-  ama = await signIn('ama');
+  ({ harness, ama, kofi } = await startTwoPhones(options));
 }
 
 afterEach(async () => {
-  unscript();
+  await endChatTest(harness, unscript);
   unscript = () => {};
-  setOpenConversation(null);
-  setHooks({});
-  vi.useRealTimers();
-  await harness.close();
-  forgetDevices();
 });
 
 async function kofiThread(): Promise<number> {

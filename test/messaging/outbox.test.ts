@@ -13,17 +13,16 @@ import {
   api,
   binding,
   dropFirstAnswer,
-  forgetDevices,
+  endChatTest,
   gate,
   holdFirst,
   openDirect,
   script,
   serverMessages,
   signIn,
-  startChatHarness,
+  startTwoPhones,
   storedMessages,
   until,
-  useDevice,
   writeMessages,
 } from './support/chat-device.ts';
 
@@ -33,20 +32,12 @@ let kofi: Account;
 let unscript: () => void = () => {};
 
 beforeEach(async () => {
-  harness = await startChatHarness();
-  await useDevice('kofi-phone');
-  kofi = await signIn('kofi');
-  await useDevice('ama-phone');
-  ama = await signIn('ama');
+  ({ harness, ama, kofi } = await startTwoPhones());
 });
 
 afterEach(async () => {
-  unscript();
+  await endChatTest(harness, unscript);
   unscript = () => {};
-  setOpenConversation(null);
-  vi.useRealTimers();
-  await harness.close();
-  forgetDevices();
 });
 
 async function offlineConversation(texts: string[]): Promise<{ conversation: Row; rows: Row[] }> {

@@ -1,11 +1,12 @@
 // Chat on a device under test: the reference server in-process (real HTTP), accounts signed in on
 // the device, the chat rules accepted, and the counterpart's side through the API with its token.
 import { IDBFactory } from 'fake-indexeddb';
+import { vi } from 'vitest';
 import type { ServerOptions } from '../../../server/app.ts';
 import { Chat } from '../../../src/messaging/chat.ts';
 import type { Row } from '../../../src/messaging/conversation-rules.ts';
 import { localMessage, termsKey } from '../../../src/messaging/outbox.ts';
-import { setOpenConversation } from '../../../src/messaging/state.ts';
+import { setHooks, setOpenConversation } from '../../../src/messaging/state.ts';
 import { bindNow, type ChatBinding } from '../../../src/messaging/wire.ts';
 import { DB } from '../../../src/store/db.ts';
 import { Session } from '../../../src/store/session.ts';
@@ -31,6 +32,18 @@ export async function startChatHarness(options: Partial<ServerOptions> = {}): Pr
 
 const devices = new Map<string, IDBFactory>();
 
+/** The server, Kofi signed in on his phone, and Ama on hers (the device in use afterwards). */
+export async function startTwoPhones(
+  options: Partial<ServerOptions> = {},
+): Promise<{ harness: Harness; ama: Account; kofi: Account }> {
+  const harness = await startChatHarness(options);
+  await useDevice('kofi-phone');
+  const kofi = await signIn('kofi');
+  await useDevice('ama-phone');
+  const ama = await signIn('ama');
+  return { harness, ama, kofi };
+}
+
 /** Switches the process to one device's own record store (created on first use). */
 export async function useDevice(name: string): Promise<void> {
   await DB.close();
@@ -42,6 +55,18 @@ export async function useDevice(name: string): Promise<void> {
 }
 
 export function forgetDevices(): void {
+  devices.clear();
+}
+
+/** Ends a chat test: the scripted answers, the open conversation, fake timers, server and devices. */
+export async function endChatTest(harness: Harness, unscript: () => void): Promise<void> {
+  unscript();
+  setOpenConversation(null);
+  setHooks({});
+  Chat.stopDelivery();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await harness.close();
   devices.clear();
 }
 
