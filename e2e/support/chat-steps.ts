@@ -1,0 +1,169 @@
+// Steps of the chat browser tests that run inside a harness page: opening a conversation, writing
+// messages with media made in the page, reading the store, and drawing attachments.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+export type StoredMessage = {
+  local_id: number;
+  server_id?: number | null;
+  owner_user_id: number;
+  sender_id: number;
+  message_text: string;
+  media_type: string;
+  media_url?: string | null;
+  state: string;
+  deleted_at?: string | null;
+  created_at: string;
+};
+
+/** The page's messages of one owner, in the order the conversation lists them. */
+export function messagesOf(page: Page, ownerId: number, contactId: number): Promise<StoredMessage[]> {
+  return page.evaluate(
+    async ([owner, contact]) => {
+      const w = window as unknown as {
+        Chat: {
+          reconcileThread(id: number): Promise<unknown>;
+          directMessages(row: unknown): Promise<StoredMessage[]>;
+        };
+        __chatStore: { all(store: string): Promise<StoredMessage[]> };
+      };
+      const rows = await w.__chatStore.all('chat_messages');
+      const own = rows.filter((row) => row.owner_user_id === owner);
+      if (own.length === 0) return [];
+      return w.Chat.directMessages(await w.Chat.reconcileThread(contact));
+    },
+    [ownerId, contactId] as const,
+  );
+}
+
+/**
+ * Writes the messages into the conversation with the contact (opened here). The first one may ask
+ * for the chat rules; the test accepts them as a user would.
+ */
+export async function writeMedia(
+  page: Page,
+  contactId: number,
+  acceptRules: boolean,
+): Promise<Record<string, unknown>> {
+  const writing = page.evaluate(async (contact) => {
+    type Media = { compatibleMedia(file: Blob): Promise<Blob> };
+    const w = window as unknown as {
+      Chat: {
+        reconcileThread(id: number): Promise<Record<string, unknown>>;
+        setOpenConversation(open: unknown): void;
+        localMessage(text: string, file?: Blob | null): Promise<unknown>;
+      };
+      ChatMedia: Media;
+    };
+    const conversation = await w.Chat.reconcileThread(contact);
+    w.Chat.setOpenConversation({ kind: 'direct', conversation, contact: { user_id: contact } });
+    await w.Chat.localMessage('Good morning, the maize leaves are yellow');
+
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const paint = canvas.getContext('2d')!;
+    paint.fillStyle = '#2f9e4f';
+    paint.fillRect(0, 0, 64, 48);
+    const jpeg = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((blob) => resolve(blob!), 'image/jpeg', 0.9),
+    );
+    const photo = await w.ChatMedia.compatibleMedia(new File([jpeg], 'leaf.jpg', { type: 'image/jpeg' }));
+    await w.Chat.localMessage('Photo of the leaf', photo);
+
+    const record = async (stream: MediaStream, ms: number, type: string) => {
+      const recorder = new MediaRecorder(stream, { mimeType: type });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (event) => parts.push(event.data);
+      const stopped = new Promise((resolve) => {
+        recorder.onstop = resolve;
+      });
+      recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      recorder.stop();
+      await stopped;
+      for (const track of stream.getTracks()) track.stop();
+      return new Blob(parts, { type: recorder.mimeType });
+    };
+    const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const recorded = await record(microphone, 2000, 'audio/webm');
+    const voice = await w.ChatMedia.compatibleMedia(
+      new File([recorded], 'note.webm', { type: recorded.type }),
+    );
+    const header = new DataView(await voice.slice(0, 44).arrayBuffer());
+    await w.Chat.localMessage('', voice);
+
+    paint.fillStyle = '#102d46';
+    const drawing = setInterval(() => paint.fillRect(Math.random() * 60, Math.random() * 44, 4, 4), 50);
+    const clip = await record(canvas.captureStream(10), 1500, 'video/webm');
+    clearInterval(drawing);
+    const video = await w.ChatMedia.compatibleMedia(new File([clip], 'clip.webm', { type: clip.type }));
+    await w.Chat.localMessage('Walking the plot', video);
+    return {
+      voiceName: (voice as File).name,
+      voiceType: voice.type,
+      voiceSize: voice.size,
+      voiceDataSize: header.getUint32(40, true),
+      voiceRiffSize: header.getUint32(4, true),
+      videoType: video.type,
+    };
+  }, contactId);
+  if (acceptRules) {
+    await page.getByRole('button', { name: 'OK' }).click();
+  }
+  return writing;
+}
+
+/** Draws each attachment of the owner's messages and yields what the players could load. */
+export async function playAll(page: Page, ownerId: number): Promise<Record<string, string>> {
+  return page.evaluate(async (owner) => {
+    const w = window as unknown as {
+      ChatMedia: { mount(area: HTMLElement, message: unknown, store: string): Promise<void> };
+      __chatStore: { all(store: string): Promise<StoredMessage[]> };
+    };
+    const rows = (await w.__chatStore.all('chat_messages')).filter(
+      (row) => row.owner_user_id === owner && row.media_type !== 'none',
+    );
+    const results: Record<string, string> = {};
+    for (const row of rows) {
+      const area = document.createElement('div');
+      document.body.append(area);
+      await w.ChatMedia.mount(area, row, 'chat_messages');
+      const kind = row.media_type.split('/')[0];
+      const media = area.querySelector<HTMLMediaElement>('audio, video');
+      const image = area.querySelector<HTMLImageElement>('img');
+      const loaded = await new Promise<string>((resolve) => {
+        const deadline = setTimeout(
+          () => resolve(`timeout: ${area.querySelector('.attachment-note')?.textContent ?? ''}`),
+          20_000,
+        );
+        const done = (value: string) => {
+          clearTimeout(deadline);
+          resolve(value);
+        };
+        if (image) {
+          if (image.complete && image.naturalWidth > 0) done('image');
+          image.addEventListener('load', () => done('image'));
+          image.addEventListener('error', () => done('image error'));
+        } else if (media) {
+          if (media.readyState >= 1) done('playable');
+          media.addEventListener('loadedmetadata', () => done('playable'));
+          media.addEventListener('error', () =>
+            setTimeout(
+              () =>
+                media.readyState >= 1 ||
+                done(`error: ${area.querySelector('.attachment-note')?.textContent}`),
+              3000,
+            ),
+          );
+        } else done('nothing drawn');
+      });
+      results[kind] = loaded;
+    }
+    return results;
+  }, ownerId);
+}
+
+export async function until(check: () => Promise<boolean>, message: string): Promise<void> {
+  await expect.poll(check, { message, timeout: 30_000, intervals: [250] }).toBe(true);
+}
