@@ -1,8 +1,6 @@
-import { UserStore } from '../server/db/users.ts';
-import { Accounts } from '../server/lib/accounts.ts';
-import { expectShell, signIn } from './shell-helpers.ts';
+import { expectShell } from './shell-helpers.ts';
 import { type Built, buildChatHarness, openChatPage } from './support/chat-page.ts';
-import { messagesOf, playAll, until, writeMedia } from './support/chat-steps.ts';
+import { chatApi, messagesOf, playAll, twoPhones, until, writeMedia } from './support/chat-steps.ts';
 import { expect, test } from './support/fixtures.ts';
 
 test.use({ serviceWorkers: 'block' });
@@ -13,30 +11,14 @@ test.beforeAll(async () => {
   built = await buildChatHarness();
 });
 
-const password = 'field-pass-1';
-
 test('two devices exchange text, a photo, a voice note and a video written offline, once each and in order', async ({
   browser,
   server,
   baseURL,
 }) => {
-  await Accounts.seed(server.db, [
-    { username: 'ama', password, role: 'scout', full_name: 'Ama Owusu' },
-    { username: 'kofi', password, role: 'scout', full_name: 'Kofi Mensah' },
-  ]);
-  const amaId = UserStore.byUsername(server.db, 'ama')!.user_id;
-  const kofiId = UserStore.byUsername(server.db, 'kofi')!.user_id;
-  const amaPhone = await browser.newContext({ baseURL, serviceWorkers: 'block' });
-  const kofiPhone = await browser.newContext({ baseURL, serviceWorkers: 'block' });
-  const ama = await openChatPage(amaPhone, baseURL!, built);
-  const kofi = await openChatPage(kofiPhone, baseURL!, built);
-  await signIn(ama.page, 'ama', password);
-  await expectShell(ama.page);
-  await signIn(kofi.page, 'kofi', password);
-  await expectShell(kofi.page);
-
-  await amaPhone.setOffline(true);
-  const written = await writeMedia(ama.page, kofiId, true);
+  const { ama, kofi } = await twoPhones(browser, server, baseURL!, built);
+  await ama.context.setOffline(true);
+  const written = await writeMedia(ama.page, kofi.id, true);
   expect(written.voiceName).toMatch(/^voice_\d+\.wav$/);
   expect(written.voiceType).toBe('audio/wav');
   expect(written.voiceSize).toBe(44 + Number(written.voiceDataSize));
@@ -44,23 +26,24 @@ test('two devices exchange text, a photo, a voice note and a video written offli
   // About 2 s at 16 kHz, 2 bytes a frame.
   expect(Number(written.voiceDataSize)).toBeGreaterThan(50_000);
   expect(written.videoType).toMatch(/^video\/webm(;|$)/);
-  expect((await messagesOf(ama.page, amaId, kofiId)).map((m) => m.state)).toEqual([
+  expect((await messagesOf(ama.page, ama.id, kofi.id)).map((m) => m.state)).toEqual([
     'pending',
     'pending',
     'pending',
     'pending',
   ]);
 
-  await amaPhone.setOffline(false);
+  await ama.context.setOffline(false);
   await until(
-    async () => (await messagesOf(ama.page, amaId, kofiId)).every((m) => m.state === 'synced' && m.server_id),
+    async () =>
+      (await messagesOf(ama.page, ama.id, kofi.id)).every((m) => m.state === 'synced' && m.server_id),
     'Ama’s messages reach the server',
   );
   await until(
-    async () => (await messagesOf(kofi.page, kofiId, amaId)).length === 4,
+    async () => (await messagesOf(kofi.page, kofi.id, ama.id)).length === 4,
     'Kofi receives four messages',
   );
-  const received = await messagesOf(kofi.page, kofiId, amaId);
+  const received = await messagesOf(kofi.page, kofi.id, ama.id);
   expect(received.map((m) => [m.message_text, m.media_type.split(';')[0]])).toEqual([
     ['Good morning, the maize leaves are yellow', 'none'],
     ['Photo of the leaf', 'image/jpeg'],
@@ -71,9 +54,89 @@ test('two devices exchange text, a photo, a voice note and a video written offli
   expect(ids).toEqual([...ids].sort((a, b) => a - b));
   expect(new Set(ids).size).toBe(4);
 
-  const played = await playAll(kofi.page, kofiId);
+  const played = await playAll(kofi.page, kofi.id);
   expect(played).toEqual({ image: 'image', audio: 'playable', video: 'playable' });
+
+  // Offline edits and deletions reach the other side.
+  await ama.context.setOffline(true);
+  const [text, photo] = await messagesOf(ama.page, ama.id, kofi.id);
+  await ama.page.evaluate(
+    async ([textId, photoId]: readonly [number, number]) => {
+      const chat = (window as unknown as { Chat: Record<string, (...args: unknown[]) => Promise<unknown>> })
+        .Chat;
+      await chat.editMessage(textId, 'Good morning, the lower maize leaves are yellow');
+      await chat.deleteMessage(photoId);
+    },
+    [text.local_id, photo.local_id] as const,
+  );
+  await ama.context.setOffline(false);
+  await until(async () => {
+    const [first, second] = await messagesOf(kofi.page, kofi.id, ama.id);
+    return (
+      first.message_text === 'Good morning, the lower maize leaves are yellow' && Boolean(second.deleted_at)
+    );
+  }, 'the edit and the deletion reach Kofi');
+  expect(await messagesOf(kofi.page, kofi.id, ama.id)).toHaveLength(4);
+
+  // Receipts never go back: a delivery acknowledgement after the read one, a lower read position.
+  await kofi.page.evaluate(async (contact: number) => {
+    const chat = (window as unknown as { Chat: Record<string, (...args: unknown[]) => Promise<unknown>> })
+      .Chat;
+    const conversation = await chat.reconcileThread(contact);
+    await chat.acknowledge(conversation, 'direct', await chat.directMessages(conversation), true);
+  }, ama.id);
+  const threadId =
+    Number(received[0].thread_server_id ?? 0) ||
+    Number((await chatApi(baseURL!, kofi, 'get_thread', { target_id: ama.id })).thread_id);
+  await chatApi(baseURL!, kofi, 'ack_chat', { thread_id: threadId, message_ids: ids, read: false });
+  await chatApi(baseURL!, kofi, 'mark_read', { thread_id: threadId, last_read_message_id: ids[0] });
+  await until(
+    async () =>
+      (await messagesOf(ama.page, ama.id, kofi.id))
+        .filter((m) => !m.deleted_at)
+        .every((m) => m.receipt_state === 'read'),
+    'Ama sees her messages read',
+  );
   expect([...ama.violations, ...kofi.violations]).toEqual([]);
-  await amaPhone.close();
-  await kofiPhone.close();
+  await ama.context.close();
+  await kofi.context.close();
+});
+
+test('two pages of one device downloading at once keep one row per message', async ({
+  browser,
+  server,
+  baseURL,
+}) => {
+  const { ama, kofi } = await twoPhones(browser, server, baseURL!, built);
+  const threadId = Number((await chatApi(baseURL!, kofi, 'get_thread', { target_id: ama.id })).thread_id);
+  for (const text of ['one', 'two', 'three', 'four', 'five']) {
+    await chatApi(baseURL!, kofi, 'send', {
+      thread_id: threadId,
+      client_uuid: crypto.randomUUID(),
+      message_text: text,
+    });
+  }
+  const tab = await openChatPage(ama.context, baseURL!, built);
+  await expectShell(tab.page);
+  await Promise.all(
+    [ama.page, tab.page].map((page) =>
+      page.evaluate(async () => {
+        const chat = (window as unknown as { Chat: Record<string, (...args: unknown[]) => Promise<unknown>> })
+          .Chat;
+        await Promise.all([chat.flushAll(), chat.flushAll()]);
+      }),
+    ),
+  );
+  const rows = await messagesOf(ama.page, ama.id, kofi.id);
+  expect(rows.map((m) => m.message_text)).toEqual(['one', 'two', 'three', 'four', 'five']);
+  const stored = await ama.page.evaluate(async () => {
+    const store = (
+      window as unknown as { __chatStore: { all(name: string): Promise<{ server_id: number }[]> } }
+    ).__chatStore;
+    return (await store.all('chat_messages')).map((row) => row.server_id);
+  });
+  expect(stored).toHaveLength(5);
+  expect(new Set(stored).size).toBe(5);
+  await ama.context.close();
+  await kofi.context.close();
 });

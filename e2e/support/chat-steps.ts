@@ -1,7 +1,56 @@
 // Steps of the chat browser tests that run inside a harness page: opening a conversation, writing
 // messages with media made in the page, reading the store, and drawing attachments.
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { RunningServer } from '../../server/app.ts';
+import { UserStore } from '../../server/db/users.ts';
+import { Accounts } from '../../server/lib/accounts.ts';
+import { expectShell, signIn } from '../shell-helpers.ts';
+import { type Built, type ChatPage, openChatPage } from './chat-page.ts';
 import { expect } from './fixtures.ts';
+
+export const PASSWORD = 'field-pass-1';
+
+export type Phone = ChatPage & { context: BrowserContext; id: number; token: string };
+
+/** Ama and Kofi, seeded on the server, each signed in on a phone of their own. */
+export async function twoPhones(
+  browser: Browser,
+  server: RunningServer,
+  baseURL: string,
+  built: Built,
+): Promise<{ ama: Phone; kofi: Phone }> {
+  await Accounts.seed(server.db, [
+    { username: 'ama', password: PASSWORD, role: 'scout', full_name: 'Ama Owusu' },
+    { username: 'kofi', password: PASSWORD, role: 'scout', full_name: 'Kofi Mensah' },
+  ]);
+  const phone = async (username: string): Promise<Phone> => {
+    const user = UserStore.byUsername(server.db, username)!;
+    const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+    const opened = await openChatPage(context, baseURL, built);
+    await signIn(opened.page, username, PASSWORD);
+    await expectShell(opened.page);
+    const { token } = Accounts.signIn(server.db, user, 'test');
+    return { ...opened, context, id: user.user_id, token };
+  };
+  return { ama: await phone('ama'), kofi: await phone('kofi') };
+}
+
+/** A chat action straight to the server under the phone's account (as its other device would). */
+export async function chatApi(
+  baseURL: string,
+  phone: Phone,
+  action: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseURL}/api/mobile/v2/chat.php?action=${action}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${phone.token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${action} ${response.status}: ${JSON.stringify(reply)}`);
+  return reply;
+}
 
 export type StoredMessage = {
   local_id: number;
@@ -14,6 +63,8 @@ export type StoredMessage = {
   state: string;
   deleted_at?: string | null;
   created_at: string;
+  thread_server_id?: number | null;
+  receipt_state?: string;
 };
 
 /** The page's messages of one owner, in the order the conversation lists them. */
