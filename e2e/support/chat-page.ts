@@ -40,8 +40,10 @@ export async function openChatPage(
   context: BrowserContext,
   baseURL: string,
   built: Built,
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<ChatPage> {
   const page = await context.newPage();
+  await prepare?.(page);
   const violations: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());

@@ -6,6 +6,7 @@ import { UserStore } from '../../server/db/users.ts';
 import { Accounts } from '../../server/lib/accounts.ts';
 import { expectShell, signIn } from '../shell-helpers.ts';
 import { type Built, type ChatPage, openChatPage } from './chat-page.ts';
+import { installFakeBridge } from './fake-bridge.ts';
 import { expect } from './fixtures.ts';
 
 export const PASSWORD = 'field-pass-1';
@@ -18,21 +19,27 @@ export async function twoPhones(
   server: RunningServer,
   baseURL: string,
   built: Built,
+  options: { amaInPhoneShell?: boolean } = {},
 ): Promise<{ ama: Phone; kofi: Phone }> {
   await Accounts.seed(server.db, [
     { username: 'ama', password: PASSWORD, role: 'scout', full_name: 'Ama Owusu' },
     { username: 'kofi', password: PASSWORD, role: 'scout', full_name: 'Kofi Mensah' },
   ]);
-  const phone = async (username: string): Promise<Phone> => {
+  const phone = async (username: string, inShell = false): Promise<Phone> => {
     const user = UserStore.byUsername(server.db, username)!;
     const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
-    const opened = await openChatPage(context, baseURL, built);
+    const opened = await openChatPage(
+      context,
+      baseURL,
+      built,
+      inShell ? (page) => installFakeBridge(page) : undefined,
+    );
     await signIn(opened.page, username, PASSWORD);
     await expectShell(opened.page);
     const { token } = Accounts.signIn(server.db, user, 'test');
     return { ...opened, context, id: user.user_id, token };
   };
-  return { ama: await phone('ama'), kofi: await phone('kofi') };
+  return { ama: await phone('ama', options.amaInPhoneShell), kofi: await phone('kofi') };
 }
 
 /** A chat action straight to the server under the phone's account (as its other device would). */
@@ -217,4 +224,28 @@ export async function playAll(page: Page, ownerId: number): Promise<Record<strin
 
 export async function until(check: () => Promise<boolean>, message: string): Promise<void> {
   await expect.poll(check, { message, timeout: 30_000, intervals: [250] }).toBe(true);
+}
+
+/** Kofi uploads an attachment to his thread with Ama through the API, as his own device would. */
+export async function uploadFromKofi(
+  baseURL: string,
+  kofi: Phone,
+  ama: Phone,
+  bytes: Uint8Array,
+  type: string,
+  name: string,
+): Promise<void> {
+  const threadId = Number((await chatApi(baseURL, kofi, 'get_thread', { target_id: ama.id })).thread_id);
+  const form = new FormData();
+  form.append('scope', 'direct');
+  form.append('thread_id', String(threadId));
+  form.append('client_uuid', crypto.randomUUID());
+  form.append('message_text', '');
+  form.append('media', new Blob([new Uint8Array(bytes)], { type }), name);
+  const response = await fetch(`${baseURL}/api/mobile/v2/chat-media-upload.php`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${kofi.token}` },
+    body: form,
+  });
+  expect(response.status).toBe(200);
 }
