@@ -68,6 +68,9 @@ export async function openChatPage(
   );
   await page.goto('/chat-harness.html');
   await page.addScriptTag({ url: '/chat-harness.js' });
-  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  // The sign-in screen, or the shell when a session is stored.
+  await expect(
+    page.getByRole('heading', { name: 'Welcome back' }).or(page.getByRole('navigation', { name: 'Main' })),
+  ).toBeVisible();
   return { page, violations };
 }

@@ -72,6 +72,8 @@ export type StoredMessage = {
   created_at: string;
   thread_server_id?: number | null;
   receipt_state?: string;
+  client_uuid?: string;
+  last_error?: string | null;
 };
 
 /** The page's messages of one owner, in the order the conversation lists them. */

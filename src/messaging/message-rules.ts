@@ -128,6 +128,11 @@ export function mergeServerMessage(
     return { row, forgetMedia: false };
   }
   if (localState === 'edit_pending') row.message_text = local?.message_text;
+  if (localState === 'pending' && String(local?.message_text ?? '') !== String(server.message_text ?? '')) {
+    // Edited here after a send whose answer was lost: the server holds the older text.
+    row.message_text = local?.message_text;
+    row.state = 'edit_pending';
+  }
   return { row, forgetMedia: false };
 }
 

@@ -96,13 +96,26 @@ describe('merging a downloaded message', () => {
   });
 
   it.each([
-    ['pending', 'server text', 'synced'],
-    ['edit_pending', 'edited here', 'edit_pending'],
-  ])('a local %s row keeps the expected text and state', (state, text, next) => {
-    const local = { local_id: 3, state, message_text: 'edited here', last_error: 'E', next_retry_at: 5 };
-    const { row } = mergeServerMessage(local, server, links);
-    expect([row.message_text, row.state]).toEqual([text, next]);
-    if (state === 'pending') expect([row.last_error, row.next_retry_at]).toEqual([null, null]);
+    ['pending', 'server text', 'server text', 'synced'],
+    ['edit_pending', 'edited here', 'edited here', 'edit_pending'],
+  ])(
+    'a local %s row with text "%s" ends with the expected text and state',
+    (state, localText, text, next) => {
+      const local = { local_id: 3, state, message_text: localText, last_error: 'E', next_retry_at: 5 };
+      const { row } = mergeServerMessage(local, server, links);
+      expect([row.message_text, row.state]).toEqual([text, next]);
+      if (state === 'pending') expect([row.last_error, row.next_retry_at]).toEqual([null, null]);
+    },
+  );
+
+  it('keeps an edit made to a still pending message whose send reached the server, and sends it as an edit', () => {
+    const local = { local_id: 3, state: 'pending', message_text: 'edited after the lost answer' };
+    const { row } = mergeServerMessage(local, { ...server, message_text: 'as first sent' }, links);
+    expect([row.message_text, row.state, row.server_id]).toEqual([
+      'edited after the lost answer',
+      'edit_pending',
+      21,
+    ]);
   });
 
   it('lets a deletion on the server win over a local edit and forgets the attachment', () => {
