@@ -54,7 +54,15 @@ test('two devices exchange text, a photo, a voice note and a video written offli
   expect(ids).toEqual([...ids].sort((a, b) => a - b));
   expect(new Set(ids).size).toBe(4);
 
+  const videoCopies: string[] = [];
+  kofi.page.on('response', async (response) => {
+    if (response.url().endsWith('/chat-video.php')) {
+      videoCopies.push(String(((await response.json()) as { media_url?: string }).media_url));
+    }
+  });
   const played = await playAll(kofi.page, kofi.id);
+  // The WebM video comes back from the server as an MP4 copy.
+  await expect.poll(() => videoCopies).toEqual([expect.stringMatching(/\.mp4$/)]);
   expect(played).toEqual({ image: 'image', audio: 'playable', video: 'playable' });
 
   // Offline edits and deletions reach the other side.
