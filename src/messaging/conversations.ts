@@ -59,17 +59,26 @@ async function moveMessage(kind: Kind, message: Row, conversation: Row): Promise
   }));
 }
 
-/** Re-points the user's messages found by the conversation's server id but linked elsewhere. */
+/**
+ * The user's messages found by the conversation's server id but linked to another local row, re-pointed
+ * to this one. Only the keys of the two index look-ups are compared; rows are read only where they
+ * differ, so a long conversation costs two key look-ups.
+ */
 async function rePointByServerId(kind: Kind, conversation: Row, userId: number): Promise<Row[]> {
   const names = wire(kind);
   if (acknowledgedId(conversation.server_id) === null) return [];
-  const found = owned(
-    (await DB.byIndex(names.messages, names.serverLink, conversation.server_id)) as Row[],
-    userId,
+  const linked = new Set(await DB.keysByIndex(names.messages, names.localLink, conversation.local_id));
+  const strayKeys = (await DB.keysByIndex(names.messages, names.serverLink, conversation.server_id)).filter(
+    (key) => !linked.has(key),
   );
-  const strays = found.filter((message) => message[names.localLink] !== conversation.local_id);
-  for (const message of strays) await moveMessage(kind, message, conversation);
-  return found;
+  const moved: Row[] = [];
+  for (const key of strayKeys) {
+    const message = (await DB.get(names.messages, key)) as Row | undefined;
+    if (!message || !sameUserId(message.owner_user_id, userId)) continue;
+    await moveMessage(kind, message, conversation);
+    moved.push({ ...message, [names.localLink]: conversation.local_id });
+  }
+  return moved;
 }
 
 /** Finds or creates the one direct conversation row of the user for the contact. */
@@ -127,9 +136,9 @@ export async function repairDirectThreads(userId = signedInUserId()): Promise<vo
 
 async function conversationMessages(kind: Kind, conversation: Row, userId: number | null): Promise<Row[]> {
   if (userId === null) return [];
+  const moved = await rePointByServerId(kind, conversation, userId);
   const byLocal = await linkedMessages(kind, conversation, userId);
-  const byServer = await rePointByServerId(kind, conversation, userId);
-  return uniqueMessages([...byLocal, ...byServer]);
+  return uniqueMessages([...byLocal, ...moved]);
 }
 
 export function directMessages(conversation: Row, userId = signedInUserId()): Promise<Row[]> {

@@ -13,6 +13,7 @@ import {
   DB_VERSION_CHANGE_EVENT,
   del,
   get,
+  keysByIndex,
   open,
 } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
@@ -43,6 +44,7 @@ export const DB = {
   del,
   clear,
   byIndex,
+  keysByIndex,
   uuid,
   ensureUuid,
   removeLocalRow,
