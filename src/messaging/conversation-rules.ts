@@ -193,6 +193,8 @@ export function inboxDirectRow(reconciled: Row, entry: Row, userId: number, now:
     target_user_id: Number(entry.target_user_id),
     sync_state: 'synced',
     ...entrySummary(entry, count(reconciled.local_read_message_id), now),
+    // The server's change stamp of the conversation, compared with the one of the last download.
+    ...(entry.change_seq !== undefined ? { change_seq: entry.change_seq } : {}),
   };
 }
 

@@ -85,14 +85,16 @@ export async function pullConversation(binding: ChatBinding, conversation: Row, 
     lastStamp = reply.changeSeq;
     more = reply.hasMore;
   } while (more || offset < known.length);
-  // The stamp marks a complete download; without one the next download sends the known ids again.
-  if (lastStamp !== null) conversation.download_change_seq = lastStamp;
-  else delete conversation.download_change_seq;
   await saveConversation(names.conversations, conversation);
   const rows = ((await DB.byIndex(names.messages, names.localLink, conversation.local_id)) as Row[]).filter(
     (row) => sameUserId(row.owner_user_id, userId),
   );
   await acknowledge(binding, conversation, kind, rows, false);
+  // The stamp marks a download completed and acknowledged: a pass that finds the server's stamp
+  // unchanged skips the next one. Without a stamp the next download sends the known ids again.
+  if (lastStamp !== null) conversation.download_change_seq = lastStamp;
+  else delete conversation.download_change_seq;
+  await saveConversation(names.conversations, conversation);
   return stored;
 }
 

@@ -328,11 +328,14 @@ describe('change stamps', () => {
       client_uuid: crypto.randomUUID(),
       message_text: 'first',
     });
+    await sendFromKofi(['a direct message too']);
     await Chat.flushAll(await binding());
     await Chat.flushAll(await binding());
     const idle = actions(harness, 'sync_group').length;
+    const idleDirect = actions(harness, 'sync_chat').length;
     await Chat.flushAll(await binding());
     expect(actions(harness, 'sync_group').length).toBe(idle);
+    expect(actions(harness, 'sync_chat').length).toBe(idleDirect);
     await api(harness, kofi, 'group_edit', {
       message_id: sent.message_id,
       message_text: 'edited on the server',
