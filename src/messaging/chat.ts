@@ -119,8 +119,7 @@ export const Chat = {
   kickDelivery,
 
   // Inbox synchronisation
-  refreshInbox: (binding?: ChatBinding) =>
-    bound(binding ?? undefined, (b) => refreshInbox(b), null).then((inbox) => inbox ?? refreshInbox(null)),
+  refreshInbox: async (binding?: ChatBinding) => refreshInbox(binding ?? (await bindNow())),
   localUnreadTotal: () => localUnreadTotal(signedInUserId()),
   updateUnreadBadge: (total?: unknown) => updateUnreadBadge(signedInUserId(), total),
   refreshUnreadTotal: async (binding?: ChatBinding) => refreshUnreadTotal(binding ?? (await bindNow())),
