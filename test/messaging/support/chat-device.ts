@@ -226,3 +226,33 @@ export function dropFirstAnswer(action: string): () => void {
     throw new TypeError('fetch failed');
   });
 }
+
+/** Kofi's thread with Ama on the server. */
+export async function threadOf(harness: Harness, from: Account, to: Account): Promise<number> {
+  return Number((await api(harness, from, 'get_thread', { target_id: to.id })).thread_id);
+}
+
+/** Messages sent by one account to another through the API, as the sender's other device would. */
+export async function sendThroughApi(
+  harness: Harness,
+  from: Account,
+  to: Account,
+  texts: string[],
+): Promise<number> {
+  const thread = await threadOf(harness, from, to);
+  for (const text of texts) {
+    await api(harness, from, 'send', {
+      thread_id: thread,
+      client_uuid: crypto.randomUUID(),
+      message_text: text,
+    });
+  }
+  return thread;
+}
+
+/** The one direct conversation row the owner holds on the current device. */
+export async function onlyThreadOf(owner: Account): Promise<Row> {
+  const rows = ((await DB.all('chat_threads')) as Row[]).filter((row) => row.owner_user_id === owner.id);
+  if (rows.length !== 1) throw new Error(`expected one conversation row, found ${rows.length}`);
+  return rows[0];
+}
