@@ -5,7 +5,9 @@
 // - opening a 500-message conversation (`directMessages`, `markConversationRead`) beside 49,500 other
 //   messages, as a ratio to opening it alone (target ≤ 1.5);
 // - bytes up and down of one `sync_chat` slice with 500 known ids;
-// - requests and bytes of one `flushAll` over the 200 idle conversations, change stamps off and on.
+// - requests and bytes of one `flushAll` over the 200 idle conversations, change stamps off and on;
+// - the time from reconnecting to the message's arrival on the other device, against one period of
+//   the delivery loop (7 s).
 // Run: npx tsx bench/chat.ts (writes bench/results/chat.json).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,6 +88,41 @@ async function measure(work: () => Promise<number>): Promise<Spread> {
   return { median: median(runs), spread: Math.max(...runs) - Math.min(...runs) };
 }
 
+const LOOP_PERIOD_MS = 7000;
+
+/** Two devices with their delivery loops: the first writes offline, reconnects; the second receives. */
+async function reconnectToArrival(
+  page: Page,
+  serverUrl: string,
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+): Promise<number[]> {
+  const times: number[] = [];
+  const receiver = await browser.newContext();
+  const other = await receiver.newPage();
+  await other.goto(`${serverUrl}/bench/pages/chat.html`);
+  await other.waitForFunction(() => document.getElementById('ready')?.textContent === 'ready');
+  const receiverId = await other.evaluate(([u, p]) => window.chatBench.signIn(u, p), ['contact-1', PASSWORD]);
+  await other.evaluate(() => window.chatBench.startDelivery());
+  await page.evaluate(() => window.chatBench.startDelivery());
+  for (let run = 0; run <= RUNS; run += 1) {
+    const text = `arrival ${run}`;
+    await page.context().setOffline(true);
+    await page.evaluate(([contact, value]) => window.chatBench.write(contact, value), [
+      receiverId,
+      text,
+    ] as const);
+    const started = Date.now();
+    await page.context().setOffline(false);
+    while (!(await other.evaluate((value) => window.chatBench.holds(value), text))) {
+      if (Date.now() - started > 60_000) throw new Error('the message did not arrive');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (run > 0) times.push(Date.now() - started);
+  }
+  await receiver.close();
+  return times;
+}
+
 async function device(stamps: boolean) {
   const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-bench-chat-'));
   const profile = mkdtempSync(join(tmpdir(), 'verdalix-bench-profile-'));
@@ -106,6 +143,7 @@ async function device(stamps: boolean) {
   return {
     page,
     ownerId,
+    url: server.url,
     async close() {
       await context.close();
       await server.close();
@@ -170,7 +208,14 @@ async function main(): Promise<void> {
       const openAmong = await measure(() =>
         on.page.evaluate((contact) => window.chatBench.open(contact), opened.target),
       );
+      const browser = await chromium.launch(chromiumLaunchOptions());
+      const arrivals = await reconnectToArrival(on.page, on.url, browser).finally(() => browser.close());
       Object.assign(results, {
+        reconnect_to_arrival_ms: {
+          median: median(arrivals),
+          spread: Math.max(...arrivals) - Math.min(...arrivals),
+        },
+        reconnect_to_arrival_periods: Number((median(arrivals) / LOOP_PERIOD_MS).toFixed(2)),
         refresh_none_ms: refreshNone,
         refresh_50000_ms: refreshFull,
         refresh_ratio: Number((refreshFull.median / refreshNone.median).toFixed(2)),
@@ -193,6 +238,7 @@ async function main(): Promise<void> {
     'Inbox refresh, 200 conversations, 50,000 messages': `${fmt(results.refresh_50000_ms as Spread)} = ${results.refresh_ratio}× (target ≤ 1.5)`,
     'Open 500 messages alone': fmt(results.open_alone_ms as Spread),
     'Open 500 messages among 49,500 others': `${fmt(results.open_among_49500_ms as Spread)} = ${results.open_ratio}× (target ≤ 1.5)`,
+    'Reconnecting to arrival on the other device': `${fmt(results.reconnect_to_arrival_ms as Spread)} = ${results.reconnect_to_arrival_periods} delivery-loop periods`,
     'sync_chat slice, 500 known ids': `${traffic('sync_slice_500_known_ids').up} B up, ${traffic('sync_slice_500_known_ids').down} B down`,
     'flushAll, 200 idle, stamps off': `${traffic('flush_idle_stamps_off').requests} requests, ${traffic('flush_idle_stamps_off').up} B up, ${traffic('flush_idle_stamps_off').down} B down`,
     'flushAll, 200 idle, stamps on': `${traffic('flush_idle_stamps_on').requests} requests, ${traffic('flush_idle_stamps_on').up} B up, ${traffic('flush_idle_stamps_on').down} B down`,

@@ -49,6 +49,22 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 const bench = {
+  /** Starts the delivery loop, as entering the app does. */
+  startDelivery(): void {
+    Chat.startDelivery();
+  },
+
+  /** Writes a message to the contact (the device may be offline). */
+  async write(contact: number, text: string): Promise<void> {
+    const conversation = await Chat.reconcileThread(contact);
+    await Chat.localMessage(text, null, { kind: 'direct', conversation });
+  },
+
+  /** Whether a message with this text is stored. */
+  async holds(text: string): Promise<boolean> {
+    return ((await DB.all('chat_messages')) as Row[]).some((row) => row.message_text === text);
+  },
+
   async signIn(username: string, password: string): Promise<number> {
     await DB.open();
     const reply = await Sync.loginServer(username, password);

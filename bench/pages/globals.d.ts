@@ -18,6 +18,9 @@ type BenchThread = { local_id: number; server_id: number; target: number };
 
 interface Window {
   chatBench: {
+    startDelivery(): void;
+    write(contact: number, text: string): Promise<void>;
+    holds(text: string): Promise<boolean>;
     signIn(username: string, password: string): Promise<number>;
     seedMessages(ownerId: number, threads: BenchThread[], perThread: number, firstId: number): Promise<void>;
     threads(): Promise<BenchThread[]>;
