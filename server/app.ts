@@ -1,5 +1,6 @@
 // Assembles the reference server: the API under /api/mobile/v2 (token check before routing, a 4 MB
-// body limit, one route module per area), uploaded avatars, the weather simulator and the built app.
+// body limit, one route module per area), uploaded avatars and chat attachments, the weather simulator
+// and the built app.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -23,6 +24,8 @@ import { StaticFiles } from './lib/static-files.ts';
 import { createTestClock } from './lib/test-clock.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
+import { ChatRoutes } from './routes/chat.ts';
+import { ChatMediaRoutes, UPLOAD_PATH } from './routes/chat-media.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
@@ -48,6 +51,12 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings> | false;
   /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy. */
   trustProxy?: boolean;
+  /** Most messages per chat download reply (default 200). */
+  chatPageSize?: number;
+  /** Change stamps on chat messages (default on). */
+  chatChangeStamps?: boolean;
+  /** The media converter command (default `ffmpeg` on the PATH); null or empty for none. */
+  mediaConverter?: string | null;
 }
 
 export interface RunningServer {
@@ -64,6 +73,7 @@ export interface RunningServer {
 const TOKEN_PURGE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_CHAT_PAGE_SIZE = 200;
 const TOO_LARGE_MESSAGE = 'Request too large (limit 4 MB).';
 
 type Env = ServerEnv;
@@ -111,7 +121,10 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
   // The token and the body type are checked before the body is read.
   app.use(`${API_BASE}/*`, Auth.middleware(ctx.db));
   app.use(`${API_BASE}/*`, ContentType.middleware(API_BASE));
-  app.use(`${API_BASE}/*`, limit);
+  // The one exception to the API's size limit: the chat upload is a multipart form with its own, larger
+  // limit, applied by its route while it reads.
+  const ownBodyRules = new Set([`${API_BASE}${UPLOAD_PATH}`]);
+  app.use(`${API_BASE}/*`, (c, next) => (ownBodyRules.has(c.req.path) ? next() : limit(c, next)));
 
   const api = new Hono<Env>();
   api.onError(handleError);
@@ -123,6 +136,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     SyncRoutes,
     RegistryRoutes,
     GeocodeRoutes,
+    ChatRoutes,
   ])
     routes.register(api, ctx);
   app.route(API_BASE, api);
@@ -137,6 +151,8 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
       'Cache-Control': 'public, max-age=86400',
     });
   });
+
+  ChatMediaRoutes.serveFiles(app, ctx);
 
   if (staticDir) {
     const root = resolve(staticDir);
@@ -156,9 +172,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const username of UserStore.rekeyUsernames(db))
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
+  const pageSize = options.chatPageSize ?? DEFAULT_CHAT_PAGE_SIZE;
+  if (!Number.isSafeInteger(pageSize) || pageSize < 1)
+    throw new Error('chatPageSize must be a whole number from 1 up.');
+  const converter = options.mediaConverter === undefined ? 'ffmpeg' : options.mediaConverter;
   const ctx: ServerContext = {
     db,
     dataDir,
+    chat: {
+      pageSize,
+      changeStamps: options.chatChangeStamps ?? true,
+      converter: converter?.trim() ? converter.trim() : null,
+    },
     limits: Limits.create(db, options.limits),
     trustProxy: options.trustProxy ?? false,
   };

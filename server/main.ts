@@ -30,6 +30,9 @@ const server = await startServer({
   seedUsers,
   allowedHosts,
   trustProxy: process.env.TRUST_PROXY === '1',
+  chatPageSize: process.env.CHAT_PAGE_SIZE ? Number(process.env.CHAT_PAGE_SIZE) : undefined,
+  chatChangeStamps: process.env.CHAT_CHANGE_STAMPS !== '0',
+  mediaConverter: process.env.MEDIA_CONVERTER ?? 'ffmpeg',
 });
 
 console.log(`Verdalix Pro reference server at ${server.url}/`);

@@ -1,5 +1,6 @@
 // Start-up only.
 import { startWebShell } from './notify/index.ts';
+import './messaging/index.ts';
 import './shell/account-screens.ts';
 import './planning/index.ts';
 import { StartUp } from './shell/start-up.ts';

@@ -37,3 +37,21 @@ interface Window {
     homeDraw(): Promise<{ drawMs: number; readsMs: number; farms: string }>;
   };
 }
+
+type ChatTraffic = { requests: number; up: number; down: number; actions: string[] };
+type BenchThread = { local_id: number; server_id: number; target: number };
+
+interface Window {
+  chatBench: {
+    startDelivery(): void;
+    write(contact: number, text: string): Promise<void>;
+    holds(text: string): Promise<boolean>;
+    signIn(username: string, password: string): Promise<number>;
+    seedMessages(ownerId: number, threads: BenchThread[], perThread: number, firstId: number): Promise<void>;
+    threads(): Promise<BenchThread[]>;
+    clearMessages(): Promise<void>;
+    refresh(): Promise<number>;
+    open(contact: number): Promise<number>;
+    traffic(work: 'flushAll' | 'pull', contact?: number): Promise<ChatTraffic>;
+  };
+}

@@ -102,6 +102,87 @@ const MIGRATIONS: string[] = [
      points INTEGER NOT NULL DEFAULT 0,
      expire INTEGER
    )`,
+  `CREATE TABLE IF NOT EXISTS chat_threads (
+     thread_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_low INTEGER NOT NULL REFERENCES users(user_id),
+     user_high INTEGER NOT NULL REFERENCES users(user_id),
+     created_at TEXT NOT NULL,
+     UNIQUE (user_low, user_high)
+   )`,
+  'CREATE INDEX IF NOT EXISTS chat_threads_high ON chat_threads(user_high)',
+  `CREATE TABLE IF NOT EXISTS chat_groups (
+     group_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     client_uuid TEXT NOT NULL,
+     created_by INTEGER NOT NULL REFERENCES users(user_id),
+     name TEXT NOT NULL,
+     description TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     UNIQUE (created_by, client_uuid)
+   )`,
+  `CREATE TABLE IF NOT EXISTS chat_group_members (
+     group_id INTEGER NOT NULL REFERENCES chat_groups(group_id),
+     user_id INTEGER NOT NULL REFERENCES users(user_id),
+     member_role TEXT NOT NULL,
+     active INTEGER NOT NULL,
+     updated_at TEXT NOT NULL,
+     PRIMARY KEY (group_id, user_id)
+   )`,
+  'CREATE INDEX IF NOT EXISTS chat_group_members_user ON chat_group_members(user_id)',
+  `CREATE TABLE IF NOT EXISTS chat_messages (
+     message_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     chat_kind TEXT NOT NULL,
+     conversation_id INTEGER NOT NULL,
+     sender_id INTEGER NOT NULL REFERENCES users(user_id),
+     client_uuid TEXT NOT NULL,
+     message_text TEXT NOT NULL,
+     media_type TEXT NOT NULL,
+     media_file TEXT UNIQUE,
+     receipt_state TEXT NOT NULL,
+     change_seq INTEGER NOT NULL,
+     created_at TEXT NOT NULL,
+     edited_at TEXT,
+     deleted_at TEXT,
+     UNIQUE (sender_id, client_uuid)
+   )`,
+  'CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages(chat_kind, conversation_id, message_id)',
+  'CREATE INDEX IF NOT EXISTS chat_messages_changes ON chat_messages(chat_kind, conversation_id, change_seq)',
+  `CREATE TABLE IF NOT EXISTS chat_reads (
+     chat_kind TEXT NOT NULL,
+     conversation_id INTEGER NOT NULL,
+     user_id INTEGER NOT NULL REFERENCES users(user_id),
+     last_read_message_id INTEGER NOT NULL,
+     PRIMARY KEY (chat_kind, conversation_id, user_id)
+   )`,
+  `CREATE TABLE IF NOT EXISTS chat_conversions (
+     message_id INTEGER NOT NULL REFERENCES chat_messages(message_id),
+     target TEXT NOT NULL,
+     media_file TEXT NOT NULL UNIQUE,
+     media_type TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (message_id, target)
+   )`,
+  `CREATE TABLE IF NOT EXISTS chat_blocks (
+     blocker_id INTEGER NOT NULL REFERENCES users(user_id),
+     blocked_id INTEGER NOT NULL REFERENCES users(user_id),
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (blocker_id, blocked_id)
+   )`,
+  `CREATE TABLE IF NOT EXISTS chat_reports (
+     report_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     reporter_id INTEGER NOT NULL REFERENCES users(user_id),
+     chat_kind TEXT,
+     message_id INTEGER,
+     target_user_id INTEGER NOT NULL REFERENCES users(user_id),
+     reason TEXT NOT NULL,
+     details TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   )`,
+  `CREATE TABLE IF NOT EXISTS chat_sequence (
+     name TEXT PRIMARY KEY,
+     last_value INTEGER NOT NULL
+   )`,
+  "INSERT INTO chat_sequence (name, last_value) VALUES ('change', 0) ON CONFLICT (name) DO NOTHING",
 ];
 
 // Columns added after a table was first created: added in place when an older file lacks them.

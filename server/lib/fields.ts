@@ -78,6 +78,16 @@ export const Fields = {
       .refine((text) => !CONTROL_CHARACTERS.test(text), { message: 'control characters are not allowed' });
   },
 
+  /** A server id: a whole number from 1 up. */
+  serverId() {
+    return z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+  },
+
+  /** A message id cursor or stamp: a whole number from 0 up. */
+  position() {
+    return z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+  },
+
   deviceName() {
     return z
       .union([z.string(), z.null()])

@@ -2,6 +2,7 @@
 // object (see docs/phone-bridge.md) before the page's scripts run; each facility is a plugin under
 // `Capacitor.Plugins.<Name>` whose calls return promises. The facility files hold each bridge side.
 
+import { bridgeBadge } from './badge.ts';
 import { bridgeMediaFacilities } from './bridge-media.ts';
 import type { Plugin } from './calls.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
@@ -9,6 +10,7 @@ import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
 import { bridgePermissions } from './permissions.ts';
 import { bridgePosition, webPosition } from './position.ts';
+import { bridgeShare } from './share.ts';
 import { bridgeSpeech, webSpeech } from './speech.ts';
 import type { Platform } from './types.ts';
 import { webDevice, webStorage } from './web.ts';
@@ -30,7 +32,7 @@ export function findBridge(): PhoneBridge | null {
 }
 
 export function createBridgePlatform(bridge: PhoneBridge): Platform {
-  const { Network, App, LocalNotifications } = bridge.Plugins;
+  const { Network, App, LocalNotifications, Badge, Filesystem, Share } = bridge.Plugins;
   return {
     kind: 'phone',
     network: bridgeNetwork(Network),
@@ -48,5 +50,8 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     permissions: bridgePermissions(bridge),
     phoneSpeech: bridgeSpeech(bridge.Plugins.TextToSpeech),
     browserSpeech: webSpeech(),
+    badge: bridgeBadge(Badge),
+    share: bridgeShare(Share, Filesystem),
+    downloads: undefined,
   };
 }

@@ -1,5 +1,8 @@
 // Files on the phone (`Filesystem`): opening a path answers what the phone knows of the file (its
-// size first, so a size limit holds before any byte is read), reading answers its bytes.
+// size first, so a size limit holds before any byte is read), reading answers its bytes, and a file
+// can be written into a folder of the application's own storage (the external data folder, else the
+// internal one). A browser has no such facility: its files reach the user through a download or the
+// system share instead.
 import type { PhoneBridge } from './bridge.ts';
 import { call } from './calls.ts';
 
@@ -10,6 +13,8 @@ export interface FileAccessFacility {
   open(path: string): Promise<PhoneFileEntry | null>;
   /** The whole file's bytes. */
   read(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Writes the data as `folder/name` in the application's storage; yields the written file's address. */
+  writeToFolder(folder: string, name: string, data: Blob): Promise<string>;
 }
 
 function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -17,6 +22,17 @@ function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
   return bytes;
+}
+
+/** The data as base64 text, as the bridge's file calls take it. */
+export async function base64Of(data: Blob): Promise<string> {
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  let text = '';
+  const chunk = 0x8000;
+  for (let index = 0; index < bytes.length; index += chunk) {
+    text += String.fromCharCode(...bytes.subarray(index, index + chunk));
+  }
+  return btoa(text);
 }
 
 function lastSegment(path: string): string | undefined {
@@ -53,6 +69,20 @@ export function bridgeFiles(bridge: PhoneBridge): FileAccessFacility | undefined
       const answer = await call<{ data?: unknown }>(plugin, 'readFile', { path });
       if (typeof answer?.data !== 'string') throw new Error('The phone answered no file data.');
       return bytesFromBase64(answer.data);
+    },
+    async writeToFolder(folder, name, data) {
+      const request = { path: `${folder}/${name}`, data: await base64Of(data), recursive: true };
+      try {
+        const written = await call<{ uri?: string }>(plugin, 'writeFile', {
+          ...request,
+          directory: 'EXTERNAL',
+        });
+        return String(written?.uri ?? '');
+      } catch {
+        // Phones without external storage keep the folder in the app's internal data folder.
+        const written = await call<{ uri?: string }>(plugin, 'writeFile', { ...request, directory: 'DATA' });
+        return String(written?.uri ?? '');
+      }
     },
   };
 }

@@ -1,7 +1,8 @@
 // The contract between the app and the device it runs on. Code outside src/platform never touches
 // navigator.*, window.Capacitor or other device globals directly; it asks `Platform` instead.
-// Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts)
-// holding its web side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's
+// Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts,
+// position.ts, permissions.ts, speech.ts, camera-stream.ts, phone-camera.ts, recorders.ts, files.ts,
+// badge.ts, share.ts, downloads.ts) holding its web side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's
 // bridge object) put them together into one `Platform`.
 
 import type { CameraStreamFacility } from './camera-stream.ts';
@@ -169,6 +170,25 @@ export interface BrowserSpeechFacility {
   cancel(): void;
 }
 
+/** The application icon's badge. */
+export interface BadgeFacility {
+  set(count: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** "cancelled" when the user closed the system share without choosing a target. */
+export type ShareOutcome = 'shared' | 'cancelled';
+
+export interface ShareFacility {
+  canShareFile(file: File): Promise<boolean>;
+  shareFile(file: File, title: string): Promise<ShareOutcome>;
+}
+
+/** An ordinary browser download; the temporary address is released after `releaseAfterMs`. */
+export interface DownloadFacility {
+  save(data: Blob, name: string, releaseAfterMs: number): void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'phone';
   readonly network: NetworkFacility;
@@ -191,7 +211,7 @@ export interface Platform {
   readonly phoneCamera?: PhoneCameraFacility;
   /** The phone's own video and sound recorders; phone only. */
   readonly recorders?: RecorderFacility;
-  /** Files on the phone by path; phone only. */
+  /** Files on the phone: by path, and written into the app's own folders; phone only. */
   readonly files?: FileAccessFacility;
   /** Runtime permissions of the phone; absent in a browser, which asks at the point of use. */
   readonly permissions?: PermissionFacility;
@@ -201,4 +221,10 @@ export interface Platform {
   readonly phoneSpeech?: PhoneSpeechFacility;
   /** The platform's speech synthesis (the browser's, or the phone shell's web view's). */
   readonly browserSpeech?: BrowserSpeechFacility;
+  /** The application icon badge; absent where the platform has none. */
+  readonly badge?: BadgeFacility;
+  /** The system share for files; absent where files cannot be shared. */
+  readonly share?: ShareFacility;
+  /** The browser's downloads; absent inside the phone shell. */
+  readonly downloads?: DownloadFacility;
 }

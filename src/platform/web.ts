@@ -1,10 +1,13 @@
 // The browser implementation of the platform contract: the facility files' web sides, and the
 // device, storage and workers only a browser has in this form.
+import { webBadge } from './badge.ts';
+import { webDownloads } from './downloads.ts';
 import { webInstallOffer } from './install-offer.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
 import { webNotifications } from './notifications.ts';
 import { webPosition } from './position.ts';
+import { webShare } from './share.ts';
 import { webSpeech } from './speech.ts';
 import type { DeviceFacility, Platform, StorageFacility, WorkerFacility } from './types.ts';
 import { webMediaFacilities } from './web-media.ts';
@@ -61,5 +64,8 @@ export function createWebPlatform(): Platform {
     ...webMediaFacilities(),
     position: webPosition(),
     browserSpeech: webSpeech(),
+    badge: webBadge(),
+    share: webShare(),
+    downloads: webDownloads(),
   };
 }

@@ -29,6 +29,13 @@ import { ignore, Stops } from './stops.ts';
 import '../styles/app.css';
 import '../styles/small-screens.css';
 
+declare module '../sync/modules.ts' {
+  interface OptionalModules {
+    /** What modules below the shell may show in it. */
+    App: { setUnread(count: number): void };
+  }
+}
+
 const FEEDBACK_QUESTION =
   'Describe the crop, result or recommendation and your concern (include the record date or ID):';
 
@@ -53,6 +60,7 @@ let shown: Screen | null = null;
 
 // Automatic sync belongs to the sync module, which stands below the shell and cannot register here.
 Stops.atSignOut('auto-sync', () => Modules.get('SyncCycle')?.stopAutoSync());
+Modules.register('App', { setUnread: (count: number) => ShellFrame.setUnread(count) });
 
 function stopShownScreen(): void {
   const leaving = shown;

@@ -183,6 +183,17 @@ export async function byIndex<S extends StoreName>(
   return (await database.getAllFromIndex(store, index as string, value)) as StoreRecords[S][];
 }
 
+/** The primary keys of the records whose indexed field equals the value, ascending. */
+export async function keysByIndex<S extends StoreName>(
+  store: S,
+  index: IndexName<S>,
+  value: unknown,
+): Promise<IDBValidKey[]> {
+  if (!isValidKey(value)) return [];
+  const database = await open();
+  return database.getAllKeysFromIndex(store, index as string, value);
+}
+
 /** The range of text keys that begin with `prefix`. */
 export function keysStartingWith(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, `${prefix}\uffff`);

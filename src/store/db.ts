@@ -3,7 +3,8 @@
 
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
-import { add, all, byIndex, clear, close, del, get, open } from './db-core.ts';
+import { markAcknowledged, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
+import { add, all, byIndex, clear, close, del, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
 import { mergeRecords } from './merge.ts';
@@ -35,10 +36,14 @@ export const DB = {
   del,
   clear,
   byIndex,
+  keysByIndex,
   uuid,
   ensureUuid,
   removeLocalRow,
   restoreConversation,
+  mergeMessageReply,
+  updateMessageRow,
+  markAcknowledged,
   setMeta,
   getMeta,
   setMetaWithList,

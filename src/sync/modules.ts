@@ -5,7 +5,6 @@
 //   declare module '../sync/modules.ts' { interface OptionalModules { Name: NameModule } }
 
 export interface OptionalModules {
-  Chat: { startDelivery(): void; updateUnreadBadge(): Promise<unknown> };
   Push: { start(): Promise<unknown> | undefined };
   Notify: {
     requestPermission(interactive?: boolean): Promise<boolean>;

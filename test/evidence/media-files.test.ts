@@ -18,7 +18,7 @@ type Files = {
 
 function phoneFiles({ open, read }: Files = {}) {
   const reads: string[] = [];
-  const facility: FileAccessFacility = {
+  const facility: Pick<FileAccessFacility, 'open' | 'read'> = {
     open: open ?? (async () => ({ size: 3 })),
     read: async (path) => {
       reads.push(path);

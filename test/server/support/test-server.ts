@@ -29,7 +29,7 @@ export const ADMIN = { username: 'ama.admin', password: 'admin-password-1', role
 export class TestServer {
   private constructor(
     readonly server: RunningServer,
-    private readonly dataDir: string,
+    readonly dataDir: string,
   ) {}
 
   static async start(options: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { type RunningServer, startServer } from '../../../server/app.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../../../server/app.ts';
 import type { SeedUser } from '../../../server/lib/accounts.ts';
 import { setPlatform } from '../../../src/platform/index.ts';
 import { DB } from '../../../src/store/db.ts';
@@ -34,9 +34,19 @@ export type Harness = {
 };
 
 /** Starts the reference server and points the app at it; records every request's path. */
-export async function startHarness(seedUsers: SeedUser[] = []): Promise<Harness> {
+export async function startHarness(
+  seedUsers: SeedUser[] = [],
+  serverOptions: Partial<ServerOptions> = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-sync-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true, seedUsers });
+  const server = await startServer({
+    ...serverOptions,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    testMode: true,
+    seedUsers,
+  });
   const realFetch = globalThis.fetch;
   pointAt(server.url);
   const window = installWindow();

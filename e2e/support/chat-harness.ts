@@ -1,0 +1,11 @@
+// Starts the app as src/main.ts does and puts `Chat`, `ChatMedia` and the record store on the page,
+// so a browser test can drive messaging against the real platform of that page.
+import { Chat, ChatMedia } from '../../src/messaging/index.ts';
+import { startWebShell } from '../../src/notify/index.ts';
+import '../../src/shell/account-screens.ts';
+import { StartUp } from '../../src/shell/start-up.ts';
+import { DB } from '../../src/store/db.ts';
+
+Object.assign(window, { Chat, ChatMedia, __chatStore: DB });
+startWebShell();
+StartUp.init();

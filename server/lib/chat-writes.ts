@@ -1,0 +1,76 @@
+// Writing and deleting chat messages, shared by the JSON sends and the attachment upload. A send is
+// idempotent per sender and client_uuid: sent again it returns the same message, and with another
+// text it is that sender's edit (the device edits a message whose first answer was lost by sending
+// it again), never a second message or file.
+import { ChatStore, type MessageRow } from '../db/chat.ts';
+import type { UserRow } from '../db/users.ts';
+import { ChatAccess, ChatSentences, type Conversation } from './chat-access.ts';
+import { ChatFiles } from './chat-files.ts';
+import type { ServerContext } from './context.ts';
+import { ApiError } from './envelope.ts';
+
+export interface NewAttachment {
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface MessageSend {
+  conversation: Conversation;
+  clientUuid: string;
+  text: string;
+  attachment?: NewAttachment;
+}
+
+function resend(ctx: ServerContext, existing: MessageRow, send: MessageSend): MessageRow {
+  const { conversation } = send;
+  if (existing.chat_kind !== conversation.kind || existing.conversation_id !== conversation.id)
+    throw new ApiError(409, ChatSentences.uuidInUse);
+  if (existing.deleted_at || existing.message_text === send.text) return existing;
+  ChatStore.editMessageText(ctx.db, existing.message_id, send.text);
+  return ChatStore.messageById(ctx.db, existing.message_id)!;
+}
+
+export const ChatWrites = {
+  /** Stores a new message, or answers a repeated send of the same sender and client_uuid. */
+  send(ctx: ServerContext, user: UserRow, send: MessageSend): MessageRow {
+    const db = ctx.db;
+    return db.transaction(() => {
+      ChatAccess.conversation(db, user, send.conversation);
+      ChatAccess.requireDirectAllowed(db, user, send.conversation);
+      const existing = ChatStore.messageByClientUuid(db, user.user_id, send.clientUuid);
+      if (existing) return resend(ctx, existing, send);
+      // Written inside the transaction, so the file and its row appear together or not at all.
+      const file = send.attachment
+        ? ChatFiles.write(ctx.dataDir, send.attachment.type, send.attachment.bytes)
+        : null;
+      try {
+        return ChatStore.insertMessage(db, {
+          chat_kind: send.conversation.kind,
+          conversation_id: send.conversation.id,
+          sender_id: user.user_id,
+          client_uuid: send.clientUuid,
+          message_text: send.text,
+          media_type: send.attachment?.type ?? 'none',
+          media_file: file,
+        });
+      } catch (error) {
+        ChatFiles.remove(ctx.dataDir, [file]);
+        throw error;
+      }
+    })();
+  },
+
+  /** Deletes a message for everyone, with its attachment and every converted copy of it. */
+  delete(ctx: ServerContext, message: MessageRow): MessageRow {
+    const db = ctx.db;
+    const files = db.transaction(() => {
+      const current = ChatStore.messageById(db, message.message_id)!;
+      if (current.deleted_at) return [];
+      const names = [current.media_file, ...ChatStore.removeConversions(db, current.message_id)];
+      ChatStore.markMessageDeleted(db, current.message_id);
+      return names;
+    })();
+    ChatFiles.remove(ctx.dataDir, files);
+    return ChatStore.messageById(db, message.message_id)!;
+  },
+};

@@ -1,0 +1,302 @@
+// Writing messages on the device and the outbox of one conversation. A message is its own outbox
+// entry: its `state` says what still has to reach the server. Every write after a request reads the
+// row again inside one transaction, so an edit or deletion made while the request was under way is
+// never overwritten.
+import { DB } from '../store/db.ts';
+import { Session } from '../store/session.ts';
+import { acknowledgedId, nowIso } from '../store/values.ts';
+import { hasServerAuth, online } from '../sync/connection.ts';
+import { Dialog } from '../ui/dialog.ts';
+import { forget } from './chat-media.ts';
+import { groupVisible, type Row } from './conversation-rules.ts';
+import { ensureServerGroup, ensureServerThread, linkedMessages, saveConversation } from './conversations.ts';
+import { storeAttachment } from './media-files.ts';
+import { type Kind, wire } from './message-rules.ts';
+import {
+  ATTACHMENT_MISSING,
+  acknowledgedMessageId,
+  dueOutbox,
+  failureFields,
+  holdsLaterSends,
+  isDue,
+  NOT_A_MEMBER,
+} from './outbox-rules.ts';
+import { callHook, openConversation } from './state.ts';
+import { MEDIA_LIMIT_BYTES } from './wav.ts';
+import { type ChatBinding, chatPost, isStale, signedInUserId } from './wire.ts';
+
+export const TERMS_QUESTION =
+  'Before posting: do not share harassment, threats, hate, sexual exploitation, scams or private information without permission. Respect people who block you. Content may be reported and moderated. Full Terms of Use are in Profile & sync. Do you accept these rules?';
+export const MEDIA_EMPTY = 'The media attachment is empty.';
+export const MEDIA_TOO_LARGE = 'Media attachment must be 20 MB or smaller.';
+
+export type OutboxResult = { sent: number; failed: number; errors: string[] };
+
+export function termsKey(userId: number): string {
+  return `chat_terms:2026-10:${userId}`;
+}
+
+/** Asks once for the chat rules; yields whether they are accepted. */
+async function acceptedTerms(userId: number): Promise<boolean> {
+  if ((await DB.getMeta(termsKey(userId))) !== null) return true;
+  if (!(await Dialog.confirm(TERMS_QUESTION))) return false;
+  await DB.setMeta(termsKey(userId), nowIso());
+  return true;
+}
+
+/** Writes a message into the conversation (default: the open one); yields the stored row, or null. */
+export async function localMessage(
+  text: string,
+  attachment?: Blob | null,
+  target: { kind: Kind; conversation: Row } | null = openConversation(),
+): Promise<Row | null> {
+  const user = Session.user();
+  const userId = signedInUserId();
+  if (!target || !user || userId === null) return null;
+  if (!(await acceptedTerms(userId))) return null;
+  let mediaId: number | null = null;
+  let mediaType = 'none';
+  if (attachment !== undefined && attachment !== null) {
+    if (!(attachment instanceof Blob) || attachment.size < 1) throw new Error(MEDIA_EMPTY);
+    if (attachment.size > MEDIA_LIMIT_BYTES) throw new Error(MEDIA_TOO_LARGE);
+    mediaType = attachment.type || 'application/octet-stream';
+    const name =
+      typeof (attachment as File).name === 'string' && (attachment as File).name !== ''
+        ? (attachment as File).name
+        : `media_${Date.now()}`;
+    mediaId = await storeAttachment(attachment, mediaType, name);
+  }
+  const { kind, conversation } = target;
+  const names = wire(kind);
+  const now = nowIso();
+  const row: Row = {
+    client_uuid: DB.uuid(),
+    [names.localLink]: conversation.local_id,
+    [names.serverLink]: conversation.server_id ?? null,
+    owner_user_id: userId,
+    sender_id: userId,
+    message_text: String(text ?? ''),
+    media_id: mediaId,
+    media_type: mediaType,
+    state: 'pending',
+    created_at: now,
+  };
+  if (kind === 'direct') row.target_user_id = conversation.target_user_id;
+  else row.sender_name = String(user.full_name || user.username || '');
+  row.local_id = await DB.add(names.messages, row);
+  Object.assign(conversation, {
+    last_message_text: row.message_text,
+    last_media_type: mediaType,
+    last_message_at: now,
+    updated_at: now,
+    last_sender_id: userId,
+    unread_count: 0,
+  });
+  await saveConversation(names.conversations, conversation);
+  const open = openConversation();
+  if (open && open.kind === kind && open.conversation.local_id === conversation.local_id)
+    callHook('redrawMessages', open);
+  return row;
+}
+
+/** Sends the message with its attachment in one multipart form. */
+export async function uploadPendingMedia(
+  binding: ChatBinding,
+  message: Row,
+  kind: Kind,
+  serverId: number,
+): Promise<Record<string, unknown>> {
+  const media = (await DB.get('media_store', message.media_id)) as Row | undefined;
+  const blob = media?.blob;
+  if (!(blob instanceof Blob) || blob.size === 0) throw new Error(ATTACHMENT_MISSING);
+  const form = new FormData();
+  form.append('scope', kind);
+  form.append(kind === 'group' ? 'group_id' : 'thread_id', String(serverId));
+  form.append('client_uuid', String(message.client_uuid));
+  form.append('message_text', String(message.message_text ?? ''));
+  const name = String(media?.filename || (blob as File).name || `media_${Date.now()}`);
+  form.append('media', blob, name);
+  return binding.request('/chat-media-upload.php', {
+    method: 'POST',
+    body: form,
+    timeout: 120_000,
+    retries: 0,
+  });
+}
+
+const cleared = { last_error: null, next_retry_at: null };
+const confirmed = { ...cleared, send_unconfirmed: false };
+
+async function sendDeletion(binding: ChatBinding, kind: Kind, message: Row): Promise<void> {
+  const names = wire(kind);
+  if (acknowledgedId(message.server_id) !== null)
+    await chatPost(binding, names.remove, { message_id: message.server_id });
+  await forget(message);
+  await DB.updateMessageRow(names.messages, message.local_id, (current) => ({
+    ...current,
+    deleted_at: nowIso(),
+    message_text: '',
+    media_id: null,
+    media_url: null,
+    state: 'synced',
+    ...cleared,
+  }));
+}
+
+async function sendEdit(binding: ChatBinding, kind: Kind, message: Row): Promise<void> {
+  const names = wire(kind);
+  const text = String(message.message_text ?? '');
+  if (acknowledgedId(message.server_id) !== null) {
+    await chatPost(binding, names.edit, { message_id: message.server_id, message_text: text });
+  }
+  await DB.updateMessageRow(names.messages, message.local_id, (current) => {
+    // Edited again or deleted meanwhile: that change goes out next.
+    if (current.state === 'delete_pending' || String(current.message_text ?? '') !== text)
+      return { ...current, ...cleared };
+    return { ...current, state: 'synced', ...cleared };
+  });
+}
+
+async function sendNew(binding: ChatBinding, kind: Kind, message: Row, conversation: Row): Promise<void> {
+  const names = wire(kind);
+  const serverId = Number(conversation.server_id);
+  const text = String(message.message_text ?? '');
+  const reply =
+    message.media_id !== null && message.media_id !== undefined
+      ? await uploadPendingMedia(binding, message, kind, serverId)
+      : await chatPost(binding, names.send, {
+          [names.idField]: serverId,
+          client_uuid: message.client_uuid,
+          message_text: text,
+        });
+  const messageId = acknowledgedMessageId(reply);
+  const stored = await DB.updateMessageRow(names.messages, message.local_id, (current) => {
+    const changed =
+      current.state === 'edit_pending' ||
+      current.state === 'delete_pending' ||
+      String(current.message_text ?? '') !== text;
+    return {
+      ...current,
+      server_id: messageId,
+      media_url: typeof reply.media_url === 'string' ? reply.media_url : (current.media_url ?? null),
+      media_type: typeof reply.media_type === 'string' ? reply.media_type : current.media_type,
+      created_at: typeof reply.created_at === 'string' ? reply.created_at : current.created_at,
+      state: changed ? (current.state === 'delete_pending' ? 'delete_pending' : 'edit_pending') : 'synced',
+      [names.serverLink]: serverId,
+      ...confirmed,
+    };
+  });
+  const sent = stored ?? { ...message, server_id: messageId };
+  Object.assign(conversation, {
+    last_message_id: messageId,
+    last_sender_id: binding.userId,
+    last_message_text: sent.deleted_at ? 'Message deleted' : String(sent.message_text ?? ''),
+    last_media_type: String(sent.media_type ?? 'none'),
+    last_message_at: sent.created_at,
+    updated_at: sent.created_at,
+    unread_count: 0,
+  });
+  await saveConversation(names.conversations, conversation);
+}
+
+/** The outbox of one conversation, in writing order. */
+export async function sendPending(
+  binding: ChatBinding,
+  conversation: Row,
+  kind: Kind,
+  now: () => number = Date.now,
+): Promise<OutboxResult> {
+  const result: OutboxResult = { sent: 0, failed: 0, errors: [] };
+  if (!online() || !(await hasServerAuth())) return result;
+  if (kind === 'group') {
+    await ensureServerGroup(binding, conversation);
+    if (!groupVisible(conversation, binding.userId)) throw new Error(NOT_A_MEMBER);
+  } else {
+    await ensureServerThread(binding, conversation);
+  }
+  const names = wire(kind);
+  // A send with no usable answer may have been stored; later sends wait so none overtakes it.
+  let held = false;
+  const outbox = dueOutbox(
+    await linkedMessages(kind, conversation, binding.userId),
+    Number.POSITIVE_INFINITY,
+  );
+  for (const message of outbox) {
+    if (!isDue(message, now())) {
+      // Still waiting after a send whose answer never came: nothing written after it goes first.
+      if (message.state === 'pending' && message.send_unconfirmed === true) held = true;
+      continue;
+    }
+    if (held && message.state === 'pending') continue;
+    try {
+      if (message.state === 'delete_pending') await sendDeletion(binding, kind, message);
+      else if (message.state === 'edit_pending') await sendEdit(binding, kind, message);
+      else {
+        await sendNew(binding, kind, message, conversation);
+        result.sent += 1;
+      }
+    } catch (error) {
+      if (isStale(error)) throw error;
+      const unconfirmed = message.state === 'pending' && holdsLaterSends(error);
+      const fields = failureFields(message, error, now());
+      await DB.updateMessageRow(names.messages, message.local_id, (current) => ({
+        ...current,
+        ...failureFields(current, error, now()),
+        send_unconfirmed: unconfirmed,
+      }));
+      result.failed += 1;
+      result.errors.push(fields.last_error);
+      if (unconfirmed) held = true;
+    }
+  }
+  return result;
+}
+
+type OwnChange = (current: Row) => Row | null;
+
+async function changeOwn(localId: number, change: OwnChange): Promise<Row | null> {
+  const open = openConversation();
+  const userId = signedInUserId();
+  if (!open || userId === null) return null;
+  const names = wire(open.kind);
+  const written = await DB.updateMessageRow(names.messages, localId, (current) => {
+    if (Number(current.sender_id) !== userId || Number(current.owner_user_id) !== userId) return null;
+    if (
+      current[names.localLink] !== open.conversation.local_id &&
+      current[names.serverLink] !== open.conversation.server_id
+    )
+      return null;
+    return change(current);
+  });
+  if (written) callHook('redrawMessages', open);
+  return written;
+}
+
+function isDeleted(row: Row): boolean {
+  return (
+    (row.deleted_at !== undefined && row.deleted_at !== null && row.deleted_at !== '') ||
+    row.state === 'delete_pending'
+  );
+}
+
+export function editMessage(localId: number, text: string): Promise<Row | null> {
+  return changeOwn(localId, (current) => {
+    if (isDeleted(current)) return null;
+    return {
+      ...current,
+      message_text: String(text ?? '').trim(),
+      ...cleared,
+      state: current.state === 'pending' ? 'pending' : 'edit_pending',
+    };
+  });
+}
+
+export function deleteMessage(localId: number): Promise<Row | null> {
+  return changeOwn(localId, (current) =>
+    current.deleted_at ? null : { ...current, state: 'delete_pending', ...cleared },
+  );
+}
+
+export function retryMessage(localId: number): Promise<Row | null> {
+  return changeOwn(localId, (current) => ({ ...current, ...cleared }));
+}

@@ -1,0 +1,97 @@
+// Chat message rows changed inside one read-write transaction over the message store and `meta`:
+// a downloaded reply is matched (by server id, else by `client_uuid`, always within one owner's
+// rows), merged and written in the same transaction, so two tabs pulling at once keep one row per
+// message; a read-modify-write of one row cannot lose a change made between its read and write.
+// The write guard runs inside, through `isHiddenIn`.
+
+import { inTransaction } from './db-core.ts';
+import { isHiddenIn } from './guard.ts';
+import type { Extra } from './schema.ts';
+import { acknowledgedId, isValidKey, sameUserId, withUsableKey } from './values.ts';
+
+export type MessageStore = 'chat_messages' | 'chat_group_messages';
+
+/** Merges one server object over the matched local row (or none); null writes nothing. */
+export type MessageMerge = (local: Extra | undefined, server: Extra) => Extra | null;
+
+export interface MergedRow {
+  /** The row as written, with its key; absent when the guard hid it or the merge wrote nothing. */
+  row?: Extra;
+  /** The local row it replaced, if one matched. */
+  previous?: Extra;
+}
+
+/** Merges the server objects in one transaction, in order; rows merged earlier are matched too. */
+export async function mergeMessageReply(
+  store: MessageStore,
+  ownerId: number,
+  items: readonly Extra[],
+  merge: MessageMerge,
+): Promise<MergedRow[]> {
+  return inTransaction([store, 'meta'], 'readwrite', async (tx) => {
+    const messages = tx.objectStore(store);
+    const results: MergedRow[] = [];
+    for (const server of items) {
+      const serverId = acknowledgedId(server.message_id);
+      if (serverId === null) {
+        results.push({});
+        continue;
+      }
+      const own = (rows: Extra[]) => rows.find((row) => sameUserId(row.owner_user_id, ownerId));
+      let local = own((await messages.index('server_id').getAll(serverId)) as Extra[]);
+      const uuid = server.client_uuid;
+      if (!local && typeof uuid === 'string' && uuid !== '') {
+        local = own((await messages.index('client_uuid').getAll(uuid)) as Extra[]);
+      }
+      const merged = merge(local, server);
+      if (merged === null || (await isHiddenIn(tx, store, merged))) {
+        results.push({ previous: local });
+        continue;
+      }
+      const key = await messages.put(withUsableKey(store, merged));
+      results.push({ row: { ...merged, local_id: key }, previous: local });
+    }
+    return results;
+  });
+}
+
+/**
+ * Reads one row, lets `change` make the new row from it (null writes nothing) and writes it, in one
+ * transaction. Yields the written row, or null when the row is gone, unchanged or hidden.
+ */
+export async function updateMessageRow(
+  store: MessageStore,
+  localId: unknown,
+  change: (current: Extra) => Extra | null,
+): Promise<Extra | null> {
+  if (!isValidKey(localId)) return null;
+  return inTransaction([store, 'meta'], 'readwrite', async (tx) => {
+    const messages = tx.objectStore(store);
+    const current = (await messages.get(localId)) as Extra | undefined;
+    if (!current) return null;
+    const next = change(current);
+    if (next === null || (await isHiddenIn(tx, store, next))) return null;
+    await messages.put({ ...next, local_id: current.local_id });
+    return { ...next, local_id: current.local_id };
+  });
+}
+
+/** Marks the user's rows with these server ids acknowledged as delivered, or as read (which implies delivered). */
+export async function markAcknowledged(
+  store: MessageStore,
+  ownerId: number,
+  serverIds: readonly number[],
+  read: boolean,
+): Promise<void> {
+  await inTransaction([store, 'meta'], 'readwrite', async (tx) => {
+    const messages = tx.objectStore(store);
+    for (const serverId of serverIds) {
+      const rows = (await messages.index('server_id').getAll(serverId)) as Extra[];
+      for (const row of rows) {
+        if (!sameUserId(row.owner_user_id, ownerId)) continue;
+        const next = { ...row, acknowledged_delivered: true, ...(read ? { acknowledged_read: true } : {}) };
+        if (!(await isHiddenIn(tx, store, next))) await messages.put(next);
+      }
+    }
+  });
+}
