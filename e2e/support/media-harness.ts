@@ -26,7 +26,8 @@ if (devices?.getUserMedia) {
   };
 }
 
-// Counts how often the shell calls a stop that a media piece registered.
+// Counts how often the shell calls a stop that a media piece registered (media pieces are the only
+// navigation stops, and they stop at sign-out in the "capture" step).
 function counted(stop: () => unknown): () => unknown {
   return () => {
     stopCalls += 1;
@@ -36,7 +37,7 @@ function counted(stop: () => unknown): () => unknown {
 const onNavigation = Stops.onNavigation;
 const atSignOut = Stops.atSignOut;
 Stops.onNavigation = (stop) => onNavigation(counted(stop));
-Stops.atSignOut = (step, stop) => atSignOut(step, counted(stop));
+Stops.atSignOut = (step, stop) => atSignOut(step, step === 'capture' ? counted(stop) : stop);
 
 function bytesOf(dataUrl: string): Blob {
   const [head, data] = dataUrl.split(',');
