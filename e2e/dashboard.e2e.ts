@@ -2,6 +2,7 @@ import { serverAccount, sessionUser, writeStore } from './shell-helpers.ts';
 import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
 import { fixMorning, goHome, MORNING, WINNEBA, weatherCard, winnebaTemperature } from './support/home.ts';
+import { lineCount, pastTheEdges, SMALL_PHONE, sidewaysScroll, smallTargets } from './support/layout.ts';
 import { waitForWorkerControl } from './support/web-shell.ts';
 
 test.use({ locale: 'en-US', timezoneId: 'Africa/Accra', geolocation: WINNEBA, permissions: ['geolocation'] });
@@ -225,5 +226,74 @@ test.describe('the rest of the screen', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Hello, Yaw.' })).toBeVisible();
     await expect(weatherCard(page).heading).toHaveText('Winneba');
+  });
+});
+
+test.describe('on a 320 × 640 phone', () => {
+  test.use({ viewport: SMALL_PHONE });
+
+  test('stacks the place above the temperature, each as wide as the card', async ({ page, server }) => {
+    await fixMorning(page, server.url);
+    await serverAccount(page, server);
+    const card = weatherCard(page);
+    await expect(card.temperature).toHaveText(await winnebaTemperature(server.url));
+    const row = (await page.locator('.weather-now').boundingBox())!;
+    const place = (await card.place.boundingBox())!;
+    const temperature = (await card.temperature.boundingBox())!;
+    expect(place.width).toBeGreaterThanOrEqual(row.width * 0.9);
+    expect(place.y + place.height).toBeLessThanOrEqual(temperature.y);
+    expect(await lineCount(card.place)).toBe(1);
+  });
+
+  test('gives the weather status the card’s width when the weather call fails', async ({ page, server }) => {
+    await fixMorning(page, server.url);
+    await page.route('**/sim/open-meteo/v1/forecast**', (route) => route.abort());
+    await serverAccount(page, server);
+    const card = weatherCard(page);
+    await expect(card.status).toHaveText('Current temperature unavailable. Reopen the dashboard to retry.');
+    const row = (await page.locator('.weather-now').boundingBox())!;
+    const status = (await card.status.boundingBox())!;
+    expect(status.width).toBeGreaterThanOrEqual(row.width * 0.9);
+    expect(await lineCount(card.status)).toBeLessThanOrEqual(3);
+  });
+
+  test('fits the screen with large figures: no sideways scroll, no figure cut, targets of 44 px', async ({
+    page,
+    server,
+  }) => {
+    await fixMorning(page, server.url);
+    await serverAccount(page, server);
+    const me = (await sessionUser(page))!.user_id;
+    await writeStore(page, 'farms', {
+      add: [
+        { client_uuid: crypto.randomUUID(), sync_state: 'synced', owner_user_id: me, area_acres: 12345.6 },
+      ],
+    });
+    await goHome(page);
+    const dashboard = page.locator('.dashboard');
+    await expect(dashboard.locator('[data-figure="acres"]')).toHaveText('12345.6');
+    await expect(weatherCard(page).heading).toHaveText('Winneba');
+    expect(await sidewaysScroll(page)).toBe(0);
+    expect(await pastTheEdges(dashboard)).toEqual([]);
+    expect(await smallTargets(dashboard)).toEqual([]);
+    for (const figure of await dashboard.locator('.figure').all()) {
+      const number = figure.locator('strong');
+      expect(await lineCount(number)).toBe(1);
+      const [outer, inner] = [(await figure.boundingBox())!, (await number.boundingBox())!];
+      expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width);
+    }
+  });
+
+  test('keeps the season heading to two lines and its button across the banner', async ({ page, server }) => {
+    await fixMorning(page, server.url);
+    await serverAccount(page, server);
+    const banner = page.locator('.season-banner');
+    const heading = banner.getByRole('heading', { name: 'Plant at the right moment.' });
+    await expect(heading).toBeVisible();
+    expect(await lineCount(heading)).toBe(2);
+    const button = banner.getByRole('button', { name: 'Plan my season' });
+    expect(await lineCount(button)).toBe(1);
+    const [outer, inner] = [(await banner.boundingBox())!, (await button.boundingBox())!];
+    expect(inner.width).toBeGreaterThanOrEqual(outer.width * 0.8);
   });
 });

@@ -4,6 +4,7 @@ import { Accounts } from '../server/lib/accounts.ts';
 import { expectShell, signIn, yaw } from './shell-helpers.ts';
 import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
+import { onScreen, SMALL_PHONE, sidewaysScroll, smallTargets } from './support/layout.ts';
 import { failure, openMediaPage, success, useMediaPage } from './support/media-page.ts';
 
 useMediaPage();
@@ -151,4 +152,36 @@ test.describe('live camera', () => {
       expect(await page.evaluate(() => window.__test.stopCalls())).toBe(1);
     });
   }
+});
+
+test.describe('on a 320 × 640 phone', () => {
+  test.use({ viewport: SMALL_PHONE });
+
+  test('the live picture, Cancel, the shutter and the hint all fit the screen', async ({ page }) => {
+    await openMediaPage(page);
+    await page.evaluate(() => window.__test.track('shot', () => window.__camera.inlineCameraCapture()));
+    const camera = view(page);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0))
+      .toBeGreaterThan(0);
+    for (const part of [
+      camera.getByRole('button', { name: 'Cancel' }),
+      camera.getByRole('button', { name: 'Capture photo' }),
+      camera.getByText('Keep the subject inside the frame and tap capture.'),
+      camera.locator('video'),
+    ]) {
+      expect(await onScreen(part)).toBe(true);
+    }
+    const picture = (await camera.locator('video').boundingBox())!;
+    expect(picture.width).toBe(SMALL_PHONE.width);
+    expect(picture.height).toBeGreaterThan(SMALL_PHONE.height / 2);
+    // The shutter sits in the lower third, where the thumb is.
+    const shutter = (await camera.getByRole('button', { name: 'Capture photo' }).boundingBox())!;
+    expect(shutter.y).toBeGreaterThan((SMALL_PHONE.height * 2) / 3);
+    expect(await sidewaysScroll(page)).toBe(0);
+    expect(await smallTargets(camera)).toEqual([]);
+    await camera.getByRole('button', { name: 'Cancel' }).click();
+    expect(await failure(page, 'shot')).toBe('Camera capture was cancelled.');
+    await expectReleased(page);
+  });
 });

@@ -1,6 +1,14 @@
 // The square crop editor and a batch that crops each photo.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import {
+  lineCount,
+  onScreen,
+  pastTheEdges,
+  SMALL_PHONE,
+  sidewaysScroll,
+  smallTargets,
+} from './support/layout.ts';
 import { failure, openMediaPage, success, useMediaPage } from './support/media-page.ts';
 
 useMediaPage();
@@ -168,5 +176,33 @@ test.describe('a batch with cropping', () => {
     await editor(page).getByRole('button', { name: 'Cancel' }).click();
     expect(await failure(page, 'batch')).toBe('Image processing was cancelled.');
     await expect(editor(page)).toHaveCount(0);
+  });
+});
+
+test.describe('on a 320 × 640 phone', () => {
+  test.use({ viewport: SMALL_PHONE });
+
+  test('shows the square preview, the sliders and both buttons on one screen', async ({ page }) => {
+    await openMediaPage(page);
+    await cropPhoto(page, 'Crop farmer photo');
+    const dialog = editor(page);
+    const square = (await dialog.getByRole('img', { name: 'Crop preview' }).boundingBox())!;
+    expect(square.width).toBeCloseTo(square.height, 0);
+    expect(await onScreen(dialog.getByRole('button', { name: 'Cancel' }))).toBe(true);
+    for (const name of ['Zoom', 'Horizontal', 'Vertical']) {
+      expect(await onScreen(dialog.getByRole('slider', { name })), name).toBe(true);
+    }
+    for (const name of ['Use original', 'Crop & use']) {
+      const button = dialog.getByRole('button', { name });
+      expect(await onScreen(button), name).toBe(true);
+      expect(await lineCount(button), name).toBe(1);
+    }
+    // The primary action sits in the lower half, where the thumb is.
+    const crop = (await dialog.getByRole('button', { name: 'Crop & use' }).boundingBox())!;
+    expect(crop.y).toBeGreaterThan(SMALL_PHONE.height / 2);
+    expect(await dialog.evaluate((element) => element.scrollHeight - element.clientHeight)).toBe(0);
+    expect(await sidewaysScroll(page)).toBe(0);
+    expect(await pastTheEdges(dialog)).toEqual([]);
+    expect(await smallTargets(dialog)).toEqual([]);
   });
 });

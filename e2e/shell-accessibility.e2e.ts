@@ -1,9 +1,12 @@
-// What a field officer needs to use the account screens with a screen reader, a keyboard or in bright
-// sun: labelled fields, a heading in every form, named buttons, sheets that keep the keyboard inside,
-// and text dark enough against its background.
+// What a field officer needs to use the account screens, the home screen and the media pieces with a
+// screen reader, a keyboard or in bright sun: labelled fields, a heading in every form, named buttons,
+// sheets that keep the keyboard inside, and text dark enough against its background.
 import type { Locator, Page } from '@playwright/test';
-import { deviceAccount, openApp } from './shell-helpers.ts';
+import { deviceAccount, openApp, serverAccount } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
+import { fixMorning, goHome, WINNEBA, weatherCard, winnebaTemperature } from './support/home.ts';
+import { SMALL_PHONE } from './support/layout.ts';
+import { openMediaPage, useMediaPage } from './support/media-page.ts';
 
 type Problem = string;
 
@@ -49,13 +52,13 @@ function unnamedControls(scope: Locator): Promise<Problem[]> {
 }
 
 /**
- * Visible text whose contrast with the colour behind it is below 4.5:1 (3:1 for large text), and
- * field edges below 3:1. Text
+ * Visible text whose contrast with the colour behind it is below 4.5:1 (3:1 for large text), field
+ * edges, slider colours and the edges of buttons below 3:1. Text
  * over a picture or gradient is measured against the darkest stop the page designers gave it, so it
  * is left to the screenshots.
  */
-function lowContrastText(scope: Locator): Promise<Problem[]> {
-  return scope.evaluate((root) => {
+function lowContrastText(scope: Locator, buttonEdges: boolean): Promise<Problem[]> {
+  return scope.evaluate((root, buttonEdges) => {
     const channel = (value: number) => {
       const c = value / 255;
       return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
@@ -94,29 +97,57 @@ function lowContrastText(scope: Locator): Promise<Problem[]> {
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
       if (ratio < (large ? 3 : 4.5)) problems.push(`${ratio.toFixed(2)}:1 "${text.slice(0, 40)}"`);
     }
-    // The edge of a text field must be found at a glance, at 3:1 against what surrounds it.
+    const contrast = (color: number[], behind: number[]) => {
+      const [light, dark] = [luminance(color), luminance(behind)].sort((x, y) => y - x);
+      return (light + 0.05) / (dark + 0.05);
+    };
+    // The edge of a text field must be found at a glance, at 3:1 against what surrounds it. A slider
+    // has no edge: its track and thumb are drawn in its accent colour, which the page must choose.
     for (const field of root.querySelectorAll<HTMLElement>('input, textarea, select')) {
-      if (
-        field.offsetParent === null ||
-        ['checkbox', 'file', 'hidden'].includes((field as HTMLInputElement).type)
-      ) {
-        continue;
-      }
+      const type = (field as HTMLInputElement).type;
+      if (field.offsetParent === null || ['checkbox', 'file', 'hidden'].includes(type)) continue;
       const behind = background(field.parentElement);
       if (!behind) continue;
-      const edge = luminance(parse(getComputedStyle(field).borderTopColor));
-      const [light, dark] = [edge, luminance(behind)].sort((x, y) => y - x);
-      const ratio = (light + 0.05) / (dark + 0.05);
-      if (ratio < 3) problems.push(`${ratio.toFixed(2)}:1 edge of ${field.id}`);
+      const style = getComputedStyle(field);
+      const edge = type === 'range' ? style.accentColor : style.borderTopColor;
+      if (edge === 'auto') {
+        problems.push(`a slider in the browser's own colour: ${field.id}`);
+        continue;
+      }
+      const ratio = contrast(parse(edge), behind);
+      if (ratio < 3)
+        problems.push(`${ratio.toFixed(2)}:1 ${type === 'range' ? 'colour' : 'edge'} of ${field.id}`);
+    }
+    // A button is found by its border or its fill, at 3:1 against what surrounds it; a button with
+    // neither is a text link, which the text rule above covers.
+    for (const button of buttonEdges ? root.querySelectorAll<HTMLElement>('button') : []) {
+      if (button.offsetParent === null) continue;
+      const style = getComputedStyle(button);
+      if (style.backgroundImage !== 'none') continue;
+      const behind = background(button.parentElement);
+      if (!behind) continue;
+      const [fr, fg, fb, fa = 1] = parse(style.backgroundColor);
+      const fill = [fr, fg, fb].map((value, index) => value * fa + behind[index] * (1 - fa));
+      const [br, bg, bb, ba = 1] = parse(style.borderTopColor);
+      const bordered = Number.parseFloat(style.borderTopWidth) >= 1 && ba >= 0.95;
+      if (fa < 0.05 && !bordered) continue;
+      const ratio = Math.max(contrast(fill, behind), bordered ? contrast([br, bg, bb], behind) : 0);
+      if (ratio < 3) {
+        const name = (button.getAttribute('aria-label') ?? button.textContent ?? '')
+          .replace(/\s+/g, ' ')
+          .trim();
+        problems.push(`${ratio.toFixed(2)}:1 edge of the button "${name.slice(0, 40)}"`);
+      }
     }
     return problems;
-  });
+  }, buttonEdges);
 }
 
-async function expectAccessible(scope: Locator, where: string): Promise<void> {
+/** `buttonEdges`: the screen's buttons must also stand out from what surrounds them (see above). */
+async function expectAccessible(scope: Locator, where: string, { buttonEdges = false } = {}): Promise<void> {
   expect(await formProblems(scope), where).toEqual([]);
   expect(await unnamedControls(scope), where).toEqual([]);
-  expect(await lowContrastText(scope), where).toEqual([]);
+  expect(await lowContrastText(scope, buttonEdges), where).toEqual([]);
 }
 
 async function expectKeyboardInside(page: Page, sheet: Locator, where: string): Promise<void> {
@@ -221,4 +252,57 @@ test('a refusal beside its field, the unreachable-server banner and the sheet’
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
   await expect(opener).toBeFocused();
+});
+
+test.describe('the home screen on a 320 × 640 phone', () => {
+  test.use({
+    viewport: SMALL_PHONE,
+    locale: 'en-US',
+    timezoneId: 'Africa/Accra',
+    geolocation: WINNEBA,
+    permissions: ['geolocation'],
+  });
+
+  test('with its community and temperature, and with the weather unavailable', async ({ page, server }) => {
+    await fixMorning(page, server.url);
+    await serverAccount(page, server);
+    const card = weatherCard(page);
+    await expect(card.temperature).toHaveText(await winnebaTemperature(server.url));
+    await expect(card.heading).toHaveText('Winneba');
+    const dashboard = page.locator('.dashboard');
+    await expectAccessible(dashboard, 'home', { buttonEdges: true });
+    await page.route('**/sim/open-meteo/v1/forecast**', (route) => route.abort());
+    await goHome(page);
+    await expect(card.temperature).toHaveText('—');
+    await expectAccessible(dashboard, 'home without weather', { buttonEdges: true });
+  });
+});
+
+test.describe('the crop editor and the live camera on a 320 × 640 phone', () => {
+  useMediaPage();
+  test.use({ viewport: SMALL_PHONE });
+
+  test('the crop editor', async ({ page }) => {
+    await openMediaPage(page);
+    await page.evaluate(() =>
+      window.__test.track('crop', async () =>
+        window.__media.cropImage(await window.__test.makePhoto(1200, 900)),
+      ),
+    );
+    const editor = page.getByRole('dialog', { name: 'Crop photo' });
+    await expect(editor.getByRole('button', { name: 'Crop & use' })).toBeVisible();
+    await expectAccessible(editor, 'crop editor', { buttonEdges: true });
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await expect(editor).toHaveCount(0);
+  });
+
+  test('the live camera', async ({ page }) => {
+    await openMediaPage(page);
+    await page.evaluate(() => window.__test.track('shot', () => window.__camera.inlineCameraCapture()));
+    const camera = page.getByRole('dialog', { name: 'Live camera' });
+    await expect(camera.getByRole('button', { name: 'Capture photo' })).toBeVisible();
+    await expectAccessible(camera, 'live camera', { buttonEdges: true });
+    await camera.getByRole('button', { name: 'Cancel' }).click();
+    await expect(camera).toHaveCount(0);
+  });
 });
