@@ -24,7 +24,7 @@ export type FarmMetrics = {
 
 export type FarmPolygon = { type: 'Polygon'; coordinates: [number, number][][] };
 
-type Planar = { x: number; y: number };
+export type Planar = { x: number; y: number };
 
 const RADIANS = Math.PI / 180;
 
@@ -46,21 +46,36 @@ export function distanceM(from: Vertex, to: Vertex): number {
   );
 }
 
+export type Projection = { to(point: Vertex): Planar; from(planar: Planar): Vertex };
+
+/** The plane through the mean latitude of the points, in metres, both ways. */
+export function projection(points: readonly Vertex[]): Projection {
+  const meanLat =
+    points.length === 0 ? 0 : (points.reduce((sum, point) => sum + point.lat, 0) / points.length) * RADIANS;
+  const scaleX = EARTH_RADIUS_M * Math.cos(meanLat) * RADIANS;
+  const scaleY = EARTH_RADIUS_M * RADIANS;
+  return {
+    to: (point) => ({ x: point.lon * scaleX, y: point.lat * scaleY }),
+    from: (planar) => ({ lat: planar.y / scaleY, lon: planar.x / scaleX }),
+  };
+}
+
 /** Projects to metres on a plane through the mean latitude of the points. */
 export function project(points: readonly Vertex[]): Planar[] {
-  if (points.length === 0) return [];
-  const meanLat = (points.reduce((sum, point) => sum + point.lat, 0) / points.length) * RADIANS;
-  const scale = EARTH_RADIUS_M * Math.cos(meanLat);
-  return points.map((point) => ({ x: point.lon * RADIANS * scale, y: point.lat * RADIANS * EARTH_RADIUS_M }));
+  const { to } = projection(points);
+  return points.map(to);
 }
 
 /** Shoelace area of a closed planar ring, in the ring's square units. */
 export function planarArea(ring: readonly Planar[]): number {
+  if (ring.length === 0) return 0;
+  // Measured from the first vertex: the same sum, without the rounding of large coordinates.
+  const { x: x0, y: y0 } = ring[0];
   let sum = 0;
   for (let i = 0; i < ring.length; i += 1) {
     const a = ring[i];
     const b = ring[(i + 1) % ring.length];
-    sum += a.x * b.y - b.x * a.y;
+    sum += (a.x - x0) * (b.y - y0) - (b.x - x0) * (a.y - y0);
   }
   return Math.abs(sum) / 2;
 }
