@@ -244,6 +244,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           getLaunchData: () => ({ value: null }),
         }),
         Badge: plugin('Badge', { set: () => undefined, clear: () => undefined }),
+        KeepAwake: plugin('KeepAwake', { keepAwake: () => undefined, allowSleep: () => undefined }),
       };
 
       for (const name of media.absent ?? []) delete (Plugins as Record<string, unknown>)[name];

@@ -9,6 +9,7 @@ import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
 import { bridgePermissions } from './permissions.ts';
 import { bridgePosition, webPosition } from './position.ts';
+import { bridgeScreenAwake } from './screen-awake.ts';
 import { bridgeSpeech, webSpeech } from './speech.ts';
 import type { Platform } from './types.ts';
 import { webDevice, webStorage } from './web.ts';
@@ -48,5 +49,6 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     permissions: bridgePermissions(bridge),
     phoneSpeech: bridgeSpeech(bridge.Plugins.TextToSpeech),
     browserSpeech: webSpeech(),
+    screenAwake: bridgeScreenAwake(bridge.Plugins.KeepAwake),
   };
 }

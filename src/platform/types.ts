@@ -169,6 +169,15 @@ export interface BrowserSpeechFacility {
   cancel(): void;
 }
 
+/** Keeps the screen on while held; `hold` answers whether the device agreed. */
+export interface ScreenAwakeFacility {
+  hold(): Promise<boolean>;
+  /** Lets the screen sleep again; safe to call at any time. */
+  release(): Promise<void>;
+  /** Whether the app currently wants the screen kept on. */
+  held(): boolean;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'phone';
   readonly network: NetworkFacility;
@@ -201,4 +210,6 @@ export interface Platform {
   readonly phoneSpeech?: PhoneSpeechFacility;
   /** The platform's speech synthesis (the browser's, or the phone shell's web view's). */
   readonly browserSpeech?: BrowserSpeechFacility;
+  /** Keeping the screen on; absent where the device offers no way. */
+  readonly screenAwake?: ScreenAwakeFacility;
 }

@@ -5,6 +5,7 @@ import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
 import { webNotifications } from './notifications.ts';
 import { webPosition } from './position.ts';
+import { webScreenAwake } from './screen-awake.ts';
 import { webSpeech } from './speech.ts';
 import type { DeviceFacility, Platform, StorageFacility, WorkerFacility } from './types.ts';
 import { webMediaFacilities } from './web-media.ts';
@@ -61,5 +62,6 @@ export function createWebPlatform(): Platform {
     ...webMediaFacilities(),
     position: webPosition(),
     browserSpeech: webSpeech(),
+    screenAwake: webScreenAwake(),
   };
 }
