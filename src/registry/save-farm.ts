@@ -95,7 +95,7 @@ async function addReferenceFarmer(pick: FarmerPick, userId: number | null): Prom
 }
 
 /** The owner: the walk's, else the one chosen now, else found again from the search field's text. */
-async function resolveOwner(walkOwner: FarmerPick | null, text: string): Promise<FarmerPick | null> {
+export async function resolveOwner(walkOwner: FarmerPick | null, text: string): Promise<FarmerPick | null> {
   const chosen = walkOwner ?? FarmMapping.owner();
   if (chosen) return chosen;
   if (!services) return null;
