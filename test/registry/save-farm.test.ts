@@ -193,36 +193,24 @@ describe('saving a mapped farm', () => {
   });
 
   it('keeps the code, identity, name and details of a remapped farm and replaces its boundary', async () => {
-    const key = Number(
-      await DB.put('farms', {
-        farm_code: 'GHFARM-2025-ABCDEF12',
-        client_uuid: 'a0000000-0000-4000-8000-000000000002',
-        farm_name: 'North maize field',
-        crop: 'Maize',
-        production_year: 2025,
-        community: 'Old community',
-        created_at: '2025-01-01T00:00:00.000Z',
-      } as never),
-    );
+    const before = {
+      farm_code: 'GHFARM-2025-ABCDEF12',
+      client_uuid: 'a0000000-0000-4000-8000-000000000002',
+      farm_name: 'North maize field',
+      crop: 'Maize',
+      production_year: 2025,
+      community: 'Old community',
+      created_at: '2025-01-01T00:00:00.000Z',
+      gps_point_count: 40,
+    };
+    const key = Number(await DB.put('farms', before as never));
     FarmMapping.setOwner(OWNER);
     await FarmMapping.startMapping({ local_id: key });
     [fixAt(0, 0, 0), fixAt(40, 0, 20), fixAt(40, 40, 40)].forEach(runningWatch(device).send);
     FarmMapping.finish();
     await saveFarm(screen);
     const { farms } = await stored();
-    expect(farms).toMatchObject([
-      {
-        local_id: key,
-        farm_code: 'GHFARM-2025-ABCDEF12',
-        client_uuid: 'a0000000-0000-4000-8000-000000000002',
-        farm_name: 'North maize field',
-        crop: 'Maize',
-        production_year: 2025,
-        community: 'Old community',
-        created_at: '2025-01-01T00:00:00.000Z',
-        gps_point_count: 3,
-      },
-    ]);
+    expect(farms).toMatchObject([{ ...before, local_id: key, gps_point_count: 3, district: 'Effutu' }]);
   });
 
   it('makes the farm code from the year and a uuid', () => {
