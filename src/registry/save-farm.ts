@@ -257,6 +257,8 @@ export function saveFarm(screen: SaveFarmScreen): Promise<SaveOutcome> {
 
 export const FarmSaving = {
   saveFarm,
+  /** The registry's farmer search and sync, once connected. */
+  services: (): RegistryServices | null => services,
   /** The registry lends its farmer search and sync; yields the removal. */
   connect(registry: RegistryServices): () => void {
     services = registry;
