@@ -90,7 +90,7 @@ function render(): void {
   const snapshot = FarmMapping.snapshot();
   const owner = FarmMapping.owner();
   const lastPosition = FarmMapping.lastPosition();
-  const status = snapshot?.status ?? statusBeforeWalk;
+  const status = snapshot?.status ?? FarmMapping.notice() ?? statusBeforeWalk;
   const quality =
     snapshot?.quality ??
     (lastPosition

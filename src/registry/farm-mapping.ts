@@ -86,6 +86,8 @@ let leaveStop: Removal | null = null;
 let visibility: Unsubscribe | null = null;
 // The poor-accuracy warning still being spoken; later poor fixes do not restart it.
 let warning: Promise<boolean> | null = null;
+// The status line while no walk runs: why the last start did not begin.
+let notice: string | null = null;
 
 function changed(): void {
   listener?.changed();
@@ -179,6 +181,7 @@ async function startMapping(existing: RemappedFarm | null = walk?.existing ?? nu
   generation += 1;
   const token = generation;
   walk = null;
+  notice = null;
   changed();
   try {
     await LocationTools.permission();
@@ -186,9 +189,7 @@ async function startMapping(existing: RemappedFarm | null = walk?.existing ?? nu
     if (token !== generation) return false;
     const message = error instanceof Error ? error.message : String(error);
     toast(message);
-    walk = blankWalk(token, existing, chosen);
-    walk.message = message;
-    walk.rules = { ...walk.rules, paused: true };
+    notice = message;
     changed();
     return false;
   }
@@ -280,6 +281,7 @@ function stop(): void {
   walk = null;
   owner = null;
   warning = null;
+  notice = null;
   MapView.close();
 }
 
@@ -354,6 +356,8 @@ export const FarmMapping = {
       if (listener === screen) listener = null;
     };
   },
+  /** Why the last start did not begin (a refused permission), while no walk runs; else null. */
+  notice: () => (walk ? null : notice),
   owner: () => owner,
   setOwner(pick: FarmerPick | null): void {
     owner = pick;

@@ -92,7 +92,8 @@ describe('starting and stopping a walk', () => {
     device.location.permission = 'denied';
     expect(await FarmMapping.startMapping()).toBe(false);
     expect(toasts).toEqual(['Location permission was not granted.']);
-    expect(FarmMapping.snapshot()?.status).toBe('Location permission was not granted.');
+    expect(FarmMapping.snapshot()).toBeNull();
+    expect(FarmMapping.notice()).toBe('Location permission was not granted.');
     expect(device.location.watches.length).toBe(0);
   });
 
