@@ -2,7 +2,6 @@
 // records its state, and fixes placed in metres from a field corner with their own times.
 import { setPlatform } from '../../../src/platform/index.ts';
 import type { ScreenAwakeFacility } from '../../../src/platform/types.ts';
-import type { FarmerPick } from '../../../src/registry/farm-mapping.ts';
 import { atMetres } from '../../support/gps-walk.ts';
 import {
   type FakeLocation,
@@ -56,15 +55,4 @@ export function runningWatch(device: MappingDevice) {
   return { send: (fix: ReturnType<typeof fixAt>) => watch.send(fix as Parameters<typeof watch.send>[0]) };
 }
 
-/** A farmer pick as the search hands it over; tests give it the keys they need. */
-export const OWNER: FarmerPick = {
-  local_id: null,
-  server_id: null,
-  client_uuid: 'f0000000-0000-4000-8000-000000000001',
-  farmer_code: 'GHF-2026-0001',
-  full_name: 'Abena Mensah',
-  community: 'Winneba',
-  district: 'Effutu',
-  region: 'Central',
-  primary_crop: 'Maize',
-};
+export { OWNER } from '../../support/farmer-pick.ts';
