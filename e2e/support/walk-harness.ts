@@ -3,7 +3,8 @@
 import { FarmMapping } from '../../src/registry/farm-mapping.ts';
 import { OWNER } from '../../test/support/farmer-pick.ts';
 
-FarmMapping.attach({ changed: () => undefined, toast: () => undefined });
+const toasts: string[] = [];
+FarmMapping.attach({ changed: () => undefined, toast: (text) => toasts.push(text) });
 
 Object.assign(window, {
   __walk: {
@@ -18,6 +19,13 @@ Object.assign(window, {
         : null;
     },
     finish: () => FarmMapping.finish() !== null,
+    /** Finish, as the review would show it: the loops removed, or the refusal toast. */
+    finishOutcome() {
+      const finished = FarmMapping.finish();
+      return finished
+        ? { outcome: 'accepted', loopsRemoved: finished.loopsRemoved }
+        : { outcome: toasts.at(-1) ?? '' };
+    },
     stop: () => FarmMapping.stop(),
   },
 });
