@@ -5,14 +5,21 @@
 //   median error at most 3 %);
 // - Finish at 2,000 points (the closing checks with loop cleaning) as a ratio to one `metrics` call
 //   on the same ring.
+// - in Chromium, the mapping screen's work for one fix at 1,500 points (the walk rules, the figures,
+//   the status line and the Leaflet map updated in place) against Leaflet's bare `setLatLngs` plus
+//   `setLatLng` on the same points (goal: at most 4 ms a fix), and the fallback plot against setting
+//   one SVG polygon's `points`; both again with the CPU slowed 4×, with no goal.
 // A warm-up, then five runs; median and spread (lowest–highest). Run: npx tsx bench/walk.ts
 // (writes bench/results/walk.json).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { metrics } from '../src/registry/farm-geometry.ts';
 import { finishWalk, toWalkFix } from '../src/registry/walk-rules.ts';
 import { FIELD_WALK, generateWalk } from '../test/support/gps-walk.ts';
 import { walkAcceptance } from '../test/support/walk-acceptance.ts';
+import { launchOnDisk } from './support/browser.ts';
+import { buildBenchPage } from './support/page-build.ts';
+import { startBenchServer } from './support/server.ts';
 import { spread } from './support/stats.ts';
 
 const WALKS = 200;
@@ -46,6 +53,72 @@ function timed(work: () => unknown, repeat: number): number {
   return (performance.now() - start) / repeat;
 }
 
+const OUT_DIR = 'dist-bench-walk';
+const FIX_POINTS = 1500;
+const FIXES_PER_RUN = 20;
+
+type Figure = ReturnType<typeof spread>;
+type PageFigures = { screenMap: Figure; bareMap: Figure; screenPlot: Figure; barePlot: Figure };
+
+async function chromiumFigures(): Promise<{ normal: PageFigures; slowed: PageFigures }> {
+  process.env.VITE_MAP_TILE_URL = '/sim/tiles/{z}/{x}/{y}.png';
+  await buildBenchPage(OUT_DIR, 'walk', 'bench/pages/walk.html');
+  const server = await startBenchServer(OUT_DIR);
+  const browser = await launchOnDisk();
+  try {
+    const { page, context } = browser;
+    await page.goto(`${server.url}/bench/pages/walk.html`);
+    await page.waitForFunction(() => document.getElementById('ready')?.textContent === 'ready');
+    const cdp = await context.newCDPSession(page);
+    const measure = async (): Promise<PageFigures> => {
+      const runs: Array<Record<keyof PageFigures, number>> = [];
+      for (let run = 0; run <= RUNS; run += 1) {
+        const args = [FIX_POINTS, FIXES_PER_RUN] as const;
+        const screenMap = (await page.evaluate(([p, f]) => window.walkBench.screenMap(p, f), args)).ms;
+        const bareMap = (await page.evaluate(([p, f]) => window.walkBench.bareMap(p, f), args)).ms;
+        const screenPlot = (await page.evaluate(([p, f]) => window.walkBench.screenPlot(p, f), args)).ms;
+        const barePlot = (await page.evaluate(([p, f]) => window.walkBench.barePlot(p, f), args)).ms;
+        if (run > 0) runs.push({ screenMap, bareMap, screenPlot, barePlot });
+      }
+      const of = (key: keyof PageFigures) =>
+        spread(
+          runs.map((run) => run[key]),
+          3,
+        );
+      return {
+        screenMap: of('screenMap'),
+        bareMap: of('bareMap'),
+        screenPlot: of('screenPlot'),
+        barePlot: of('barePlot'),
+      };
+    };
+    const normal = await measure();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slowed = await measure();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { normal, slowed };
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(OUT_DIR, { recursive: true, force: true });
+  }
+}
+
+const show = (figure: Figure) => `${figure.median} ms (${figure.min}–${figure.max})`;
+
+function printPage(label: string, figures: PageFigures, goal: boolean): void {
+  console.log(`Per fix at ${FIX_POINTS} points in Chromium${label}`);
+  const mapRatio = figures.screenMap.median / figures.bareMap.median;
+  console.log(
+    `  screen with the map: ${show(figures.screenMap)}; bare Leaflet updates ${show(figures.bareMap)}; ratio ${mapRatio.toFixed(1)}×`,
+  );
+  if (goal) console.log(`  goal (≤ 4 ms a fix): ${figures.screenMap.median <= 4 ? 'met' : 'not met'}`);
+  const plotRatio = figures.screenPlot.median / figures.barePlot.median;
+  console.log(
+    `  screen with the plot: ${show(figures.screenPlot)}; one SVG polygon ${show(figures.barePlot)}; ratio ${plotRatio.toFixed(1)}×`,
+  );
+}
+
 const plain = walkAcceptance(WALKS, false);
 const improved = walkAcceptance(WALKS, true);
 
@@ -77,6 +150,10 @@ console.log(
   `  one metrics call: ${bare.median} ms (${bare.min}–${bare.max}); ratio ${(finish.median / bare.median).toFixed(0)}×`,
 );
 
+const page = await chromiumFigures();
+printPage('', page.normal, true);
+printPage(' with the CPU slowed 4×', page.slowed, false);
+
 mkdirSync('bench/results', { recursive: true });
 writeFileSync(
   'bench/results/walk.json',
@@ -84,6 +161,7 @@ writeFileSync(
     {
       acceptance: { walks: WALKS, plain, improved },
       finish: { points: ring.length, finishMs: finish, metricsMs: bare, ratio: finish.median / bare.median },
+      perFix: { points: FIX_POINTS, ...page },
     },
     null,
     2,

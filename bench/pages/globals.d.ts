@@ -37,3 +37,12 @@ interface Window {
     homeDraw(): Promise<{ drawMs: number; readsMs: number; farms: string }>;
   };
 }
+
+interface Window {
+  walkBench: {
+    screenMap(points: number, fixes: number): Promise<{ ms: number; points: number; figures: number }>;
+    bareMap(points: number, fixes: number): { ms: number };
+    screenPlot(points: number, fixes: number): { ms: number };
+    barePlot(points: number, fixes: number): { ms: number };
+  };
+}
