@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { replayWalk } from '../src/registry/walk-replay.ts';
 import { FIELD_WALK, generateWalk } from '../test/support/gps-walk.ts';
 import type { WalkFixture } from '../test/support/walk-fixtures.ts';
-import { installFakeBridge } from './support/fake-bridge.ts';
+import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
 import { feedBridgeWatch, feedGeolocation } from './support/gps-feed.ts';
 import { addHarness, buildHarness } from './support/harness-script.ts';
@@ -77,4 +77,9 @@ test('a walk with GPS jumps, fed through the phone watch at its own times, re-an
   await feedBridgeWatch(page, fixes, read(page));
   const finished = await page.evaluate(() => (window as unknown as WalkWindow).__walk.finishOutcome());
   expect(finished.outcome).toBe(replay.outcome);
+  // The phone kept the screen on for the walk and let it sleep at Finish.
+  const keepAwake = (await bridgeCalls(page))
+    .filter((call) => call.plugin === 'KeepAwake')
+    .map((call) => call.method);
+  expect(keepAwake).toEqual(['keepAwake', 'allowSleep']);
 });
