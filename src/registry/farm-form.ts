@@ -170,11 +170,23 @@ function onSearch(text: string): void {
   state.searchTimer = setTimeout(async () => {
     const services = FarmSaving.services();
     if (!services || !state) return;
-    const rows = await services.searchFarmers(query).catch(() => [] as FarmerPick[]);
     // A late answer for an earlier text must not replace the rows of the current one.
-    if (!state || state.search !== query) return;
-    state.rows = rows;
-    render();
+    const show = (rows: FarmerPick[]) => {
+      if (!state || state.search !== query) return;
+      state.rows = rows;
+      render();
+    };
+    let answered = false;
+    // The device's rows at once, so a stalled link hides nothing; the full answer replaces them.
+    void services.searchLocalFarmers?.(query).then(
+      (rows) => {
+        if (!answered) show(rows);
+      },
+      () => undefined,
+    );
+    const rows = await services.searchFarmers(query).catch(() => null);
+    answered = true;
+    if (rows) show(rows);
   }, SEARCH_DELAY_MS);
   render();
 }

@@ -30,6 +30,8 @@ export const OPEN_FARM_DELAY_MS = 180;
 /** What the registry lends the save: its farmer search and its sync after a write. */
 export type RegistryServices = {
   searchFarmers(text: string): Promise<FarmerPick[]>;
+  /** The device's rows of the same search, without the server; drawn while the server answers. */
+  searchLocalFarmers?(text: string): Promise<FarmerPick[]>;
   syncRegistrySoon(): void;
 };
 

@@ -32,6 +32,8 @@ beforeEach(async () => {
   answers = new Map();
   disconnect = FarmSaving.connect({
     searchFarmers: (text) => new Promise((resolve) => answers.set(text, resolve)),
+    searchLocalFarmers: async (text) =>
+      text === 'abena' ? [{ ...OWNER, full_name: 'Abena (on this phone)' }] : [],
     syncRegistrySoon: () => undefined,
   });
 });
@@ -96,7 +98,7 @@ describe('the mapping screen', () => {
     expect(FarmMapping.snapshot()).toBeNull();
   });
 
-  it('draws a search answer only while it still matches the field', async () => {
+  it('draws the device rows at once, and a server answer only while it still matches the field', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await openForFarmer();
     const input = view.querySelector('input')!;
@@ -108,6 +110,9 @@ describe('the mapping screen', () => {
     type('ab');
     expect(view.querySelector('[data-owner]')).toBeNull();
     type('abena');
+    await vi.waitFor(() =>
+      expect(view.querySelector('.pick strong')?.textContent).toBe('Abena (on this phone)'),
+    );
     answers.get('abena')?.([OWNER]);
     await vi.waitFor(() => expect(view.querySelectorAll('.pick').length).toBe(1));
     answers.get('ab')?.([OWNER, { ...OWNER, full_name: 'Abu Bakar', farmer_code: 'GHF-2026-0009' }]);
