@@ -8,6 +8,7 @@ import { App } from '../shell/app.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord } from '../store/schema.ts';
 import { draw } from '../ui/dom.ts';
+import { writeFailureMessage } from '../ui/write-failure.ts';
 import { fromPolygon, metrics } from './farm-geometry.ts';
 import { type FarmerPick, FarmMapping, type MappingSnapshot, type RemappedFarm } from './farm-mapping.ts';
 import { MapView } from './map-view.ts';
@@ -227,6 +228,9 @@ async function save(): Promise<void> {
       progressEnd: () => App.activityEnd(),
       openFarm: (localId) => exits.openFarm(localId),
     });
+  } catch (error) {
+    // The walk is kept for another try; the officer is told why this one failed.
+    App.toast(writeFailureMessage(error));
   } finally {
     if (state) {
       state.saving = false;

@@ -213,6 +213,15 @@ describe('saving a mapped farm', () => {
     expect(farms).toMatchObject([{ ...before, local_id: key, gps_point_count: 3, district: 'Effutu' }]);
   });
 
+  it('keeps the walk for another try when the store refuses the write', async () => {
+    await finishedWalk();
+    const write = vi.spyOn(DB, 'saveAndQueue').mockRejectedValueOnce(new Error('store refused'));
+    await expect(saveFarm(screen)).rejects.toThrow('store refused');
+    write.mockRestore();
+    expect((await saveFarm(screen)).saved).toBe(true);
+    expect((await stored()).farms.length).toBe(1);
+  });
+
   it('makes the farm code from the year and a uuid', () => {
     expect(farmCode(new Date(2026, 3, 2), '1a2b3c4d-5e6f-4000-8000-000000000000')).toBe(
       'GHFARM-2026-1A2B3C4D',
