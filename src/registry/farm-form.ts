@@ -14,6 +14,7 @@ import { type FarmerPick, FarmMapping, type MappingSnapshot, type RemappedFarm }
 import { MapView } from './map-view.ts';
 import { FarmSaving } from './save-farm.ts';
 import { gpsQuality, reviewTexts } from './walk-rules.ts';
+import './farm-form.css';
 
 export const SEARCH_DELAY_MS = 220;
 
@@ -31,6 +32,10 @@ type FormState = {
 };
 
 let state: FormState | null = null;
+let detach: (() => void) | null = null;
+const FIRST_STATUS = 'Acquire GPS, then start walking around the farm boundary.';
+// The status line before a walk: the first text, then the located position.
+let statusBeforeWalk = FIRST_STATUS;
 
 function pickLine(pick: FarmerPick): string {
   return `${pick.farmer_code ?? ''} · ${pick.community ?? ''} · ${pick.district ?? ''}`;
@@ -160,8 +165,6 @@ function render(): void {
   refreshMap();
 }
 
-let statusBeforeWalk = 'Acquire GPS, then start walking around the farm boundary.';
-
 function onSearch(text: string): void {
   if (!state) return;
   state.search = text;
@@ -255,8 +258,6 @@ export function stopForm(): void {
   FarmMapping.stop();
 }
 
-let detach: (() => void) | null = null;
-
 /** Opens the mapping screen in the view: a remap of the farm, or a new farm for the farmer. */
 export async function farmForm(
   view: HTMLElement,
@@ -275,7 +276,7 @@ export async function farmForm(
   App.setTitle(farm ? 'Remap farm' : 'Map farm boundary', 'GPS FIELD MAPPING');
   const owner = farmer ? pickOf(farmer) : null;
   FarmMapping.setOwner(owner);
-  statusBeforeWalk = 'Acquire GPS, then start walking around the farm boundary.';
+  statusBeforeWalk = FIRST_STATUS;
   state = {
     view,
     farm: farm ? ({ ...farm, local_id: Number(farm.local_id) } as RemappedFarm) : null,
