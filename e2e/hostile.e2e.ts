@@ -244,9 +244,8 @@ test('hostile refusals reach the profile note, the sync log and the deletion she
     password: 'esi-secret-1',
   });
   await expectShell(page);
-  await context.setOffline(false);
-  for (const text of HOSTILE_TEXTS.slice(0, 6)) {
-    // Every registration attempt of this round is refused with the same text, whoever starts it.
+  // Every registration attempt of a round is refused with the same text, whoever starts it.
+  const refuseRegistrations = async (text: string) => {
     await faults.reset();
     await faults.script({
       path: '/register.php',
@@ -254,6 +253,13 @@ test('hostile refusals reach the profile note, the sync log and the deletion she
       status: 409,
       body: { ok: false, error: text },
     });
+  };
+  // The first refusal is in place before the connection returns, so the automatic sync that the
+  // return starts meets it too instead of registering the account.
+  await refuseRegistrations(HOSTILE_TEXTS[0]);
+  await context.setOffline(false);
+  for (const [round, text] of HOSTILE_TEXTS.slice(0, 6).entries()) {
+    if (round > 0) await refuseRegistrations(text);
     expect(await syncNow(page)).toMatch(/deferred|Reconnect/);
     await expect
       .poll(async () => {
