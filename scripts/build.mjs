@@ -1,7 +1,7 @@
 // Builds the application into dist/ (or OUT_DIR), then the background worker with the list of shell
 // files of that build written into it, emitted at the site root as sw.js. Local builds (npm start,
-// tests, benchmarks) point the weather addresses at the reference server's simulator unless the
-// caller sets them. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
+// tests, benchmarks) point the weather addresses and the map tiles at the reference server's simulators
+// unless the caller sets them. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
 // test and benchmark builds.
 // The build also writes the address settings it used to .page-policy.json for the server's page policy, and
 // refuses a server origin reached over plain http:// other than loopback. Last, every text file (the
@@ -14,6 +14,8 @@ import { build, loadEnv } from 'vite';
 const localDefaults = {
   VITE_WEATHER_FORECAST_BASE: '/sim/open-meteo/v1/forecast',
   VITE_WEATHER_ARCHIVE_BASE: '/sim/open-meteo/v1/archive',
+  VITE_MAP_TILE_URL: '/sim/tiles/{z}/{x}/{y}.png',
+  VITE_MAP_ATTRIBUTION: 'Simulated map tiles · reference server',
 };
 if (process.env.VERDALIX_TARGET !== 'production') {
   for (const [key, value] of Object.entries(localDefaults)) process.env[key] ??= value;

@@ -1,6 +1,6 @@
 // Assembles the reference server: the API under /api/mobile/v2 (token check before routing, a 4 MB
-// body limit, one route module per area), uploaded avatars and chat attachments, the weather simulator
-// and the built app.
+// body limit, one route module per area), uploaded avatars and chat attachments, the weather and map
+// tile simulators and the built app.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -32,6 +32,7 @@ import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
 import { SyncRoutes } from './routes/sync.ts';
 import { TestControlRoutes } from './routes/test-control.ts';
+import { TileSimRoutes } from './routes/tile-sim.ts';
 import { WeatherSimRoutes } from './routes/weather-sim.ts';
 
 export interface ServerOptions {
@@ -142,6 +143,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
   app.route(API_BASE, api);
 
   app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(clock ? () => clock.now() : undefined));
+  app.route(TileSimRoutes.PATH, TileSimRoutes.build());
 
   app.get('/uploads/avatars/:name', (c) => {
     const found = Avatars.locate(ctx.dataDir, c.req.param('name'));

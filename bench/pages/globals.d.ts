@@ -55,3 +55,12 @@ interface Window {
     traffic(work: 'flushAll' | 'pull', contact?: number): Promise<ChatTraffic>;
   };
 }
+
+interface Window {
+  walkBench: {
+    screenMap(points: number, fixes: number): Promise<{ ms: number; points: number; figures: number }>;
+    bareMap(points: number, fixes: number): { ms: number };
+    screenPlot(points: number, fixes: number): { ms: number };
+    barePlot(points: number, fixes: number): { ms: number };
+  };
+}

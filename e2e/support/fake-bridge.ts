@@ -73,8 +73,13 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       let watchCount = 0;
       let speechMode = settings.speech;
       let pendingSpeech: { resolve(): void; reject(error: Error): void; timer?: number } | null = null;
-      const position = (fix: { latitude: number; longitude: number; accuracy?: number }) => ({
-        timestamp: Date.now(),
+      const position = (fix: {
+        latitude: number;
+        longitude: number;
+        accuracy?: number;
+        timestamp?: number;
+      }) => ({
+        timestamp: fix.timestamp ?? Date.now(),
         coords: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy ?? 5 },
       });
       const locationState = () =>
@@ -244,6 +249,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           getLaunchData: () => ({ value: null }),
         }),
         Badge: plugin('Badge', { set: () => undefined, clear: () => undefined }),
+        KeepAwake: plugin('KeepAwake', { keepAwake: () => undefined, allowSleep: () => undefined }),
       };
 
       for (const name of media.absent ?? []) delete (Plugins as Record<string, unknown>)[name];
@@ -269,7 +275,8 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           nextPosition(answer: unknown) {
             positionAnswers.push(answer);
           },
-          sendWatchFix(fix: { latitude: number; longitude: number; accuracy?: number }) {
+          /** Gives every watch the fix, at its own time when it has one. */
+          sendWatchFix(fix: { latitude: number; longitude: number; accuracy?: number; timestamp?: number }) {
             for (const callback of watchCallbacks.values()) callback(position(fix));
           },
           failWatch(code: number, message: string) {

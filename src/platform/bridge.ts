@@ -10,6 +10,7 @@ import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
 import { bridgePermissions } from './permissions.ts';
 import { bridgePosition, webPosition } from './position.ts';
+import { bridgeScreenAwake } from './screen-awake.ts';
 import { bridgeShare } from './share.ts';
 import { bridgeSpeech, webSpeech } from './speech.ts';
 import type { Platform } from './types.ts';
@@ -53,5 +54,6 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     badge: bridgeBadge(Badge),
     share: bridgeShare(Share, Filesystem),
     downloads: undefined,
+    screenAwake: bridgeScreenAwake(bridge.Plugins.KeepAwake),
   };
 }

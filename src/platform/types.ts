@@ -189,6 +189,15 @@ export interface DownloadFacility {
   save(data: Blob, name: string, releaseAfterMs: number): void;
 }
 
+/** Keeps the screen on while held; `hold` answers whether the device agreed. */
+export interface ScreenAwakeFacility {
+  hold(): Promise<boolean>;
+  /** Lets the screen sleep again; safe to call at any time. */
+  release(): Promise<void>;
+  /** Whether the app currently wants the screen kept on. */
+  held(): boolean;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'phone';
   readonly network: NetworkFacility;
@@ -227,4 +236,6 @@ export interface Platform {
   readonly share?: ShareFacility;
   /** The browser's downloads; absent inside the phone shell. */
   readonly downloads?: DownloadFacility;
+  /** Keeping the screen on; absent where the device offers no way. */
+  readonly screenAwake?: ScreenAwakeFacility;
 }

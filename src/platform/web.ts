@@ -7,6 +7,7 @@ import { webLifecycle } from './lifecycle.ts';
 import { webNetwork } from './network.ts';
 import { webNotifications } from './notifications.ts';
 import { webPosition } from './position.ts';
+import { webScreenAwake } from './screen-awake.ts';
 import { webShare } from './share.ts';
 import { webSpeech } from './speech.ts';
 import type { DeviceFacility, Platform, StorageFacility, WorkerFacility } from './types.ts';
@@ -67,5 +68,6 @@ export function createWebPlatform(): Platform {
     badge: webBadge(),
     share: webShare(),
     downloads: webDownloads(),
+    screenAwake: webScreenAwake(),
   };
 }

@@ -1,0 +1,112 @@
+import type { Page } from '@playwright/test';
+import { build, type Rollup } from 'vite';
+import { expect, test } from './support/fixtures.ts';
+import { watchPolicy } from './support/media-page.ts';
+
+type Harness = { script: string; styles: string };
+let harness: Harness;
+
+// The harness carries `MapView` with Leaflet inlined, built with the local build's tile settings.
+test.beforeAll(async () => {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    define: {
+      'import.meta.env.VITE_MAP_TILE_URL': JSON.stringify('/sim/tiles/{z}/{x}/{y}.png'),
+      'import.meta.env.VITE_MAP_ATTRIBUTION': JSON.stringify('Simulated map tiles · reference server'),
+    },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'e2e/support/map-harness.ts', formats: ['iife'], name: 'MapHarness' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((o) => ('output' in o ? o.output : []));
+  const code = outputs.find((file): file is Rollup.OutputChunk => file.type === 'chunk')?.code ?? '';
+  const styles = outputs
+    .filter((file): file is Rollup.OutputAsset => file.type === 'asset' && file.fileName.endsWith('.css'))
+    .map((file) => String(file.source))
+    .join('\n');
+  harness = { script: code, styles };
+});
+
+const FIELD = [
+  { lat: 6.5, lon: -1.0 },
+  { lat: 6.5, lon: -0.9995 },
+  { lat: 6.5005, lon: -0.9995 },
+];
+
+async function open(page: Page, baseURL: string) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await page.route(`${baseURL}/__harness/map.js`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: harness.script }),
+  );
+  await page.route(`${baseURL}/__harness/map.css`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/css; charset=utf-8', body: harness.styles }),
+  );
+  await page.addStyleTag({ url: `${baseURL}/__harness/map.css` });
+  await page.addScriptTag({ url: `${baseURL}/__harness/map.js` });
+}
+
+test('draws the Leaflet map under the page policy, with tiles only from the simulator, updated in place', async ({
+  page,
+  baseURL,
+}) => {
+  const reports = watchPolicy(page);
+  await open(page, baseURL!);
+  const tiles: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'image') tiles.push(request.url());
+  });
+  await page.evaluate((points) => window.__map.open(points, points[0], false), FIELD);
+  await expect.poll(() => page.evaluate(() => window.__map.mode())).toBe('map');
+  const map = page.locator('#map-test-area .map-view');
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(page.locator('.leaflet-control-attribution')).toHaveText(
+    'Simulated map tiles · reference server',
+  );
+  await map.evaluate((element) => element.setAttribute('data-first', 'yes'));
+  for (let step = 1; step <= 10; step += 1) {
+    await page.evaluate(
+      ([points, s]) => window.__map.refresh(points, { lat: 6.5 + s * 0.00003, lon: -1.0 }),
+      [FIELD, step] as const,
+    );
+  }
+  await expect(page.locator('#map-test-area .map-view[data-first="yes"]')).toHaveCount(1);
+  await expect(page.locator('#map-test-area path.leaflet-interactive')).toHaveCount(3);
+  await page.locator('#map-test-area path.leaflet-interactive').last().hover({ force: true });
+  await expect(page.locator('.leaflet-tooltip')).toHaveText('Current GPS position');
+  expect(tiles.length).toBeGreaterThan(0);
+  for (const url of tiles)
+    expect(new URL(url).origin + new URL(url).pathname).toMatch(
+      new RegExp(`^${baseURL}/sim/tiles/\\d+/\\d+/\\d+\\.png$`),
+    );
+  expect(reports()).toEqual([]);
+});
+
+test('draws the fallback plot offline and fetches no tile', async ({ page, context, baseURL }) => {
+  const reports = watchPolicy(page);
+  let tileRequests = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/sim/tiles/')) tileRequests += 1;
+  });
+  await open(page, baseURL!);
+  await context.setOffline(true);
+  await page.evaluate((points) => window.__map.open(points, null, true), FIELD);
+  await expect(page.getByText('Offline field plot · GPS geometry remains fully operational')).toBeVisible();
+  await expect(page.locator('#map-test-area circle.plot-vertex')).toHaveCount(3);
+  expect(tileRequests).toBe(0);
+  expect(reports()).toEqual([]);
+});
+
+declare global {
+  interface Window {
+    __map: {
+      open(points: unknown, position: unknown, fit: boolean): void;
+      refresh(points: unknown, position: unknown): void;
+      mode(): string | null;
+      close(): void;
+    };
+  }
+}

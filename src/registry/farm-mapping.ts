@@ -1,0 +1,369 @@
+// `FarmMapping`: the boundary walk behind the mapping screen. It holds the walk (points, pause, the
+// finished review), the position watch, the screen kept on, and beside them the last known position
+// and the chosen owner, which outlive one screen. Every start carries a token: a `stop` or a newer
+// start makes the older one stale, so a watch that arrives late is cleared and the fixes of a stale
+// watch are dropped. The screen draws what `snapshot` gives and hears about changes through `attach`.
+import { Voice } from '../evidence/voice.ts';
+import { platform } from '../platform/index.ts';
+import type { Unsubscribe } from '../platform/types.ts';
+import { type Removal, Stops } from '../shell/stops.ts';
+import type { BoundaryPoint, FarmPolygon } from './farm-geometry.ts';
+import { type GpsFix, type GpsWatch, LocationTools } from './location-tools.ts';
+import { MapView } from './map-view.ts';
+import {
+  type FinishAccepted,
+  finishWalk,
+  gpsQuality,
+  NEW_WALK,
+  statusLine,
+  toWalkFix,
+  undoPoint,
+  WALK_TEXTS,
+  type WalkOptions,
+  type WalkState,
+  walkFix,
+} from './walk-rules.ts';
+
+/** The farmer chosen as owner, as the farmer search hands it over. */
+export type FarmerPick = {
+  local_id: number | null;
+  server_id: number | null;
+  client_uuid: string;
+  farmer_code: string;
+  full_name: string;
+  community: string;
+  district: string;
+  region: string;
+  primary_crop: string;
+};
+
+/** The farm being remapped: the stored record, of which the walk reads only these fields. */
+export type RemappedFarm = { local_id: number; boundary?: FarmPolygon | null; [field: string]: unknown };
+
+export type Position = BoundaryPoint & { altitude?: number | null };
+
+export const FIELD_IMPROVEMENT: WalkOptions = { fieldImprovement: true };
+export const WATCH_OPTIONS = { enableHighAccuracy: true, maximumAge: 0, timeout: 25000 } as const;
+export const MAPPING_TEXTS = {
+  noOwner: 'Select the farmer who owns this field first.',
+  gpsError: (message: string) => `GPS error: ${message || 'Location unavailable'}`,
+} as const;
+
+type Walk = {
+  token: number;
+  rules: WalkState;
+  existing: RemappedFarm | null;
+  owner: FarmerPick | null;
+  watch: Promise<GpsWatch> | null;
+  finished: FinishAccepted | null;
+  /** This fix's own status line (poor accuracy, close to the start, an error), or null. */
+  message: string | null;
+  /** Kept until the next recorded point: the page was hidden during the walk. */
+  screenWasOff: boolean;
+  fixesSeen: number;
+  consumed: boolean;
+};
+
+export type MappingSnapshot = {
+  started: boolean;
+  paused: boolean;
+  points: readonly BoundaryPoint[];
+  status: string;
+  quality: { text: string; level: 'good' | 'fair' | 'poor' } | null;
+  fixesSeen: number;
+  finished: FinishAccepted | null;
+  watching: boolean;
+};
+
+export type MappingListener = { changed(): void; toast(text: string): void };
+
+let generation = 0;
+let walk: Walk | null = null;
+let lastPosition: Position | null = null;
+let owner: FarmerPick | null = null;
+let listener: MappingListener | null = null;
+let leaveStop: Removal | null = null;
+let visibility: Unsubscribe | null = null;
+// The poor-accuracy warning still being spoken; later poor fixes do not restart it.
+let warning: Promise<boolean> | null = null;
+// The status line while no walk runs: why the last start did not begin.
+let notice: string | null = null;
+
+function changed(): void {
+  listener?.changed();
+}
+
+function toast(text: string): void {
+  listener?.toast(text);
+}
+
+function announce(text: string): Promise<boolean> {
+  return Voice.announce(text);
+}
+
+function holdScreen(): void {
+  const awake = platform().screenAwake;
+  if (awake) void awake.hold();
+}
+
+function releaseScreen(): void {
+  const awake = platform().screenAwake;
+  if (awake) void awake.release();
+}
+
+/** Ends the watch of the walk, lets the screen sleep and drops what watches the page. */
+function endWatch(): void {
+  if (walk?.watch) LocationTools.clear(walk.watch);
+  if (walk) walk.watch = null;
+  releaseScreen();
+  leaveStop?.();
+  leaveStop = null;
+  visibility?.();
+  visibility = null;
+}
+
+function onVisibility(visible: boolean): void {
+  if (!visible && walk?.watch && !walk.rules.paused) {
+    walk.screenWasOff = true;
+    changed();
+  }
+}
+
+function warnPoorAccuracy(): void {
+  if (warning) return;
+  const speaking = announce(WALK_TEXTS.poorSpoken);
+  warning = speaking;
+  void speaking.finally(() => {
+    if (warning === speaking) warning = null;
+  });
+}
+
+/** The fix becomes the last known position; yields it as the walk sees it. */
+function rememberPosition(fix: GpsFix) {
+  const point = toWalkFix(fix);
+  lastPosition = {
+    lat: point.lat,
+    lon: point.lon,
+    accuracy: point.accuracy,
+    at: point.at,
+    altitude: fix.altitude,
+  };
+  return point;
+}
+
+function onFix(token: number, fix: GpsFix): void {
+  if (!walk || walk.token !== token || token !== generation) return;
+  const point = rememberPosition(fix);
+  walk.fixesSeen += 1;
+  const result = walkFix(walk.rules, point, FIELD_IMPROVEMENT);
+  walk.rules = result.walk;
+  walk.message = result.message;
+  if (result.recorded.length > 0) walk.screenWasOff = false;
+  for (const text of result.announcements) void announce(text);
+  if (result.poorWarning) warnPoorAccuracy();
+  changed();
+}
+
+function onError(token: number, message: string): void {
+  if (!walk || walk.token !== token || token !== generation) return;
+  walk.message = MAPPING_TEXTS.gpsError(message);
+  changed();
+}
+
+/** Starts a walk for the chosen owner (and the farm being remapped); false when it did not start. */
+async function startMapping(existing: RemappedFarm | null = walk?.existing ?? null): Promise<boolean> {
+  const chosen = owner;
+  if (!chosen) {
+    toast(MAPPING_TEXTS.noOwner);
+    return false;
+  }
+  endWatch();
+  generation += 1;
+  const token = generation;
+  walk = null;
+  notice = null;
+  changed();
+  try {
+    await LocationTools.permission();
+  } catch (error) {
+    if (token !== generation) return false;
+    const message = error instanceof Error ? error.message : String(error);
+    toast(message);
+    notice = message;
+    changed();
+    return false;
+  }
+  if (token !== generation) return false;
+  walk = blankWalk(token, existing, chosen);
+  void announce(WALK_TEXTS.started);
+  holdScreen();
+  leaveStop = Stops.onNavigation(stop);
+  visibility = platform().lifecycle.onVisibilityChange(onVisibility);
+  const watching = LocationTools.watch(
+    (fix) => onFix(token, fix),
+    (failure) => onError(token, failure.message),
+    WATCH_OPTIONS,
+  );
+  walk.watch = watching;
+  changed();
+  try {
+    await watching;
+  } catch (error) {
+    if (token !== generation) return false;
+    onError(token, error instanceof Error ? error.message : '');
+    endWatch();
+    return false;
+  }
+  if (token !== generation) {
+    // Stopped while the watch was starting: the late watch must not run on.
+    LocationTools.clear(watching);
+    return false;
+  }
+  return true;
+}
+
+function blankWalk(token: number, existing: RemappedFarm | null, chosen: FarmerPick): Walk {
+  return {
+    token,
+    rules: NEW_WALK,
+    existing,
+    owner: chosen,
+    watch: null,
+    finished: null,
+    message: null,
+    screenWasOff: false,
+    fixesSeen: 0,
+    consumed: false,
+  };
+}
+
+function pause(): void {
+  if (!walk || walk.finished || !walk.watch) return;
+  const paused = !walk.rules.paused;
+  walk.rules = { ...walk.rules, paused, held: [] };
+  walk.message = null;
+  void announce(paused ? WALK_TEXTS.paused : WALK_TEXTS.resumed);
+  changed();
+}
+
+function undo(): void {
+  if (!walk || walk.rules.points.length === 0) return;
+  walk.rules = undoPoint(walk.rules);
+  // The review belonged to the ring before this Undo; Finish must check the new one.
+  walk.finished = null;
+  walk.message = null;
+  toast(WALK_TEXTS.undone);
+  changed();
+}
+
+function finish(): FinishAccepted | null {
+  if (!walk) return null;
+  endWatch();
+  walk.rules = { ...walk.rules, paused: true, held: [] };
+  walk.message = null;
+  const result = finishWalk(walk.rules.points, FIELD_IMPROVEMENT);
+  if (!result.ok) {
+    walk.finished = null;
+    toast(result.toast);
+    changed();
+    return null;
+  }
+  walk.finished = result;
+  void announce(WALK_TEXTS.complete);
+  changed();
+  return result;
+}
+
+/** Leaves the walk: watch cleared, map closed, owner forgotten, screen released; safe twice. */
+function stop(): void {
+  generation += 1;
+  endWatch();
+  walk = null;
+  owner = null;
+  warning = null;
+  notice = null;
+  MapView.close();
+}
+
+function snapshot(): MappingSnapshot | null {
+  if (!walk) return null;
+  const { rules } = walk;
+  const status = walk.message ?? (walk.screenWasOff ? WALK_TEXTS.screenWasOff : null) ?? statusLine(rules);
+  return {
+    started: true,
+    paused: rules.paused,
+    points: rules.points,
+    status,
+    quality: lastPosition
+      ? { text: `±${Math.round(lastPosition.accuracy)} m`, level: gpsQuality(lastPosition.accuracy) }
+      : null,
+    fixesSeen: walk.fixesSeen,
+    finished: walk.finished,
+    watching: walk.watch !== null,
+  };
+}
+
+/** The finished walk for saving, taken at most once; null without one. */
+function takeFinished(): {
+  finished: FinishAccepted;
+  points: readonly BoundaryPoint[];
+  owner: FarmerPick | null;
+  existing: RemappedFarm | null;
+  release(saved: boolean): void;
+} | null {
+  const current = walk;
+  if (!current || current.consumed || current.rules.points.length === 0) return null;
+  if (!current.finished) return null;
+  current.consumed = true;
+  return {
+    finished: current.finished,
+    points: current.rules.points,
+    owner: current.owner,
+    existing: current.existing,
+    release(saved) {
+      if (saved && walk === current) walk = null;
+      else current.consumed = false;
+    },
+  };
+}
+
+/** One fix for "Locate me"; it becomes the last known position. */
+async function position(options: { timeout?: number; maximumAge?: number } = {}): Promise<Position> {
+  const fix = await LocationTools.current({ timeout: 30000, maximumAge: 0, ...options });
+  rememberPosition(fix);
+  return lastPosition as Position;
+}
+
+/** The points the walk holds now, whether or not it finished. */
+function walkedPoints(): readonly BoundaryPoint[] {
+  return walk?.rules.points ?? [];
+}
+
+export const FarmMapping = {
+  startMapping,
+  pause,
+  undo,
+  finish,
+  stop,
+  snapshot,
+  takeFinished,
+  walkedPoints,
+  position,
+  /** The screen that draws the walk; yields its removal. */
+  attach(screen: MappingListener): () => void {
+    listener = screen;
+    return () => {
+      if (listener === screen) listener = null;
+    };
+  },
+  /** Why the last start did not begin (a refused permission), while no walk runs; else null. */
+  notice: () => (walk ? null : notice),
+  owner: () => owner,
+  setOwner(pick: FarmerPick | null): void {
+    owner = pick;
+  },
+  lastPosition: () => lastPosition,
+  setLastPosition(position: Position): void {
+    lastPosition = position;
+  },
+};
