@@ -13,6 +13,7 @@ import { apiBase, siteAddress, siteUrl } from './addresses.ts';
 import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
 import { cycleRunning, flush, fullSync } from './cycle.ts';
+import { bindToSession } from './cycle-binding.ts';
 import { bootstrap, pull } from './download.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
@@ -21,6 +22,7 @@ import { Modules } from './modules.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { request } from './request.ts';
 
+export type { CycleBinding } from './cycle-binding.ts';
 export type { CycleResult } from './cycle-result.ts';
 export type { ManualSyncOutcome } from './manual-sync.ts';
 export type { Reply, RequestOptions } from './request.ts';
@@ -28,6 +30,7 @@ export { RequestError } from './request-error.ts';
 
 export const Sync = {
   request,
+  bindToSession,
   online,
   health,
   session,
