@@ -149,6 +149,19 @@ export async function serverAccount(
   await expectShell(page);
 }
 
+/**
+ * An administrator seeded straight into the test's reference server with the test's own password.
+ * Refuses to run against a server that is not in test mode, so it can never make an account on a
+ * real deployment; there is no built-in password and no HTTP route behind it.
+ */
+export async function adminAccount(
+  server: { db: Parameters<typeof Accounts.seed>[0]; faults: unknown },
+  account: { username: string; password: string; full_name?: string },
+): Promise<void> {
+  if (!server.faults) throw new Error('adminAccount needs a reference server started in test mode.');
+  await Accounts.seed(server.db, [{ full_name: account.username, ...account, role: 'admin' }]);
+}
+
 /** The signed-in user of the stored session record. */
 type SessionUser = { user_id: number; username: string; client_uuid?: string };
 

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { upgradeRegistry } from './registry-upgrade.ts';
 
 export type Database = BetterSqlite3.Database;
 
@@ -104,6 +105,7 @@ export const ServerDatabase = {
     db.pragma('foreign_keys = ON');
     db.transaction(() => {
       for (const statement of MIGRATIONS) db.exec(statement);
+      upgradeRegistry(db, dataDir);
     })();
     return db;
   },

@@ -45,7 +45,7 @@ describe('normalising registry rows', () => {
     ['farm', { server_id: 8, farmer_server_id: '3', farmer_id: 9 }, { server_id: 8, farmer_server_id: 3 }],
     ['farm', { server_id: -2, farmer_server_id: 'abc' }, { server_id: null, farmer_server_id: null }],
   ] as const)('a %s row %j has ids %j', (kind, row, ids) => {
-    expect(ENTITIES[kind].normalise({ ...row })).toMatchObject(ids);
+    expect(ENTITIES[kind].normalise({ ...row } as Record<string, unknown>)).toMatchObject(ids);
   });
 });
 

@@ -29,7 +29,8 @@ export const ADMIN = { username: 'ama.admin', password: 'admin-password-1', role
 export class TestServer {
   private constructor(
     readonly server: RunningServer,
-    private readonly dataDir: string,
+    /** The server's data folder, for tests that look at the files it keeps. */
+    readonly dataDir: string,
   ) {}
 
   static async start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
