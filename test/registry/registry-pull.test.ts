@@ -35,7 +35,7 @@ beforeEach(async () => {
   forgetPulls();
   harness.intercept = null;
   const session = await signInOnServer('scout1', 'server-pass-1');
-  userId = session.user.user_id;
+  userId = session.user!.user_id;
   token = session.token as string;
   harness.requests.length = 0;
   await loadSlim();
@@ -226,7 +226,7 @@ describe('pull', () => {
     const running = pull(await binding());
     await new Promise((resolve) => setTimeout(resolve, 20));
     const stale = pull(await binding());
-    await DB.put('session', { ...(await DB.get('session', 'auth')), token: 'another-token' });
+    await DB.put('session', { ...(await DB.get('session', 'auth'))!, token: 'another-token' });
     hold();
     await expect(running).rejects.toThrow('The account changed during this request.');
     expect(await stale).toEqual({ farmers: 0, farms: 0, skipped: 0 });
