@@ -284,3 +284,45 @@ test.describe('a reference farmer', () => {
     await expect(cards.locator('.avatar-initials')).toHaveText(['OP', 'OP']);
   });
 });
+
+test.describe('double taps', () => {
+  test('save one record and queue one row, and ask one deletion question', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await serverAccount(page, server);
+    await openRegistry(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: /^Register farmer/ }).click();
+    const form = page.locator('form.registry-form');
+    await form.getByLabel('Full name', { exact: true }).fill('Efua Quaye');
+    await form.getByLabel('Gender', { exact: true }).selectOption('Female');
+    await form.getByLabel('Community', { exact: true }).fill('Wenchi');
+    await form.getByLabel('District', { exact: true }).selectOption('Ejisu');
+    await form.getByLabel('Primary crop', { exact: true }).selectOption('Yam');
+    await form.getByRole('button', { name: 'Save farmer' }).dblclick();
+    await expect(page.locator('#view').getByRole('heading', { name: 'Efua Quaye' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    await form.getByLabel('Phone number', { exact: true }).fill('0209876543');
+    await form.getByRole('button', { name: 'Update farmer' }).dblclick();
+    await expect(toast(page)).toHaveText('Farmer updated — sync queued');
+    await expect(page.locator('#view').getByRole('heading', { name: 'Efua Quaye' })).toBeVisible();
+    expect(await readStore(page, 'farmers')).toHaveLength(1);
+    const pending = (await readStore(page, 'sync_queue')).filter((row) => row.state === 'pending');
+    expect(pending).toEqual([expect.objectContaining({ entity: 'farmer', action: 'upsert' })]);
+    expect((pending[0].payload as { phone: string }).phone).toBe('0209876543');
+
+    const remove = page.getByRole('button', { name: 'Delete' });
+    await remove.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(page.getByRole('button', { name: 'OK' })).toHaveCount(1);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(toast(page)).toHaveText('Farmer deletion queued');
+    const deletions = (await readStore(page, 'sync_queue')).filter((row) => row.action === 'delete');
+    expect(deletions).toHaveLength(1);
+  });
+});
