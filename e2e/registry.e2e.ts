@@ -205,8 +205,14 @@ test.describe('an offline deletion', () => {
     await expect(page.locator('#view').getByRole('heading', { name: 'No farmers registered' })).toBeVisible();
 
     server.faults!.reset();
+    const pulls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=pull')) pulls.push(request.url());
+    });
     await syncRegistry(page);
     await expect(toast(page)).toHaveText(/queue 3→0$/);
+    // The cycle's own pull continues from the cursor; the one "Sync registry" makes asks for everything.
+    expect(pulls.map((url) => new URL(url).searchParams.has('since'))).toEqual([true, false]);
     expect(serverFarmers(server).every((farmer) => farmer.deleted_at !== null)).toBe(true);
     expect(serverFarms(server).every((farm) => farm.deleted_at !== null)).toBe(true);
     const states = [...(await readStore(page, 'farmers')), ...(await readStore(page, 'farms'))].map(
@@ -324,5 +330,52 @@ test.describe('double taps', () => {
     await expect(toast(page)).toHaveText('Farmer deletion queued');
     const deletions = (await readStore(page, 'sync_queue')).filter((row) => row.action === 'delete');
     expect(deletions).toHaveLength(1);
+  });
+});
+
+test.describe('an unconfirmed legacy deletion', () => {
+  test('is cancelled when the hub opens and its farm is listed again', async ({ page, context, server }) => {
+    await serverAccount(page, server);
+    // Offline, so no automatic cycle sends the old row before the hub opens.
+    await context.setOffline(true);
+    const [session] = await readStore(page, 'session');
+    const userId = (session.user as { user_id: number }).user_id;
+    const clientUuid = crypto.randomUUID();
+    await writeStore(page, 'farms', {
+      put: [
+        {
+          local_id: 61,
+          client_uuid: clientUuid,
+          server_id: 12,
+          farm_name: 'Old plot',
+          owner_user_id: userId,
+          mapping_officer_id: userId,
+          sync_state: 'pending',
+          deleted_at: '2025-12-01T00:00:00.000Z',
+        },
+      ],
+    });
+    await writeStore(page, 'sync_queue', {
+      add: [
+        {
+          entity: 'farm',
+          action: 'delete',
+          local_id: 61,
+          client_uuid: clientUuid,
+          payload: { client_uuid: clientUuid, server_id: 12 },
+          state: 'pending',
+          attempts: 0,
+          owner_user_id: userId,
+          created_at: '2025-12-01T00:00:00.000Z',
+          updated_at: '2025-12-01T00:00:00.000Z',
+        },
+      ],
+    });
+    await openRegistry(page);
+    await expect(toast(page)).toHaveText('1 legacy registry deletion safely cancelled');
+    await page.getByRole('tab', { name: 'Mapped farms' }).click();
+    await expect(page.getByRole('button', { name: /Old plot/ })).toBeVisible();
+    const [row] = await readStore(page, 'sync_queue');
+    expect(row).toMatchObject({ state: 'cancelled' });
   });
 });

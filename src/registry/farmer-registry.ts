@@ -7,7 +7,13 @@ import { drawFarmView, type FarmViewActions, farmDetailsForm as openDetails } fr
 import { drawFarmerForm } from './farmer-form.ts';
 import { drawFarmerView } from './farmer-view.ts';
 import { drawHub } from './hub-screen.ts';
-import { cancelUnsafeLegacyDeletes, loadSlim, resolveFarmerForFarm, searchFarmers } from './registry-data.ts';
+import {
+  cancelUnsafeLegacyDeletes,
+  loadSlim,
+  resolveFarmerForFarm,
+  searchFarmers,
+  slimList,
+} from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { farmerSearchResults } from './registry-parts.ts';
 import { pull } from './registry-pull.ts';
@@ -42,7 +48,7 @@ async function show(target: RegistryScreen): Promise<void> {
     await App.route('farmer-registry', target);
     return;
   }
-  await drawScreen(routeView, target);
+  await drawScreen(routeView, target, false);
 }
 
 const navigation = {
@@ -62,7 +68,8 @@ function mapFarm(owner: FarmerPick | null, farm: Row | null = null): void {
   void mapping.open(routeView, { farmer: owner, farm });
 }
 
-async function drawScreen(view: HTMLElement, target: RegistryScreen): Promise<void> {
+/** `entering`: the route itself draws, so the slim list is built again from the stores. */
+async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: boolean): Promise<void> {
   routeView = view;
   drawing += 1;
   const mine = drawing;
@@ -71,7 +78,7 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen): Promise<vo
   closeMap();
   RegistryExtensions.mapping()?.stop();
   App.activityEnd();
-  await loadSlim();
+  await (entering ? loadSlim() : slimList());
   if (!isCurrent()) return;
   if (target.screen === 'farmer-form') return drawFarmerForm(view, target.id, { ...navigation, isCurrent });
   if (target.screen === 'farmer')
@@ -87,7 +94,7 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen): Promise<vo
     mapFarm: () => mapFarm(null),
     syncRegistry: async () => {
       await syncRegistry();
-      if (isCurrent()) await drawScreen(view, { screen: 'hub' });
+      if (isCurrent()) await drawScreen(view, { screen: 'hub' }, false);
     },
   });
 }
@@ -121,7 +128,7 @@ function stop(): void {
 }
 
 export const FarmerRegistry = {
-  draw: (view: HTMLElement, params: Record<string, unknown>) => drawScreen(view, screenOf(params)),
+  draw: (view: HTMLElement, params: Record<string, unknown>) => drawScreen(view, screenOf(params), true),
   hub: () => show({ screen: 'hub' }),
   farmerForm: (localId: number | null = null) => show({ screen: 'farmer-form', id: localId }),
   farmerView: (localId: number) => show({ screen: 'farmer', id: localId }),

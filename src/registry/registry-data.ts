@@ -42,9 +42,9 @@ export function loadSlim(): Promise<Slim> {
   return building;
 }
 
-/** The slim list as it is, building it first when none is held. */
+/** The slim list: the one being built, else the one held, else a new one. */
 export async function slimList(): Promise<Slim> {
-  return slim ?? loadSlim();
+  return building ?? slim ?? loadSlim();
 }
 
 /** Forgets the slim list (a sign-out); the next screen builds it again. */
