@@ -37,3 +37,16 @@ interface Window {
     homeDraw(): Promise<{ drawMs: number; readsMs: number; farms: string }>;
   };
 }
+
+interface Window {
+  registryBench: {
+    signIn(username: string, password: string): Promise<void>;
+    pull(): Promise<{ ms: number; serverMs: number; farmers: number; farms: number }>;
+    take(): Promise<number>;
+    bulkWrite(): Promise<number>;
+    seedFarmers(count: number, photoEvery: number, photo: string): Promise<void>;
+    buildSlim(): Promise<number>;
+    keystroke(term: string): Promise<number>;
+    plainFilter(term: string): number;
+  };
+}
