@@ -2,7 +2,8 @@
 // device would make them, the registry's own screens, and the server's stored farmers.
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
-import { expect } from './support/fixtures.ts';
+import { expect, test } from './support/fixtures.ts';
+import { watchPolicy } from './support/media-page.ts';
 
 export async function apiToken(server: RunningServer, username: string, password: string): Promise<string> {
   const reply = await fetch(`${server.url}/api/mobile/v2/login.php`, {
@@ -118,4 +119,16 @@ export async function generatedJpeg(page: Page): Promise<Buffer> {
     return canvas.toDataURL('image/jpeg', 0.9);
   });
   return Buffer.from(data.split(',')[1], 'base64');
+}
+
+/** Position permission for every registry test, and no report of the page policy by its end. */
+export function useRegistryPage(): void {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0 } });
+  let reports: () => string[] = () => [];
+  test.beforeEach(({ page }) => {
+    reports = watchPolicy(page);
+  });
+  test.afterEach(() => {
+    expect(reports()).toEqual([]);
+  });
 }

@@ -1,3 +1,5 @@
+// The farmer registry in Chromium against the reference server: registering offline, what each
+// account sees, a farm mapped on another device, and an offline deletion that survives failing uploads.
 import {
   apiToken,
   apiUpload,
@@ -7,31 +9,14 @@ import {
   serverFarmers,
   serverFarms,
   syncRegistry,
+  useRegistryPage,
 } from './registry-support.ts';
-import {
-  adminAccount,
-  readStore,
-  serverAccount,
-  signIn,
-  signOut,
-  toast,
-  writeStore,
-  yaw,
-} from './shell-helpers.ts';
+import { adminAccount, readStore, serverAccount, signIn, signOut, toast, yaw } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
-import { watchPolicy } from './support/media-page.ts';
 
 const EJURA = { latitude: 7.3856, longitude: -1.3562 };
 
-test.use({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0 } });
-
-let policyReports: () => string[] = () => [];
-test.beforeEach(({ page }) => {
-  policyReports = watchPolicy(page);
-});
-test.afterEach(() => {
-  expect(policyReports()).toEqual([]);
-});
+useRegistryPage();
 
 test.describe('registering a farmer offline', () => {
   test('keeps the photo on the device and sends it to the server as a file', async ({
@@ -219,163 +204,5 @@ test.describe('an offline deletion', () => {
       (row) => row.sync_state,
     );
     expect(states).toEqual(['synced', 'synced', 'synced']);
-  });
-});
-
-test.describe('a reference farmer', () => {
-  test('offers neither an edit nor a deletion, and keeps this user’s farm linked', async ({
-    page,
-    server,
-  }) => {
-    await serverAccount(page, server);
-    const [session] = await readStore(page, 'session');
-    const userId = (session.user as { user_id: number }).user_id;
-    await writeStore(page, 'farmers', {
-      put: [
-        {
-          local_id: 40,
-          client_uuid: crypto.randomUUID(),
-          server_id: 900,
-          farmer_code: 'GHF-2026-99887766',
-          full_name: 'Yaa Asantewaa',
-          community: 'Wenchi',
-          owner_user_id: userId,
-          registered_by: userId,
-          sync_state: 'synced',
-          external_reference: true,
-          updated_at: '2026-05-01T00:00:00.000Z',
-        },
-      ],
-    });
-    await writeStore(page, 'farms', {
-      put: [
-        {
-          local_id: 41,
-          client_uuid: crypto.randomUUID(),
-          farmer_local_id: 40,
-          farm_name: 'Wenchi plot',
-          owner_user_id: userId,
-          mapping_officer_id: userId,
-          sync_state: 'synced',
-          updated_at: '2026-05-01T00:00:00.000Z',
-        },
-      ],
-    });
-    await openRegistry(page);
-    await page.getByRole('button', { name: /Yaa Asantewaa/ }).click();
-    await expect(page.locator('#view').getByRole('heading', { name: 'Yaa Asantewaa' })).toBeVisible();
-    await expect(page.getByRole('button', { name: /Wenchi plot/ })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Edit profile' })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
-  });
-
-  test('a photo address from outside shows the initials', async ({ page, server }) => {
-    await serverAccount(page, server);
-    const [session] = await readStore(page, 'session');
-    const userId = (session.user as { user_id: number }).user_id;
-    await writeStore(page, 'farmers', {
-      put: ['javascript:alert(1)', '//other.host/x'].map((photo_url, index) => ({
-        local_id: 50 + index,
-        client_uuid: crypto.randomUUID(),
-        full_name: `Outside Photo${index}`,
-        photo_url,
-        owner_user_id: userId,
-        sync_state: 'synced',
-      })),
-    });
-    await openRegistry(page);
-    const cards = page.locator('.registry-card');
-    await expect(cards).toHaveCount(2);
-    await expect(cards.locator('img')).toHaveCount(0);
-    await expect(cards.locator('.avatar-initials')).toHaveText(['OP', 'OP']);
-  });
-});
-
-test.describe('double taps', () => {
-  test('save one record and queue one row, and ask one deletion question', async ({
-    page,
-    context,
-    server,
-  }) => {
-    await serverAccount(page, server);
-    await openRegistry(page);
-    await context.setOffline(true);
-    await page.getByRole('button', { name: /^Register farmer/ }).click();
-    const form = page.locator('form.registry-form');
-    await form.getByLabel('Full name', { exact: true }).fill('Efua Quaye');
-    await form.getByLabel('Gender', { exact: true }).selectOption('Female');
-    await form.getByLabel('Community', { exact: true }).fill('Wenchi');
-    await form.getByLabel('District', { exact: true }).selectOption('Ejisu');
-    await form.getByLabel('Primary crop', { exact: true }).selectOption('Yam');
-    await form.getByRole('button', { name: 'Save farmer' }).dblclick();
-    await expect(page.locator('#view').getByRole('heading', { name: 'Efua Quaye' })).toBeVisible();
-
-    await page.getByRole('button', { name: 'Edit profile' }).click();
-    await form.getByLabel('Phone number', { exact: true }).fill('0209876543');
-    await form.getByRole('button', { name: 'Update farmer' }).dblclick();
-    await expect(toast(page)).toHaveText('Farmer updated — sync queued');
-    await expect(page.locator('#view').getByRole('heading', { name: 'Efua Quaye' })).toBeVisible();
-    expect(await readStore(page, 'farmers')).toHaveLength(1);
-    const pending = (await readStore(page, 'sync_queue')).filter((row) => row.state === 'pending');
-    expect(pending).toEqual([expect.objectContaining({ entity: 'farmer', action: 'upsert' })]);
-    expect((pending[0].payload as { phone: string }).phone).toBe('0209876543');
-
-    const remove = page.getByRole('button', { name: 'Delete' });
-    await remove.evaluate((button: HTMLButtonElement) => {
-      button.click();
-      button.click();
-    });
-    await expect(page.getByRole('button', { name: 'OK' })).toHaveCount(1);
-    await page.getByRole('button', { name: 'OK' }).click();
-    await expect(toast(page)).toHaveText('Farmer deletion queued');
-    const deletions = (await readStore(page, 'sync_queue')).filter((row) => row.action === 'delete');
-    expect(deletions).toHaveLength(1);
-  });
-});
-
-test.describe('an unconfirmed legacy deletion', () => {
-  test('is cancelled when the hub opens and its farm is listed again', async ({ page, context, server }) => {
-    await serverAccount(page, server);
-    // Offline, so no automatic cycle sends the old row before the hub opens.
-    await context.setOffline(true);
-    const [session] = await readStore(page, 'session');
-    const userId = (session.user as { user_id: number }).user_id;
-    const clientUuid = crypto.randomUUID();
-    await writeStore(page, 'farms', {
-      put: [
-        {
-          local_id: 61,
-          client_uuid: clientUuid,
-          server_id: 12,
-          farm_name: 'Old plot',
-          owner_user_id: userId,
-          mapping_officer_id: userId,
-          sync_state: 'pending',
-          deleted_at: '2025-12-01T00:00:00.000Z',
-        },
-      ],
-    });
-    await writeStore(page, 'sync_queue', {
-      add: [
-        {
-          entity: 'farm',
-          action: 'delete',
-          local_id: 61,
-          client_uuid: clientUuid,
-          payload: { client_uuid: clientUuid, server_id: 12 },
-          state: 'pending',
-          attempts: 0,
-          owner_user_id: userId,
-          created_at: '2025-12-01T00:00:00.000Z',
-          updated_at: '2025-12-01T00:00:00.000Z',
-        },
-      ],
-    });
-    await openRegistry(page);
-    await expect(toast(page)).toHaveText('1 legacy registry deletion safely cancelled');
-    await page.getByRole('tab', { name: 'Mapped farms' }).click();
-    await expect(page.getByRole('button', { name: /Old plot/ })).toBeVisible();
-    const [row] = await readStore(page, 'sync_queue');
-    expect(row).toMatchObject({ state: 'cancelled' });
   });
 });

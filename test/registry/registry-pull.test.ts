@@ -7,6 +7,8 @@ import {
   cancelUnsafeLegacyDeletes,
   deleteFarmer,
   loadSlim,
+  resolveFarmerForFarm,
+  saveFarm,
   saveFarmer,
   searchFarmers,
 } from '../../src/registry/registry-data.ts';
@@ -285,6 +287,57 @@ describe('saves and deletions', () => {
     const rows = (await queueRows('farmer')).filter((row) => row.state === 'pending');
     expect(rows).toHaveLength(1);
     expect(rows[0].payload).toMatchObject({ full_name: 'Second' });
+  });
+
+  it('a new farm saved again with its details before any upload leaves one pending row, with the details', async () => {
+    const farm = await saveFarm({ client_uuid: 'farm-1', farm_name: 'North', sync_state: 'pending' });
+    await saveFarm({ ...farm, crop: 'Maize' });
+    const rows = (await queueRows('farm')).filter((row) => row.state === 'pending');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].payload).toMatchObject({ crop: 'Maize' });
+  });
+
+  it.each([
+    ['its server id', { farmer_server_id: 31 }],
+    ['its client_uuid', { farmer_client_uuid: 'owner' }],
+  ])(
+    'a farm whose local link is stale finds its farmer by %s and stores the repaired link',
+    async (_case, link) => {
+      const owner = (await DB.add('farmers', {
+        client_uuid: 'owner',
+        server_id: 31,
+        full_name: 'Nana Ama',
+        farmer_code: 'GHF-2026-AAAA0001',
+        sync_state: 'synced',
+      })) as number;
+      const farmId = (await DB.add('farms', {
+        client_uuid: 'f',
+        farmer_local_id: 999,
+        sync_state: 'synced',
+        ...link,
+      })) as number;
+      const farm = (await DB.get('farms', farmId))!;
+      expect(await resolveFarmerForFarm(farm)).toMatchObject({ local_id: owner });
+      expect(await DB.get('farms', farmId)).toMatchObject({
+        farmer_local_id: owner,
+        farmer_server_id: 31,
+        farmer_client_uuid: 'owner',
+        owner_name: 'Nana Ama',
+        farmer_code: 'GHF-2026-AAAA0001',
+        sync_state: 'synced',
+      });
+      expect(await queueRows('farm')).toEqual([]);
+    },
+  );
+
+  it('a farm whose farmer is nowhere on the device resolves to none and keeps its link', async () => {
+    const farmId = (await DB.add('farms', {
+      client_uuid: 'f',
+      farmer_local_id: 5,
+      farmer_server_id: 77,
+    })) as number;
+    expect(await resolveFarmerForFarm((await DB.get('farms', farmId))!)).toBeNull();
+    expect(await DB.get('farms', farmId)).toMatchObject({ farmer_local_id: 5 });
   });
 
   it('a farmer with two farms queues three confirmed deletions', async () => {
