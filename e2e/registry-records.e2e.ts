@@ -1,6 +1,6 @@
 // The registry's records in Chromium: reference farmers, photo addresses from outside, double taps,
 // the clean-up of unconfirmed legacy deletions, and the farmer form's cancel, GPS and read-only cases.
-import { openRegistry, useRegistryPage } from './registry-support.ts';
+import { newFarmer, openRegistry, useRegistryPage } from './registry-support.ts';
 import { readStore, serverAccount, signIn, toast, writeStore } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { WINNEBA } from './support/home.ts';
@@ -85,13 +85,12 @@ test.describe('double taps', () => {
     await serverAccount(page, server);
     await openRegistry(page);
     await context.setOffline(true);
-    await page.getByRole('button', { name: /^Register farmer/ }).click();
-    const form = page.locator('form.registry-form');
-    await form.getByLabel('Full name', { exact: true }).fill('Efua Quaye');
-    await form.getByLabel('Gender', { exact: true }).selectOption('Female');
-    await form.getByLabel('Community', { exact: true }).fill('Wenchi');
-    await form.getByLabel('District', { exact: true }).selectOption('Ejisu');
-    await form.getByLabel('Primary crop', { exact: true }).selectOption('Yam');
+    const form = await newFarmer(page, {
+      name: 'Efua Quaye',
+      gender: 'Female',
+      community: 'Wenchi',
+      crop: 'Yam',
+    });
     await form.getByRole('button', { name: 'Save farmer' }).dblclick();
     await expect(page.locator('#view').getByRole('heading', { name: 'Efua Quaye' })).toBeVisible();
 
@@ -205,13 +204,12 @@ test.describe('the farmer form', () => {
     await page.goto('/');
     await signIn(page, 'kwame.sh', 'stake-holder-5');
     await openRegistry(page);
-    await page.getByRole('button', { name: /^Register farmer/ }).click();
-    const form = page.locator('form.registry-form');
-    await form.getByLabel('Full name', { exact: true }).fill('Not Allowed');
-    await form.getByLabel('Gender', { exact: true }).selectOption('Male');
-    await form.getByLabel('Community', { exact: true }).fill('Ejura');
-    await form.getByLabel('District', { exact: true }).selectOption('Ejisu');
-    await form.getByLabel('Primary crop', { exact: true }).selectOption('Maize');
+    const form = await newFarmer(page, {
+      name: 'Not Allowed',
+      gender: 'Male',
+      community: 'Ejura',
+      crop: 'Maize',
+    });
     await form.getByRole('button', { name: 'Save farmer' }).click();
     await expect(toast(page)).toHaveText('Read-only account');
     expect(await readStore(page, 'farmers')).toEqual([]);

@@ -79,6 +79,21 @@ export async function openRegistry(page: Page): Promise<void> {
   ).toBeVisible();
 }
 
+/** Opens the new-farmer form and fills its required fields (district Ejisu); yields the form. */
+export async function newFarmer(
+  page: Page,
+  farmer: { name: string; gender: string; community: string; crop: string },
+) {
+  await page.getByRole('button', { name: /^Register farmer/ }).click();
+  const form = page.locator('form.registry-form');
+  await form.getByLabel('Full name', { exact: true }).fill(farmer.name);
+  await form.getByLabel('Gender', { exact: true }).selectOption(farmer.gender);
+  await form.getByLabel('Community', { exact: true }).fill(farmer.community);
+  await form.getByLabel('District', { exact: true }).selectOption('Ejisu');
+  await form.getByLabel('Primary crop', { exact: true }).selectOption(farmer.crop);
+  return form;
+}
+
 export async function syncRegistry(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Sync registry/ }).click();
 }
