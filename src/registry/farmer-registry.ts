@@ -42,13 +42,13 @@ function inRoute(): boolean {
   return routeView?.isConnected === true && App.current().name === 'farmer-registry';
 }
 
-/** Draws a registry screen: inside the route when it is shown, else by going to the route. */
+/**
+ * Draws a registry screen through the route, so the shell knows it (a refresh after a manual sync
+ * draws the same screen again). A route to the route already shown never calls its `stop`; `within`
+ * tells the draw that the slim list it holds is current.
+ */
 async function show(target: RegistryScreen): Promise<void> {
-  if (!inRoute() || !routeView) {
-    await App.route('farmer-registry', target);
-    return;
-  }
-  await drawScreen(routeView, target, false);
+  await App.route('farmer-registry', inRoute() ? { ...target, within: true } : target);
 }
 
 const navigation = {
@@ -94,7 +94,7 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: b
     mapFarm: () => mapFarm(null),
     syncRegistry: async () => {
       await syncRegistry();
-      if (isCurrent()) await drawScreen(view, { screen: 'hub' }, false);
+      if (isCurrent()) await show({ screen: 'hub' });
     },
   });
 }
@@ -128,7 +128,8 @@ function stop(): void {
 }
 
 export const FarmerRegistry = {
-  draw: (view: HTMLElement, params: Record<string, unknown>) => drawScreen(view, screenOf(params), true),
+  draw: (view: HTMLElement, params: Record<string, unknown>) =>
+    drawScreen(view, screenOf(params), params.within !== true),
   hub: () => show({ screen: 'hub' }),
   farmerForm: (localId: number | null = null) => show({ screen: 'farmer-form', id: localId }),
   farmerView: (localId: number) => show({ screen: 'farmer', id: localId }),

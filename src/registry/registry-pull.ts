@@ -103,8 +103,10 @@ async function download(binding: CycleBinding, options: PullOptions): Promise<Pu
     mergeFarmRow(local, server, links.get(server) ?? null),
   );
   const deleted = deletionRule(nowIso);
-  await DB.mergeRecords('farms', deletions(reply, 'deleted_farms'), deleted);
-  await DB.mergeRecords('farmers', deletions(reply, 'deleted_farmers'), deleted);
+  const deletedFarms = deletions(reply, 'deleted_farms');
+  const deletedFarmers = deletions(reply, 'deleted_farmers');
+  await DB.mergeRecords('farms', deletedFarms, deleted);
+  await DB.mergeRecords('farmers', deletedFarmers, deleted);
 
   // Only once the whole answer has merged: a failure above keeps the cursor it came from.
   if (typeof reply.cursor === 'string' && (await binding.stillBound())) await DB.setMeta(key, reply.cursor);
@@ -114,7 +116,7 @@ async function download(binding: CycleBinding, options: PullOptions): Promise<Pu
     farms: farms.rows.length,
     skipped: farmers.skipped + farms.skipped,
   };
-  if (counts.farmers + counts.farms > 0 || reply.deleted_farms || reply.deleted_farmers)
+  if (counts.farmers + counts.farms + deletedFarms.length + deletedFarmers.length > 0)
     for (const listener of afterMerge) listener();
   return counts;
 }
