@@ -54,25 +54,30 @@ test.describe('a reference farmer', () => {
     await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
   });
 
-  test('a photo address from outside shows the initials', async ({ page, server }) => {
+  test('a photo address from outside, or one that does not load, shows the initials', async ({
+    page,
+    server,
+  }) => {
     await serverAccount(page, server);
     const [session] = await readStore(page, 'session');
     const userId = (session.user as { user_id: number }).user_id;
     await writeStore(page, 'farmers', {
-      put: ['javascript:alert(1)', '//other.host/x'].map((photo_url, index) => ({
-        local_id: 50 + index,
-        client_uuid: crypto.randomUUID(),
-        full_name: `Outside Photo${index}`,
-        photo_url,
-        owner_user_id: userId,
-        sync_state: 'synced',
-      })),
+      put: ['javascript:alert(1)', '//other.host/x', '/uploads/farmers/missing.jpg'].map(
+        (photo_url, index) => ({
+          local_id: 50 + index,
+          client_uuid: crypto.randomUUID(),
+          full_name: `Outside Photo${index}`,
+          photo_url,
+          owner_user_id: userId,
+          sync_state: 'synced',
+        }),
+      ),
     });
     await openRegistry(page);
     const cards = page.locator('.registry-card');
-    await expect(cards).toHaveCount(2);
+    await expect(cards).toHaveCount(3);
     await expect(cards.locator('img')).toHaveCount(0);
-    await expect(cards.locator('.avatar-initials')).toHaveText(['OP', 'OP']);
+    await expect(cards.locator('.avatar-initials')).toHaveText(['OP', 'OP', 'OP']);
   });
 });
 

@@ -77,7 +77,9 @@ export async function searchFarmers(query: unknown): Promise<Row[]> {
       server = [];
     }
   }
-  return mergeSearchRows(local.slice(0, SEARCH_LIMIT * 4), server);
+  // A server row takes a local row's place or comes after every local row, so local rows past the
+  // limit could never be listed.
+  return mergeSearchRows(local.slice(0, SEARCH_LIMIT), server);
 }
 
 /** Saves a farmer with its upsert queued, keyed by `client_uuid`; yields the stored record. */
