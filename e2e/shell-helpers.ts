@@ -51,9 +51,19 @@ export function dumpStores(page: Page): Promise<string> {
   );
 }
 
+/**
+ * Opens the app and, in a browser, waits until its background worker is active, that is until every
+ * shell file (each screen's code among them) is stored: a test that goes offline next can still open
+ * any screen. Inside the phone shell there is no worker to wait for.
+ */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await page.evaluate(async () => {
+    const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+    if (shell?.isNativePlatform?.() || !('serviceWorker' in navigator)) return;
+    await navigator.serviceWorker.ready;
+  });
 }
 
 export type AccountForm = {
