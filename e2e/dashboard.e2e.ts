@@ -176,10 +176,10 @@ test.describe('the rest of the screen', () => {
     const routes: Array<[RegExp, string]> = [
       [/^Plan my season$/, 'Pre-season planning'],
       [/^Crop health/, 'Crop diagnosis'],
-      [/^Farmer registry/, 'Farmer registry'],
+      [/^Farmer registry/, 'Farmers & Farms'],
       [/^Pest and Disease Surveillance/, 'Surveillance'],
       [/^Talk to an expert/, 'Messages'],
-      [/^View registry →$/, 'Farmer registry'],
+      [/^View registry →$/, 'Farmers & Farms'],
       [/waiting to sync$/, 'Profile'],
       [/^Check crop health$/, 'Crop diagnosis'],
     ];

@@ -51,9 +51,19 @@ export function dumpStores(page: Page): Promise<string> {
   );
 }
 
+/**
+ * Opens the app and, in a browser, waits until its background worker is active, that is until every
+ * shell file (each screen's code among them) is stored: a test that goes offline next can still open
+ * any screen. Inside the phone shell there is no worker to wait for.
+ */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await page.evaluate(async () => {
+    const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+    if (shell?.isNativePlatform?.() || !('serviceWorker' in navigator)) return;
+    await navigator.serviceWorker.ready;
+  });
 }
 
 export type AccountForm = {
@@ -147,6 +157,19 @@ export async function serverAccount(
   await openApp(page);
   await signIn(page, yaw.username, yaw.password);
   await expectShell(page);
+}
+
+/**
+ * An administrator seeded straight into the test's reference server with the test's own password.
+ * Refuses to run against a server that is not in test mode, so it can never make an account on a
+ * real deployment; there is no built-in password and no HTTP route behind it.
+ */
+export async function adminAccount(
+  server: { db: Parameters<typeof Accounts.seed>[0]; faults: unknown },
+  account: { username: string; password: string; full_name?: string },
+): Promise<void> {
+  if (!server.faults) throw new Error('adminAccount needs a reference server started in test mode.');
+  await Accounts.seed(server.db, [{ full_name: account.username, ...account, role: 'admin' }]);
 }
 
 /** The signed-in user of the stored session record. */

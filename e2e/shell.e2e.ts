@@ -112,7 +112,7 @@ test.describe('routing', () => {
   }) => {
     await deviceAccount(page, context);
     for (const [label, heading] of [
-      ['Registry', 'Farmer registry'],
+      ['Registry', 'Farmers & Farms'],
       ['Surveillance', 'Surveillance'],
       ['Messages', 'Messages'],
       ['More', 'More'],

@@ -15,6 +15,7 @@ import { ApiCompression } from './lib/compression.ts';
 import { ContentType } from './lib/content-type.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
+import { FarmerPhotos } from './lib/farmer-photos.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
 import { Hosts } from './lib/hosts.ts';
 import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
@@ -145,14 +146,19 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
   app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(clock ? () => clock.now() : undefined));
   app.route(TileSimRoutes.PATH, TileSimRoutes.build());
 
-  app.get('/uploads/avatars/:name', (c) => {
-    const found = Avatars.locate(ctx.dataDir, c.req.param('name'));
-    if (!found) return c.text('Not found', 404);
-    return StaticFiles.send(c, found.file, {
-      'Content-Type': found.type,
-      'Cache-Control': 'public, max-age=86400',
+  for (const [path, folder] of [
+    ['/uploads/avatars/:name', Avatars],
+    ['/uploads/farmers/:name', FarmerPhotos],
+  ] as const) {
+    app.get(path, (c) => {
+      const found = folder.locate(ctx.dataDir, c.req.param('name'));
+      if (!found) return c.text('Not found', 404);
+      return StaticFiles.send(c, found.file, {
+        'Content-Type': found.type,
+        'Cache-Control': 'public, max-age=86400',
+      });
     });
-  });
+  }
 
   ChatMediaRoutes.serveFiles(app, ctx);
 

@@ -64,3 +64,16 @@ interface Window {
     barePlot(points: number, fixes: number): { ms: number };
   };
 }
+
+interface Window {
+  registryBench: {
+    signIn(username: string, password: string): Promise<void>;
+    pull(): Promise<{ ms: number; serverMs: number; farmers: number; farms: number }>;
+    take(): Promise<number>;
+    bulkWrite(): Promise<number>;
+    seedFarmers(count: number, photoEvery: number, photo: string): Promise<void>;
+    buildSlim(): Promise<number>;
+    keystroke(term: string): Promise<number>;
+    plainFilter(term: string): number;
+  };
+}

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { upgradeRegistry } from './registry-upgrade.ts';
 
 export type Database = BetterSqlite3.Database;
 
@@ -208,6 +209,7 @@ export const ServerDatabase = {
     db.transaction(() => {
       for (const statement of MIGRATIONS) db.exec(statement);
       addMissingColumns(db);
+      upgradeRegistry(db, dataDir);
     })();
     return db;
   },

@@ -13,10 +13,14 @@ export interface FarmerRow {
   community: string | null;
   district: string | null;
   region: string | null;
+  /** The site path of the farmer's photo file, or null. */
+  photo_url: string | null;
   payload: string;
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
+  /** The registry's change counter at the record's last upsert or deletion (or its farmer's). */
+  change_number: number;
 }
 
 export interface FarmRow {
@@ -30,10 +34,13 @@ export interface FarmRow {
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
+  /** The registry's change counter at the record's last upsert or deletion (or its farmer's). */
+  change_number: number;
 }
 
-export type FarmerColumns = Omit<FarmerRow, 'server_id' | 'created_at' | 'updated_at' | 'deleted_at'>;
-export type FarmColumns = Omit<FarmRow, 'server_id' | 'created_at' | 'updated_at' | 'deleted_at'>;
+type ServerKept = 'server_id' | 'created_at' | 'updated_at' | 'deleted_at' | 'change_number';
+export type FarmerColumns = Omit<FarmerRow, ServerKept>;
+export type FarmColumns = Omit<FarmRow, ServerKept>;
 
 const FARMER_COLUMNS = [
   'client_uuid',
@@ -45,6 +52,7 @@ const FARMER_COLUMNS = [
   'community',
   'district',
   'region',
+  'photo_url',
   'payload',
 ] as const;
 const FARM_COLUMNS = [
@@ -58,39 +66,66 @@ const FARM_COLUMNS = [
 
 type Table = 'farmers' | 'farms';
 
+/** The next number of the registry's one growing counter; call inside the write's transaction. */
+function nextChange(db: Database): number {
+  const row = db
+    .prepare('UPDATE registry_changes SET value = value + 1 WHERE id = 1 RETURNING value')
+    .get() as {
+    value: number;
+  };
+  return row.value;
+}
+
+/** The farms of a farmer carry its name and code, so a change of the farmer is a change of them. */
+function touchFarmsOf(db: Database, farmerServerId: number, change: number): void {
+  db.prepare('UPDATE farms SET change_number = ? WHERE farmer_server_id = ?').run(change, farmerServerId);
+}
+
 function upsert(db: Database, table: Table, columns: readonly string[], values: unknown[]): number {
   const now = ServerDatabase.now();
+  const change = nextChange(db);
   const updates = columns
     .filter((column) => column !== 'client_uuid')
     .map((column) => `${column} = excluded.${column}`)
     .join(', ');
   const row = db
     .prepare(
-      `INSERT INTO ${table} (${columns.join(', ')}, created_at, updated_at)
-       VALUES (${columns.map(() => '?').join(', ')}, ?, ?)
-       ON CONFLICT (client_uuid) DO UPDATE SET ${updates}, updated_at = excluded.updated_at, deleted_at = NULL
+      `INSERT INTO ${table} (${columns.join(', ')}, created_at, updated_at, change_number)
+       VALUES (${columns.map(() => '?').join(', ')}, ?, ?, ?)
+       ON CONFLICT (client_uuid) DO UPDATE SET ${updates}, updated_at = excluded.updated_at,
+         change_number = excluded.change_number, deleted_at = NULL
        RETURNING server_id`,
     )
-    .get(...values, now, now) as { server_id: number };
+    .get(...values, now, now, change) as { server_id: number };
+  if (table === 'farmers') touchFarmsOf(db, row.server_id, change);
   return row.server_id;
 }
 
 function markDeleted(db: Database, table: Table, serverId: number): void {
   const now = ServerDatabase.now();
+  const change = nextChange(db);
   db.prepare(
-    `UPDATE ${table} SET deleted_at = ?, updated_at = ? WHERE server_id = ? AND deleted_at IS NULL`,
-  ).run(now, now, serverId);
+    `UPDATE ${table} SET deleted_at = ?, updated_at = ?, change_number = ? WHERE server_id = ? AND deleted_at IS NULL`,
+  ).run(now, now, change, serverId);
+  if (table === 'farmers') touchFarmsOf(db, serverId, change);
 }
 
-function visible(db: Database, table: Table, viewerId: number | null, deleted: boolean): unknown[] {
-  const state = deleted ? 'deleted_at IS NOT NULL' : 'deleted_at IS NULL';
-  if (viewerId === null) return db.prepare(`SELECT * FROM ${table} WHERE ${state} ORDER BY server_id`).all();
+function visible(
+  db: Database,
+  table: Table,
+  viewerId: number | null,
+  deleted: boolean,
+  since: number,
+): unknown[] {
+  const state = `${deleted ? 'deleted_at IS NOT NULL' : 'deleted_at IS NULL'} AND change_number > ?`;
+  if (viewerId === null)
+    return db.prepare(`SELECT * FROM ${table} WHERE ${state} ORDER BY server_id`).all(since);
   const officer = table === 'farmers' ? 'registered_by' : 'mapping_officer_id';
   return db
     .prepare(
       `SELECT * FROM ${table} WHERE ${state} AND (owner_user_id = ? OR ${officer} = ?) ORDER BY server_id`,
     )
-    .all(viewerId, viewerId);
+    .all(since, viewerId, viewerId);
 }
 
 export const RegistryStore = {
@@ -139,19 +174,39 @@ export const RegistryStore = {
   /** Deletes the live farms of a farmer: those of one owner, or every one for `ownerUserId` null. */
   deleteFarmsOf(db: Database, farmerServerId: number, ownerUserId: number | null): void {
     const now = ServerDatabase.now();
+    const change = nextChange(db);
     const statement =
-      'UPDATE farms SET deleted_at = ?, updated_at = ? WHERE farmer_server_id = ? AND deleted_at IS NULL';
-    if (ownerUserId === null) db.prepare(statement).run(now, now, farmerServerId);
-    else db.prepare(`${statement} AND owner_user_id = ?`).run(now, now, farmerServerId, ownerUserId);
+      'UPDATE farms SET deleted_at = ?, updated_at = ?, change_number = ? WHERE farmer_server_id = ? AND deleted_at IS NULL';
+    if (ownerUserId === null) db.prepare(statement).run(now, now, change, farmerServerId);
+    else db.prepare(`${statement} AND owner_user_id = ?`).run(now, now, change, farmerServerId, ownerUserId);
   },
 
-  /** Farmers a user sees: their own, or every one for `viewerId` null. */
-  farmers(db: Database, viewerId: number | null, deleted = false): FarmerRow[] {
-    return visible(db, 'farmers', viewerId, deleted) as FarmerRow[];
+  /** Farmers a user sees: their own, or every one for `viewerId` null; changed after `since` only. */
+  farmers(db: Database, viewerId: number | null, deleted = false, since = 0): FarmerRow[] {
+    return visible(db, 'farmers', viewerId, deleted, since) as FarmerRow[];
   },
 
-  farms(db: Database, viewerId: number | null, deleted = false): FarmRow[] {
-    return visible(db, 'farms', viewerId, deleted) as FarmRow[];
+  farms(db: Database, viewerId: number | null, deleted = false, since = 0): FarmRow[] {
+    return visible(db, 'farms', viewerId, deleted, since) as FarmRow[];
+  },
+
+  /** The registry's change counter as it stands. */
+  lastChange(db: Database): number {
+    return (db.prepare('SELECT value FROM registry_changes WHERE id = 1').get() as { value: number }).value;
+  },
+
+  /** Whether any farmer record names the photo file. */
+  namesPhoto(db: Database, photoUrl: string): boolean {
+    return db.prepare('SELECT 1 FROM farmers WHERE photo_url = ? LIMIT 1').get(photoUrl) !== undefined;
+  },
+
+  /** Forgets a deleted farmer's photo; yields the path it had. */
+  clearPhoto(db: Database, serverId: number): string | null {
+    const row = db.prepare('SELECT photo_url FROM farmers WHERE server_id = ?').get(serverId) as
+      | { photo_url: string | null }
+      | undefined;
+    db.prepare('UPDATE farmers SET photo_url = NULL WHERE server_id = ?').run(serverId);
+    return row?.photo_url ?? null;
   },
 
   /**

@@ -22,10 +22,12 @@ export const Envelope = {
   /**
    * A success reply made of lists of stored records. Each record is serialised on its own, and one
    * that cannot be (a payload nested too deeply for the serialiser) is left out and logged, so one
-   * bad row never turns the whole list into an error.
+   * bad row never turns the whole list into an error. `fields` are plain values sent beside the lists.
    */
-  lists(c: Context, lists: Record<string, unknown[]>): Response {
+  lists(c: Context, lists: Record<string, unknown[]>, fields: Record<string, unknown> = {}): Response {
     const parts = ['"ok":true'];
+    for (const [name, value] of Object.entries(fields))
+      parts.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
     for (const [name, rows] of Object.entries(lists)) {
       const serialised: string[] = [];
       for (const row of rows) {

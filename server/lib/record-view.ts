@@ -2,7 +2,14 @@
 // only mean something on the device that sent it, overlaid with the server's own fields.
 
 // Local keys and states of the sending device; another device must never adopt them.
-const DEVICE_ONLY_FIELDS = ['local_id', 'sync_state', 'project_local_id', 'farmer_local_id'];
+const DEVICE_ONLY_FIELDS = [
+  'local_id',
+  'sync_state',
+  'project_local_id',
+  'farmer_local_id',
+  // A device's own stand-in for another officer's farmer; never a server record's property.
+  'external_reference',
+];
 
 export const RecordView = {
   build(payloadText: string, serverFields: Record<string, unknown>): Record<string, unknown> {

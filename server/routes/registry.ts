@@ -7,6 +7,7 @@ import type { UserRow } from '../db/users.ts';
 import { Body } from '../lib/body.ts';
 import type { ApiRouter, ServerContext } from '../lib/context.ts';
 import { ApiError, Envelope } from '../lib/envelope.ts';
+import { FarmerPhotos } from '../lib/farmer-photos.ts';
 import { Fields } from '../lib/fields.ts';
 import { RecordView } from '../lib/record-view.ts';
 import { WriteAccess } from '../lib/write-access.ts';
@@ -32,16 +33,19 @@ function seesAll(user: UserRow): boolean {
   return user.role === 'admin' || user.role === 'expert';
 }
 
+/** A farmer as the search and the download send it: never its photo's bytes, only the photo's path. */
 function farmerView(row: FarmerRow): Record<string, unknown> {
-  return RecordView.build(row.payload, {
+  const { photo_data: _bytes, ...view } = RecordView.build(row.payload, {
     server_id: row.server_id,
     farmer_id: row.server_id,
     client_uuid: row.client_uuid,
     owner_user_id: row.owner_user_id,
     registered_by: row.registered_by,
+    photo_url: row.photo_url ?? null,
     deleted_at: null,
     server_updated_at: row.updated_at,
   });
+  return view;
 }
 
 function farmView(db: Database, row: FarmRow): Record<string, unknown> {
@@ -85,7 +89,23 @@ function storedPayload(payload: Record<string, unknown>, serverFields: Record<st
   return JSON.stringify({ ...payload, ...serverFields });
 }
 
-function syncFarmer(db: Database, user: UserRow, upload: Upload): Record<string, unknown> {
+/** The photo the farmer keeps: a sent photo becomes its file; without one, the stored path stays. */
+function farmerPhoto(
+  dataDir: string,
+  payload: Record<string, unknown>,
+  existing: FarmerRow | undefined,
+): string | null {
+  const sent = payload.photo_data;
+  if (typeof sent === 'string' && sent.trim() !== '') return FarmerPhotos.store(dataDir, sent);
+  return existing?.photo_url ?? null;
+}
+
+/** Removes a photo file once no farmer names it any more. */
+function releasePhoto(db: Database, dataDir: string, photoUrl: string | null): void {
+  if (photoUrl && !RegistryStore.namesPhoto(db, photoUrl)) FarmerPhotos.remove(dataDir, photoUrl);
+}
+
+function syncFarmer(db: Database, user: UserRow, upload: Upload, dataDir: string): Record<string, unknown> {
   const existing =
     RegistryStore.farmerByClientUuid(db, upload.client_uuid) ??
     (upload.operation === 'delete' ? byPayloadId(upload.payload, RegistryStore.farmerById, db) : undefined);
@@ -96,9 +116,12 @@ function syncFarmer(db: Database, user: UserRow, upload: Upload): Record<string,
     // Only the farms the acting user may change go with it; other accounts' farms stay live.
     if (upload.payload.cascade_farms === true)
       RegistryStore.deleteFarmsOf(db, existing.server_id, user.role === 'admin' ? null : user.user_id);
+    releasePhoto(db, dataDir, RegistryStore.clearPhoto(db, existing.server_id));
     return { server_id: existing.server_id };
   }
-  const payload = upload.payload;
+  // The bytes go to their file and the payload's own photo path is not the server's to take.
+  const { photo_data: _bytes, photo_url: _path, ...payload } = upload.payload;
+  const photoUrl = farmerPhoto(dataDir, upload.payload, existing);
   const serverId = RegistryStore.upsertFarmer(db, {
     client_uuid: upload.client_uuid,
     owner_user_id: user.user_id,
@@ -109,12 +132,14 @@ function syncFarmer(db: Database, user: UserRow, upload: Upload): Record<string,
     community: text(payload.community),
     district: text(payload.district),
     region: text(payload.region),
+    photo_url: photoUrl,
     payload: storedPayload(payload, { owner_user_id: user.user_id, registered_by: user.user_id }),
   });
+  if (existing?.photo_url !== photoUrl) releasePhoto(db, dataDir, existing?.photo_url ?? null);
   return { server_id: serverId };
 }
 
-function syncFarm(db: Database, user: UserRow, upload: Upload): Record<string, unknown> {
+function syncFarm(db: Database, user: UserRow, upload: Upload, _dataDir: string): Record<string, unknown> {
   const existing =
     RegistryStore.farmByClientUuid(db, upload.client_uuid) ??
     (upload.operation === 'delete' ? byPayloadId(upload.payload, RegistryStore.farmById, db) : undefined);
@@ -156,6 +181,21 @@ function byPayloadId<Row>(
   return serverId ? find(db, serverId) : undefined;
 }
 
+const CURSOR_VERSION = 'v1';
+const CURSOR = /^v1:(\d{1,15}):(all|\d{1,15})$/;
+
+/**
+ * The change number a download continues from: the cursor's, when it is well formed and of the
+ * viewer's own scope; else 0, the whole registry. A cursor of another user or of a role that saw
+ * a different scope must not hide what this viewer has never received.
+ */
+function cursorChange(since: string | undefined, scope: string, last: number): number {
+  const match = since === undefined ? null : CURSOR.exec(since);
+  const change = match && match[2] === scope ? Number(match[1]) : 0;
+  // A cursor ahead of this server's counter comes from other data: only the whole answer is safe.
+  return change <= last ? change : 0;
+}
+
 const UPLOADS: Record<string, typeof syncFarmer> = { sync_farmer: syncFarmer, sync_farm: syncFarm };
 
 export const RegistryRoutes = {
@@ -169,7 +209,7 @@ export const RegistryRoutes = {
       }
       const user = c.get('user');
       WriteAccess.requireWriter(user);
-      const result = ctx.db.transaction(() => upload(ctx.db, user, body))();
+      const result = ctx.db.transaction(() => upload(ctx.db, user, body, ctx.dataDir))();
       return Envelope.ok(c, result);
     });
 
@@ -186,12 +226,21 @@ export const RegistryRoutes = {
         });
       }
       if (action === 'pull') {
-        return Envelope.lists(c, {
-          farmers: RegistryStore.farmers(ctx.db, viewer).map(farmerView),
-          farms: RegistryStore.farms(ctx.db, viewer).map((row) => farmView(ctx.db, row)),
-          deleted_farmers: RegistryStore.farmers(ctx.db, viewer, true).map(deletedEntry),
-          deleted_farms: RegistryStore.farms(ctx.db, viewer, true).map(deletedEntry),
-        });
+        const scope = viewer === null ? 'all' : String(viewer);
+        const answer = ctx.db.transaction(() => {
+          const last = RegistryStore.lastChange(ctx.db);
+          const since = cursorChange(c.req.query('since'), scope, last);
+          return {
+            lists: {
+              farmers: RegistryStore.farmers(ctx.db, viewer, false, since).map(farmerView),
+              farms: RegistryStore.farms(ctx.db, viewer, false, since).map((row) => farmView(ctx.db, row)),
+              deleted_farmers: RegistryStore.farmers(ctx.db, viewer, true, since).map(deletedEntry),
+              deleted_farms: RegistryStore.farms(ctx.db, viewer, true, since).map(deletedEntry),
+            },
+            cursor: `${CURSOR_VERSION}:${last}:${scope}`,
+          };
+        })();
+        return Envelope.lists(c, answer.lists, { cursor: answer.cursor });
       }
       return Envelope.fail(c, 400, 'Unknown registry action.');
     });

@@ -45,6 +45,11 @@ export interface EntityEntry {
   readonly serverIdField?: string;
   /** The server record as the device stores it, `server_id` included. */
   readonly normalise?: (server: LooseRecord) => LooseRecord;
+  /**
+   * Completing a "delete" row as it was sent marks the record "synced", in the same transaction,
+   * when the record still carries its `deleted_at`; otherwise the deleted lists would skip it for ever.
+   */
+  readonly deletionMarksRecord?: true;
 }
 
 /** The general endpoint, also for queued entities the table does not know. */
@@ -58,6 +63,32 @@ function coordinate(value: unknown): string | null {
 /** A server record with its own id as `server_id` (null when it is no server id). */
 function withServerId(field: string): (server: LooseRecord) => LooseRecord {
   return (server) => ({ ...server, server_id: toServerId(server[field]) });
+}
+
+/** Fields only this device may set; a server row or a search answer never brings them. */
+export const DEVICE_ONLY_FIELDS = [
+  'local_id',
+  'farmer_local_id',
+  'sync_state',
+  'external_reference',
+] as const;
+
+/**
+ * A registry row as the device stores it: its own id from `server_id` or `idField`, every id field
+ * a whole number from 1 up (else null), and the device-only fields dropped.
+ */
+function registryRow(idField: string, idFields: readonly string[], links: Record<string, string> = {}) {
+  return (server: LooseRecord): LooseRecord => {
+    const row: LooseRecord = { ...server };
+    for (const field of DEVICE_ONLY_FIELDS) delete row[field];
+    for (const field of idFields) if (Object.hasOwn(row, field)) row[field] = toServerId(row[field]);
+    row.server_id = toServerId(server.server_id) ?? toServerId(server[idField]);
+    for (const [field, fallback] of Object.entries(links)) {
+      const id = toServerId(server[field]) ?? toServerId(server[fallback]);
+      if (id !== null) row[field] = id;
+    }
+    return row;
+  };
 }
 
 /** Weather rows and observations belong to a project. */
@@ -80,7 +111,8 @@ export const ENTITIES = {
     upload: { path: REGISTRY, registryAction: 'sync_farmer' },
     userIdFields: ['owner_user_id', 'registered_by'],
     serverIdField: 'farmer_id',
-    normalise: withServerId('farmer_id'),
+    normalise: registryRow('farmer_id', ['farmer_id']),
+    deletionMarksRecord: true,
   },
   location: {
     store: 'locations',
@@ -111,7 +143,10 @@ export const ENTITIES = {
     ],
     userIdFields: ['owner_user_id', 'mapping_officer_id'],
     serverIdField: 'farm_id',
-    normalise: withServerId('farm_id'),
+    normalise: registryRow('farm_id', ['farm_id', 'farmer_id', 'farmer_server_id'], {
+      farmer_server_id: 'farmer_id',
+    }),
+    deletionMarksRecord: true,
   },
   project: {
     store: 'projects',

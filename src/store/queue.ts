@@ -4,6 +4,7 @@
 // queue in one go, `save-queued.ts`); the sync cycle uploads and completes.
 
 import { inTransaction, signedInUserId, signedInUserIdIn, type Transaction } from './db-core.ts';
+import { entityEntry } from './entities.ts';
 import { QUEUED_EVENT, raiseWindowEvent } from './events.ts';
 import { uuid } from './identity.ts';
 import type { Extra, QueueRow, StoreName } from './schema.ts';
@@ -112,6 +113,17 @@ export async function completeQueue(
       row.payload = row.payload ?? {};
       row.payload.server_id = serverId;
       await rows.put(row);
+    }
+    if (complete && row.action === 'delete' && entityEntry(row.entity)?.deletionMarksRecord) {
+      if (store && store !== 'sync_queue' && isValidKey(snapshot.local_id)) {
+        const records = tx.objectStore(store);
+        const record = (await records.get(snapshot.local_id)) as Extra | undefined;
+        if (record?.deleted_at) {
+          record.sync_state = 'synced';
+          await records.put(record);
+        }
+      }
+      return complete;
     }
     if (store && store !== 'sync_queue' && serverId !== null && isValidKey(snapshot.local_id)) {
       const records = tx.objectStore(store);

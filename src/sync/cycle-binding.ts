@@ -2,7 +2,7 @@
 // the token and user the cycle works for. Once the session holds another token or user (a sign-out,
 // another account signing in, a refused token), the bound request sends nothing and fails with
 // "account_changed", so a feature's uploads never go out under someone else's session.
-import { type CycleContext, stillBound } from './cycle-context.ts';
+import { bindCycle, type CycleContext, stillBound } from './cycle-context.ts';
 import { accountChanged, type Reply, type RequestOptions, request } from './request.ts';
 
 export type BoundRequestOptions = Omit<RequestOptions, 'onlyForToken'>;
@@ -27,4 +27,10 @@ export function bindToCycle(context: CycleContext): CycleBinding {
       return request(path, { ...options, onlyForToken: bound.token });
     },
   };
+}
+
+/** A binding to the session as it is now, for work outside a cycle; null when nobody is signed in. */
+export async function bindToSession(): Promise<CycleBinding | null> {
+  const context = await bindCycle();
+  return context ? bindToCycle(context) : null;
 }

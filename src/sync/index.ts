@@ -13,6 +13,7 @@ import { apiBase, siteAddress, siteUrl } from './addresses.ts';
 import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
 import { cycleRunning, flush, fullSync } from './cycle.ts';
+import { bindToSession } from './cycle-binding.ts';
 import { bootstrap, pull } from './download.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
@@ -22,6 +23,7 @@ import { pushServerQueue } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
 import { request } from './request.ts';
 
+export type { CycleBinding } from './cycle-binding.ts';
 export type { CycleResult } from './cycle-result.ts';
 export type { ManualSyncOutcome } from './manual-sync.ts';
 export type { Reply, RequestOptions } from './request.ts';
@@ -29,6 +31,7 @@ export { RequestError } from './request-error.ts';
 
 export const Sync = {
   request,
+  bindToSession,
   online,
   /** True while this page's server requests get no answer (see reachability.ts). */
   serverUnreachable: Reachability.unreachable,

@@ -3,6 +3,7 @@
 // (attempts, last error) and the pass goes on, except after a failure without any response (the rows
 // after it would wait just as long for the same answer), a refused token or a change of account.
 import { DB } from '../store/db.ts';
+import { entityEntry } from '../store/entities.ts';
 import type { QueueRow } from '../store/schema.ts';
 import { isAccountEntity, uploadAccountChange } from './account-changes.ts';
 import { online } from './connection.ts';
@@ -124,7 +125,11 @@ export async function pushServerQueue(context?: CycleContext | null): Promise<Pa
       if (row.action === 'delete' && (await DB.get('sync_queue', row.queue_id))?.state !== 'pending')
         continue;
       const ack = await sendRecordRow(row, token, acknowledged);
-      const store = row.action === 'delete' ? null : entityStore(row.entity);
+      // A deletion writes nothing back, except the mark of an entity whose deletions complete its record.
+      const store =
+        row.action !== 'delete' || entityEntry(row.entity)?.deletionMarksRecord
+          ? entityStore(row.entity)
+          : null;
       const previous = completions;
       completions = (async () => {
         await previous;

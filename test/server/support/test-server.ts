@@ -29,6 +29,7 @@ export const ADMIN = { username: 'ama.admin', password: 'admin-password-1', role
 export class TestServer {
   private constructor(
     readonly server: RunningServer,
+    /** The server's data folder, for tests that look at the files it keeps. */
     readonly dataDir: string,
   ) {}
 

@@ -1,0 +1,149 @@
+// Steps the registry browser tests share: uploads straight to the reference server's API as another
+// device would make them, the registry's own screens, and the server's stored farmers.
+import type { Page } from '@playwright/test';
+import type { RunningServer } from '../server/app.ts';
+import { expect, test } from './support/fixtures.ts';
+import { watchPolicy } from './support/media-page.ts';
+
+export async function apiToken(server: RunningServer, username: string, password: string): Promise<string> {
+  const reply = await fetch(`${server.url}/api/mobile/v2/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password, device_name: 'elsewhere' }),
+  });
+  const body = await reply.json();
+  if (!body.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  return body.token as string;
+}
+
+export async function apiUpload(
+  server: RunningServer,
+  token: string,
+  action: 'sync_farmer' | 'sync_farm',
+  operation: 'upsert' | 'delete',
+  clientUuid: string,
+  payload: object,
+): Promise<number> {
+  const reply = await fetch(`${server.url}/api/mobile/v2/farmer-registry.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ action, operation, client_uuid: clientUuid, payload }),
+  });
+  const body = await reply.json();
+  if (!body.ok) throw new Error(`upload failed: ${JSON.stringify(body)}`);
+  return body.server_id as number;
+}
+
+/** A farmer and one mapped farm uploaded from another device of the same user. */
+export async function farmerWithFarm(server: RunningServer, token: string, name: string) {
+  const farmerUuid = crypto.randomUUID();
+  const farmerId = await apiUpload(server, token, 'sync_farmer', 'upsert', farmerUuid, {
+    full_name: name,
+    farmer_code: 'GHF-2026-0A1B2C3D',
+    community: 'Ejura',
+    district: 'Ejura/Sekyedumase',
+    region: 'Ashanti',
+    primary_crop: 'Maize',
+  });
+  const farmUuid = crypto.randomUUID();
+  const farmId = await apiUpload(server, token, 'sync_farm', 'upsert', farmUuid, {
+    farmer_server_id: farmerId,
+    farm_name: `${name} mapped field`,
+    farm_code: 'GHFARM-2026-0A1B2C3D',
+    area_acres: 2.4711,
+    area_hectares: 1,
+    perimeter_m: 402.4,
+    gps_point_count: 12,
+    avg_accuracy_m: 4.2,
+    community: 'Ejura',
+    district: 'Ejura/Sekyedumase',
+    boundary: {
+      type: 'Polygon',
+      coordinates: [
+        [
+          [-1.36, 7.38],
+          [-1.359, 7.38],
+          [-1.359, 7.381],
+          [-1.36, 7.38],
+        ],
+      ],
+    },
+  });
+  return { farmerUuid, farmerId, farmUuid, farmId };
+}
+
+export async function openRegistry(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Registry', exact: true }).click();
+  await expect(
+    page.locator('#view').getByRole('heading', { name: 'Every farmer. Every field. One spatial registry.' }),
+  ).toBeVisible();
+}
+
+/** Opens the new-farmer form and fills its required fields (district Ejisu); yields the form. */
+export async function newFarmer(
+  page: Page,
+  farmer: { name: string; gender: string; community: string; crop: string },
+) {
+  await page.getByRole('button', { name: /^Register farmer/ }).click();
+  const form = page.locator('form.registry-form');
+  await form.getByLabel('Full name', { exact: true }).fill(farmer.name);
+  await form.getByLabel('Gender', { exact: true }).selectOption(farmer.gender);
+  await form.getByLabel('Community', { exact: true }).fill(farmer.community);
+  await form.getByLabel('District', { exact: true }).selectOption('Ejisu');
+  await form.getByLabel('Primary crop', { exact: true }).selectOption(farmer.crop);
+  return form;
+}
+
+export async function syncRegistry(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Sync registry/ }).click();
+}
+
+type StoredFarmer = {
+  server_id: number;
+  photo_url: string | null;
+  payload: string;
+  deleted_at: string | null;
+};
+
+export function serverFarmers(server: RunningServer): StoredFarmer[] {
+  return server.db
+    .prepare('SELECT server_id, photo_url, payload, deleted_at FROM farmers')
+    .all() as StoredFarmer[];
+}
+
+export function serverFarms(server: RunningServer) {
+  return server.db.prepare('SELECT server_id, client_uuid, payload, deleted_at FROM farms').all() as Array<{
+    server_id: number;
+    client_uuid: string;
+    payload: string;
+    deleted_at: string | null;
+  }>;
+}
+
+/** A JPEG drawn by the browser itself, as a phone camera would hand one over. */
+export async function generatedJpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2d6a4f';
+    context.fillRect(0, 0, 640, 480);
+    context.fillStyle = '#ffd166';
+    context.fillRect(200, 120, 240, 240);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
+/** Position permission for every registry test, and no report of the page policy by its end. */
+export function useRegistryPage(): void {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0 } });
+  let reports: () => string[] = () => [];
+  test.beforeEach(({ page }) => {
+    reports = watchPolicy(page);
+  });
+  test.afterEach(() => {
+    expect(reports()).toEqual([]);
+  });
+}

@@ -1,0 +1,82 @@
+// Upgrades a registry from before farmer photos became files and records carried change numbers:
+// adds the `photo_url` and `change_number` columns and the counter, numbers the existing records
+// in their id order, and moves each stored `photo_data` into its file under /uploads/farmers/.
+// Each step looks at the data first, so running it on an upgraded folder changes nothing.
+
+import { FarmerPhotos } from '../lib/farmer-photos.ts';
+import type { Database } from './database.ts';
+
+function hasColumn(db: Database, table: string, column: string): boolean {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  return columns.some((entry) => entry.name === column);
+}
+
+function addColumns(db: Database): void {
+  if (!hasColumn(db, 'farmers', 'photo_url')) db.exec('ALTER TABLE farmers ADD COLUMN photo_url TEXT');
+  for (const table of ['farmers', 'farms']) {
+    if (hasColumn(db, table, 'change_number')) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN change_number INTEGER NOT NULL DEFAULT 0`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS farmers_change ON farmers(change_number)');
+  db.exec('CREATE INDEX IF NOT EXISTS farms_change ON farms(change_number)');
+  db.exec(`CREATE TABLE IF NOT EXISTS registry_changes (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     value INTEGER NOT NULL
+   )`);
+  db.prepare('INSERT OR IGNORE INTO registry_changes (id, value) VALUES (1, 0)').run();
+}
+
+/** Records stored before change numbers get one each, farmers first, in id order. */
+function numberUnnumbered(db: Database): void {
+  for (const table of ['farmers', 'farms']) {
+    const ids = db
+      .prepare(`SELECT server_id FROM ${table} WHERE change_number = 0 ORDER BY server_id`)
+      .all() as Array<{
+      server_id: number;
+    }>;
+    for (const { server_id } of ids) {
+      const { value } = db
+        .prepare('UPDATE registry_changes SET value = value + 1 WHERE id = 1 RETURNING value')
+        .get() as { value: number };
+      db.prepare(`UPDATE ${table} SET change_number = ? WHERE server_id = ?`).run(value, server_id);
+    }
+  }
+}
+
+/** Moves photo bytes out of stored payloads; a photo that is no allowed image is dropped and named in the log. */
+function movePhotos(db: Database, dataDir: string): void {
+  const rows = db
+    .prepare(`SELECT server_id, payload FROM farmers WHERE payload LIKE '%"photo_data"%'`)
+    .all() as Array<{ server_id: number; payload: string }>;
+  for (const row of rows) {
+    let payload: Record<string, unknown>;
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      continue;
+    }
+    if (!payload || typeof payload !== 'object' || !Object.hasOwn(payload, 'photo_data')) continue;
+    const data = payload.photo_data;
+    delete payload.photo_data;
+    delete payload.photo_url;
+    let photoUrl: string | null = null;
+    if (typeof data === 'string' && data !== '') {
+      try {
+        photoUrl = FarmerPhotos.store(dataDir, data);
+      } catch (error) {
+        console.warn(`Farmer ${row.server_id}: stored photo dropped (${(error as Error).message})`);
+      }
+    }
+    db.prepare('UPDATE farmers SET payload = ?, photo_url = COALESCE(?, photo_url) WHERE server_id = ?').run(
+      JSON.stringify(payload),
+      photoUrl,
+      row.server_id,
+    );
+  }
+}
+
+export function upgradeRegistry(db: Database, dataDir: string): void {
+  addColumns(db);
+  numberUnnumbered(db);
+  movePhotos(db, dataDir);
+}

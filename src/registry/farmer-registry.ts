@@ -1,0 +1,154 @@
+// `FarmerRegistry`: the screens behind the "farmer-registry" route and the operations it offers.
+// Every registry screen draws inside that route's view, so moving between them never leaves the
+// route; `stop` releases what the screens hold (a map view, the chosen owner) when the route is left.
+import { App } from '../shell/app.ts';
+import { regionForDistrict } from '../store/ghana-reference.ts';
+import { drawFarmView, type FarmViewActions, farmDetailsForm as openDetails } from './farm-view.ts';
+import { drawFarmerForm } from './farmer-form.ts';
+import { drawFarmerView } from './farmer-view.ts';
+import { drawHub } from './hub-screen.ts';
+import {
+  cancelUnsafeLegacyDeletes,
+  loadSlim,
+  resolveFarmerForFarm,
+  searchFarmers,
+  slimList,
+} from './registry-data.ts';
+import { RegistryExtensions } from './registry-extensions.ts';
+import { farmerSearchResults } from './registry-parts.ts';
+import { pull } from './registry-pull.ts';
+import { type FarmerPick, farmerPick, ownerRows, type Row } from './registry-rules.ts';
+import { syncRegistry, syncRegistrySoon } from './registry-sync.ts';
+
+export type RegistryScreen =
+  | { screen: 'hub' }
+  | { screen: 'farmer-form'; id: number | null }
+  | { screen: 'farmer'; id: number }
+  | { screen: 'farm'; id: number };
+
+let routeView: HTMLElement | null = null;
+/** Each drawing has its token; a screen whose token is old draws nothing more. */
+let drawing = 0;
+let chosenOwner: FarmerPick | null = null;
+let releaseMap: (() => void) | undefined;
+
+function closeMap(): void {
+  const release = releaseMap;
+  releaseMap = undefined;
+  release?.();
+}
+
+function inRoute(): boolean {
+  return routeView?.isConnected === true && App.current().name === 'farmer-registry';
+}
+
+/**
+ * Draws a registry screen through the route, so the shell knows it (a refresh after a manual sync
+ * draws the same screen again). A route to the route already shown never calls its `stop`; `within`
+ * tells the draw that the slim list it holds is current.
+ */
+async function show(target: RegistryScreen): Promise<void> {
+  await App.route('farmer-registry', inRoute() ? { ...target, within: true } : target);
+}
+
+const navigation = {
+  hub: () => void show({ screen: 'hub' }),
+  openFarmer: (id: number) => void show({ screen: 'farmer', id }),
+  openFarm: (id: number) => void show({ screen: 'farm', id }),
+  registerFarmer: () => void show({ screen: 'farmer-form', id: null }),
+  edit: (id: number) => void show({ screen: 'farmer-form', id }),
+};
+
+function mapFarm(owner: FarmerPick | null, farm: Row | null = null): void {
+  const mapping = RegistryExtensions.mapping();
+  if (!mapping || !routeView) return;
+  chosenOwner = owner;
+  drawing += 1;
+  closeMap();
+  void mapping.open(routeView, { farmer: owner, farm });
+}
+
+/** `entering`: the route itself draws, so the slim list is built again from the stores. */
+async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: boolean): Promise<void> {
+  routeView = view;
+  drawing += 1;
+  const mine = drawing;
+  const isCurrent = () => mine === drawing;
+  // Every registry screen closes the previous map view before it draws.
+  closeMap();
+  RegistryExtensions.mapping()?.stop();
+  App.activityEnd();
+  await (entering ? loadSlim() : slimList());
+  if (!isCurrent()) return;
+  if (target.screen === 'farmer-form') return drawFarmerForm(view, target.id, { ...navigation, isCurrent });
+  if (target.screen === 'farmer')
+    return drawFarmerView(view, target.id, {
+      ...navigation,
+      isCurrent,
+      mapFarm: (farmer) => mapFarm(farmerPick(farmer)),
+    });
+  if (target.screen === 'farm') return drawFarmView(view, target.id, farmActions(isCurrent));
+  return drawHub(view, {
+    ...navigation,
+    isCurrent,
+    mapFarm: () => mapFarm(null),
+    syncRegistry: async () => {
+      await syncRegistry();
+      if (isCurrent()) await show({ screen: 'hub' });
+    },
+  });
+}
+
+function farmActions(isCurrent: () => boolean): FarmViewActions {
+  return {
+    ...navigation,
+    isCurrent,
+    remap: (farm, farmer) => mapFarm(farmer ? farmerPick(farmer) : null, farm),
+    holdMap: (release) => {
+      releaseMap = release;
+    },
+  };
+}
+
+/** The route's parameters as a registry screen; anything else is the hub. */
+export function screenOf(params: Record<string, unknown>): RegistryScreen {
+  const id = typeof params.id === 'number' && Number.isSafeInteger(params.id) ? params.id : null;
+  if (params.screen === 'farmer-form') return { screen: 'farmer-form', id };
+  if ((params.screen === 'farmer' || params.screen === 'farm') && id !== null)
+    return { screen: params.screen, id };
+  return { screen: 'hub' };
+}
+
+/** Releases what the registry screens hold; the last known position is not the screens' to drop. */
+function stop(): void {
+  drawing += 1;
+  closeMap();
+  RegistryExtensions.mapping()?.stop();
+  chosenOwner = null;
+}
+
+export const FarmerRegistry = {
+  draw: (view: HTMLElement, params: Record<string, unknown>) =>
+    drawScreen(view, screenOf(params), params.within !== true),
+  hub: () => show({ screen: 'hub' }),
+  farmerForm: (localId: number | null = null) => show({ screen: 'farmer-form', id: localId }),
+  farmerView: (localId: number) => show({ screen: 'farmer', id: localId }),
+  farmView: (localId: number) => show({ screen: 'farm', id: localId }),
+  farmDetailsForm: (localId: number) =>
+    openDetails(
+      localId,
+      farmActions(() => inRoute()),
+    ),
+  pull,
+  stop,
+  regionForDistrict,
+  ownerRows,
+  searchFarmers,
+  farmerSearchResults,
+  resolveFarmerForFarm,
+  cancelUnsafeLegacyDeletes,
+  syncRegistrySoon,
+  syncRegistry,
+  /** The owner chosen for the farm being mapped, until `stop`. */
+  chosenOwner: () => chosenOwner,
+};

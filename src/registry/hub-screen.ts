@@ -1,0 +1,164 @@
+// The registry hub: the banner, three figures over the visible records, the actions, and the two
+// tabbed lists, newest first, 100 cards at a time. It reads the slim list only.
+import { html, nothing } from 'lit-html';
+import { App } from '../shell/app.ts';
+import { Auth } from '../shell/auth.ts';
+import { draw } from '../ui/dom.ts';
+import { cancelUnsafeLegacyDeletes, slimList } from './registry-data.ts';
+import { RegistryExtensions } from './registry-extensions.ts';
+import { avatar, figure, fillAvatars } from './registry-parts.ts';
+import {
+  fixed,
+  HUB_PAGE,
+  hubFigures,
+  isLive,
+  newestFirst,
+  ownerRows,
+  page,
+  type Row,
+} from './registry-rules.ts';
+import './registry.css';
+
+export type HubActions = {
+  registerFarmer(): void;
+  mapFarm(): void;
+  syncRegistry(): Promise<void>;
+  openFarmer(localId: number): void;
+  openFarm(localId: number): void;
+  isCurrent(): boolean;
+};
+
+type Tab = 'farmers' | 'farms';
+
+function or(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+function farmerCard(farmer: Row, actions: HubActions) {
+  return html`<li>
+    <button type="button" class="registry-card" @click=${() => actions.openFarmer(farmer.local_id as number)}>
+      ${avatar(farmer)}
+      <span class="registry-card-text">
+        <strong>${or(farmer.full_name, 'Farmer')}</strong>
+        <span>${String(farmer.farmer_code ?? '')} · ${or(farmer.community, 'Community not set')}</span>
+        <span>${or(farmer.district, 'District not set')} · ${or(farmer.primary_crop, 'Crop not set')}</span>
+      </span>
+    </button>
+  </li>`;
+}
+
+function farmCard(farm: Row, actions: HubActions) {
+  return html`<li>
+    <button type="button" class="registry-card" @click=${() => actions.openFarm(farm.local_id as number)}>
+      <span class="registry-card-text">
+        <strong>${or(farm.farm_name, String(farm.farm_code ?? ''))}</strong>
+        <span>${fixed(farm.area_acres, 2)} acres · ${or(farm.crop, 'Crop not set')}</span>
+        <span>${or(farm.owner_name, 'Farmer')} · ${or(farm.community, or(farm.district, 'Location'))}</span>
+      </span>
+    </button>
+  </li>`;
+}
+
+function empty(heading: string, text: string) {
+  return html`<section class="card"><h3>${heading}</h3><p>${text}</p></section>`;
+}
+
+export async function drawHub(view: HTMLElement, actions: HubActions): Promise<void> {
+  App.setTitle('Farmers & Farms', 'FARM REGISTRY');
+  const cancelled = await cancelUnsafeLegacyDeletes().catch(() => 0);
+  if (cancelled > 0)
+    App.toast(`${cancelled} legacy registry deletion${cancelled === 1 ? '' : 's'} safely cancelled`);
+  const list = await slimList();
+  if (!actions.isCurrent()) return;
+  const user = Auth.user();
+  const role = Auth.role();
+  const farmers = newestFirst(ownerRows([...list.farmers.values()], user?.user_id, role).filter(isLive));
+  const farms = newestFirst(ownerRows([...list.farms.values()], user?.user_id, role).filter(isLive));
+  const figures = hubFigures(farmers, farms);
+  let tab: Tab = 'farmers';
+  let shown = HUB_PAGE;
+  const mapping = RegistryExtensions.mapping();
+
+  const render = () => {
+    const rows = tab === 'farmers' ? farmers : farms;
+    const visible = page(rows, shown);
+    draw(
+      view,
+      html`<section class="screen registry-hub">
+        <section class="registry-banner">
+          <p class="eyebrow">CROP FARM MONITORING</p>
+          <h2>Every farmer. Every field. One spatial registry.</h2>
+          <p>Register farmers offline, map farm boundaries by walking them, and link each polygon to its owner for precision-agriculture intelligence.</p>
+        </section>
+        <div class="registry-figures">
+          ${figure(figures.farmers, 'farmers')} ${figure(figures.farms, 'mapped fields')}
+          ${figure(figures.acres, 'mapped acres')}
+        </div>
+        <div class="registry-actions">
+          <button type="button" class="registry-action" @click=${actions.registerFarmer}>
+            <strong>Register farmer</strong><span>Create or update a farmer profile</span>
+          </button>
+          ${
+            mapping
+              ? html`<button type="button" class="registry-action" @click=${actions.mapFarm}>
+                  <strong>Map farm boundary</strong><span>Walk the farm perimeter using live GPS</span>
+                </button>`
+              : nothing
+          }
+          <button type="button" class="registry-action" @click=${actions.syncRegistry}>
+            <strong>Sync registry</strong><span>Send pending farmers/farms and refresh server linkage</span>
+          </button>
+        </div>
+        <div class="tabs" role="tablist">
+          ${(['farmers', 'farms'] as const).map(
+            (name) => html`<button
+              type="button"
+              role="tab"
+              aria-selected=${tab === name ? 'true' : 'false'}
+              @click=${() => {
+                tab = name;
+                shown = HUB_PAGE;
+                render();
+              }}
+            >
+              ${name === 'farmers' ? 'Farmers' : 'Mapped farms'}
+            </button>`,
+          )}
+        </div>
+        <div role="tabpanel">
+          ${
+            rows.length === 0
+              ? tab === 'farmers'
+                ? empty(
+                    'No farmers registered',
+                    'Register the first farmer. The profile is saved offline immediately.',
+                  )
+                : empty(
+                    'No mapped farms',
+                    'Choose a farmer and walk the farm boundary to create the first polygon.',
+                  )
+              : html`<ul class="registry-list">
+                  ${visible.rows.map((row) => (tab === 'farmers' ? farmerCard(row, actions) : farmCard(row, actions)))}
+                </ul>`
+          }
+          ${
+            visible.more
+              ? html`<button
+                  type="button"
+                  class="button secondary wide"
+                  @click=${() => {
+                    shown += HUB_PAGE;
+                    render();
+                  }}
+                >
+                  Show more
+                </button>`
+              : nothing
+          }
+        </div>
+      </section>`,
+    );
+    if (tab === 'farmers') void fillAvatars(view);
+  };
+  render();
+}

@@ -1,0 +1,44 @@
+// Registers the farmer registry with the shell and the sync cycle. The screens load on first use;
+// the cycle's pull, the session's stop and the registry's data layer are small and load at start.
+import { Screens } from '../shell/screens.ts';
+import { Stops } from '../shell/stops.ts';
+import { FeatureHooks } from '../sync/feature-calls.ts';
+import { forgetSlim, loadSlim } from './registry-data.ts';
+import { forgetPulls, onRegistryMerged, pull } from './registry-pull.ts';
+import { cancelRegistrySoon } from './registry-sync.ts';
+
+type RegistryModule = typeof import('./farmer-registry.ts');
+
+let loaded: RegistryModule | null = null;
+
+async function load(): Promise<RegistryModule> {
+  loaded ??= await import('./farmer-registry.ts');
+  return loaded;
+}
+
+function stopRegistry(): void {
+  loaded?.FarmerRegistry.stop();
+}
+
+Screens.register('farmer-registry', {
+  async draw(view, params) {
+    const { FarmerRegistry } = await load();
+    await FarmerRegistry.draw(view, params);
+  },
+  stop: stopRegistry,
+});
+
+FeatureHooks.register('FarmerRegistry', async (binding) => {
+  const counts = await pull(binding);
+  return { done: counts.farmers + counts.farms };
+});
+
+// A pull that merged rows rebuilds the slim list, so the screens read what the store holds.
+onRegistryMerged(() => void loadSlim().catch(() => undefined));
+
+Stops.atSignOut('registry', () => {
+  stopRegistry();
+  cancelRegistrySoon();
+  forgetSlim();
+  forgetPulls();
+});

@@ -1,0 +1,68 @@
+// The registry's syncs outside the cycle: the short-delay sync after each registry write, and the
+// hub's "Sync registry" action. Each binds itself to the session when it starts, as the cycle's
+// hook is bound to its cycle.
+import { App } from '../shell/app.ts';
+import { DB } from '../store/db.ts';
+import { Sync } from '../sync/index.ts';
+import type { PullCounts } from './pull-rules.ts';
+import { type PullOptions, pull } from './registry-pull.ts';
+import { plural } from './registry-rules.ts';
+
+const SOON_MS = 120;
+const OVERLAY_CLOSE_MS = 180;
+
+let soon: ReturnType<typeof setTimeout> | null = null;
+
+async function pullNow(options: PullOptions = {}): Promise<PullCounts> {
+  const binding = await Sync.bindToSession();
+  if (!binding) return { farmers: 0, farms: 0, skipped: 0 };
+  return pull(binding, options);
+}
+
+/** After a registry write: online, 120 ms later, the queue's flush and then a pull. */
+export function syncRegistrySoon(): void {
+  if (!Sync.online()) return;
+  if (soon !== null) clearTimeout(soon);
+  soon = setTimeout(() => {
+    soon = null;
+    void (async () => {
+      try {
+        await Sync.flush();
+        await pullNow();
+      } catch (error) {
+        Sync.log(`Registry sync deferred: ${(error as Error).message}`);
+      }
+    })();
+  }, SOON_MS);
+}
+
+/** Cancels a sync scheduled by `syncRegistrySoon`; safe to call twice. */
+export function cancelRegistrySoon(): void {
+  if (soon !== null) clearTimeout(soon);
+  soon = null;
+}
+
+export function refreshedMessage(counts: PullCounts, before: number, after: number): string {
+  return `Registry refreshed: ${plural(counts.farmers, 'farmer')}, ${plural(counts.farms, 'farm')} · queue ${before}→${after}`;
+}
+
+/** The hub's "Sync registry": the whole cycle, then a full pull, with the overlay and the outcome's toast. */
+export async function syncRegistry(): Promise<void> {
+  if (!Sync.online()) {
+    App.toast('Registry sync will run when internet returns');
+    return;
+  }
+  App.activityStart('Synchronizing registry', 'Sending farmers and mapped farms…', 20);
+  try {
+    const before = await DB.pendingCount();
+    await Sync.fullSync();
+    const counts = await pullNow({ full: true });
+    const after = await DB.pendingCount();
+    App.activityUpdate('Registry synchronized', 100);
+    App.toast(refreshedMessage(counts, before, after));
+  } catch (error) {
+    App.toast(`Registry sync failed: ${(error as Error).message}`);
+  } finally {
+    setTimeout(() => App.activityEnd(), OVERLAY_CLOSE_MS);
+  }
+}

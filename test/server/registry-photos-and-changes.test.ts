@@ -1,0 +1,275 @@
+// Farmer photos as content-named files, the registry's change counter with the download's cursor,
+// the upgrade of a data folder from before both, and who may write which registry record.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '../../server/app.ts';
+import { ADMIN, useTestServer } from './support/test-server.ts';
+
+const server = useTestServer();
+
+const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 1]).toString('base64')}`;
+const OTHER_JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, 2, 3]).toString('base64')}`;
+const SCRIPT_AS_JPEG = `data:image/jpeg;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`;
+
+function upload(token: string, action: string, operation: string, clientUuid: string, payload: object) {
+  return server().call('/farmer-registry.php', {
+    token,
+    body: { action, operation, client_uuid: clientUuid, payload },
+  });
+}
+
+function farmer(token: string, clientUuid: string, fields: object = {}) {
+  return upload(token, 'sync_farmer', 'upsert', clientUuid, {
+    full_name: 'Adwoa Boateng',
+    community: 'Ejura',
+    ...fields,
+  });
+}
+
+function farm(token: string, clientUuid: string, farmerServerId: number, fields: object = {}) {
+  return upload(token, 'sync_farm', 'upsert', clientUuid, {
+    farmer_server_id: farmerServerId,
+    farm_name: 'East plot',
+    ...fields,
+  });
+}
+
+function pull(token: string, since?: string) {
+  const query = new URLSearchParams({ action: 'pull' });
+  if (since !== undefined) query.set('since', since);
+  return server().call(`/farmer-registry.php?${query}`, { token });
+}
+
+function photoFiles(): string[] {
+  try {
+    return readdirSync(join(server().dataDir, 'uploads', 'farmers'));
+  } catch {
+    return [];
+  }
+}
+
+describe('farmer photos', () => {
+  it('keeps one file per photo and sends rows with its address and never its bytes', async () => {
+    const { token } = await server().scout();
+    const first = await farmer(token, crypto.randomUUID(), {
+      photo_data: JPEG,
+      photo_url: 'https://elsewhere.example/x.jpg',
+    });
+    await farmer(token, crypto.randomUUID(), { full_name: 'Yaw Mensah', photo_data: JPEG });
+    expect(first.status).toBe(200);
+    expect(photoFiles()).toHaveLength(1);
+
+    const reply = await pull(token);
+    expect(reply.text).not.toContain('photo_data');
+    const [url] = new Set<string>(reply.body.farmers.map((row: { photo_url: string }) => row.photo_url));
+    expect(url).toMatch(/^\/uploads\/farmers\/[a-f0-9]{40}\.jpg$/);
+    const search = await server().call('/farmer-registry.php?action=search&q=adwoa', { token });
+    expect(search.text).not.toContain('photo_data');
+    expect(search.body.farmers[0].photo_url).toBe(url);
+
+    const served = await server().raw(url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['a script labelled as a JPEG', SCRIPT_AS_JPEG, 'Farmer photo must be a PNG, JPEG or WebP image.'],
+    [
+      'a text that is no image',
+      'data:text/html;base64,PGI+',
+      'Farmer photo must be a PNG, JPEG or WebP image.',
+    ],
+    [
+      'a photo over 2 MB',
+      `data:image/jpeg;base64,${'A'.repeat(2_796_204)}`,
+      'Farmer photo must be at most 2 MB.',
+    ],
+  ])('refuses %s', async (_case, photo, message) => {
+    const { token } = await server().scout();
+    const reply = await farmer(token, crypto.randomUUID(), { photo_data: photo });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error ?? reply.body.message).toBe(message);
+    expect(photoFiles()).toEqual([]);
+  });
+
+  it('an upsert without a photo keeps the stored one; a replaced or deleted photo file goes', async () => {
+    const { token } = await server().scout();
+    const uuid = crypto.randomUUID();
+    await farmer(token, uuid, { photo_data: JPEG });
+    const [kept] = photoFiles();
+    await farmer(token, uuid, { full_name: 'Adwoa B.', photo_url: '/uploads/farmers/other.jpg' });
+    expect((await pull(token)).body.farmers[0].photo_url).toBe(`/uploads/farmers/${kept}`);
+
+    await farmer(token, uuid, { photo_data: OTHER_JPEG });
+    const files = photoFiles();
+    expect(files).toHaveLength(1);
+    expect(files[0]).not.toBe(kept);
+
+    await upload(token, 'sync_farmer', 'delete', uuid, { confirm_delete: true });
+    expect(photoFiles()).toEqual([]);
+  });
+
+  it('a file two farmers share stays while one still names it', async () => {
+    const { token } = await server().scout();
+    const one = crypto.randomUUID();
+    await farmer(token, one, { photo_data: JPEG });
+    await farmer(token, crypto.randomUUID(), { photo_data: JPEG });
+    await farmer(token, one, { photo_data: OTHER_JPEG });
+    expect(photoFiles()).toHaveLength(2);
+  });
+});
+
+describe('the change counter and the cursor', () => {
+  it('answers only what changed after the cursor: a changed farmer with its farms, and deletions', async () => {
+    const { token } = await server().scout();
+    const farmerUuid = crypto.randomUUID();
+    const farmerId = (await farmer(token, farmerUuid)).body.server_id;
+    const other = (await farmer(token, crypto.randomUUID(), { full_name: 'Other' })).body.server_id;
+    const farmUuid = crypto.randomUUID();
+    await farm(token, farmUuid, farmerId);
+    await farm(token, crypto.randomUUID(), other, { farm_name: 'Untouched' });
+    const full = await pull(token);
+    expect(full.body.farmers).toHaveLength(2);
+    expect(full.body.cursor).toMatch(/^v1:\d+:\d+$/);
+
+    const nothing = await pull(token, full.body.cursor);
+    expect(nothing.body).toMatchObject({ farmers: [], farms: [], deleted_farmers: [], deleted_farms: [] });
+    expect(nothing.body.cursor).toBe(full.body.cursor);
+
+    await farmer(token, farmerUuid, { full_name: 'Adwoa Boateng-Mensah' });
+    const changed = await pull(token, full.body.cursor);
+    expect(changed.body.farmers.map((row: { full_name: string }) => row.full_name)).toEqual([
+      'Adwoa Boateng-Mensah',
+    ]);
+    expect(changed.body.farms).toEqual([
+      expect.objectContaining({ client_uuid: farmUuid, owner_name: 'Adwoa Boateng-Mensah' }),
+    ]);
+
+    await upload(token, 'sync_farm', 'delete', farmUuid, { confirm_delete: true });
+    const afterDelete = await pull(token, changed.body.cursor);
+    expect(afterDelete.body.farms).toEqual([]);
+    expect(afterDelete.body.deleted_farms).toEqual([expect.objectContaining({ client_uuid: farmUuid })]);
+  });
+
+  it.each([
+    ['malformed', () => 'v1:abc'],
+    ['of another user', (cursor: string) => cursor.replace(/:\d+$/, ':999')],
+    ['ahead of the counter', (cursor: string) => cursor.replace(/^v1:\d+/, 'v1:999999')],
+  ])('a cursor %s gets the full answer', async (_case, change) => {
+    const { token } = await server().scout();
+    await farmer(token, crypto.randomUUID());
+    const full = await pull(token);
+    expect((await pull(token, change(full.body.cursor))).body.farmers).toHaveLength(1);
+  });
+
+  it('a cursor of a changed role gets the full answer', async () => {
+    const { token, user } = await server().scout();
+    await farmer(token, crypto.randomUUID());
+    const admin = await server().adminToken();
+    const adminCursor = (await pull(admin)).body.cursor;
+    expect(adminCursor).toMatch(/:all$/);
+    await server().call('/admin-users.php', {
+      token: admin,
+      body: { user_id: user.user_id, role: 'expert', is_active: 1 },
+    });
+    const own = (await pull(token)).body.cursor;
+    expect((await pull(token, own.replace(/:all$/, `:${user.user_id}`))).body.farmers).toHaveLength(1);
+  });
+});
+
+describe('write access', () => {
+  it("refuses another scout's farm, upsert and delete", async () => {
+    const owner = await server().scout();
+    const other = await server().scout();
+    const farmerId = (await farmer(owner.token, crypto.randomUUID())).body.server_id;
+    const farmUuid = crypto.randomUUID();
+    await farm(owner.token, farmUuid, farmerId);
+    expect((await farm(other.token, farmUuid, farmerId, { farm_name: 'Taken' })).status).toBe(403);
+    expect(
+      (await upload(other.token, 'sync_farm', 'delete', farmUuid, { confirm_delete: true })).status,
+    ).toBe(403);
+    expect((await pull(owner.token)).body.farms).toEqual([
+      expect.objectContaining({ farm_name: 'East plot' }),
+    ]);
+  });
+
+  it.each(['expert', 'stakeholder'])('refuses uploads of a %s', async (role) => {
+    const { token, user } = await server().scout();
+    const admin = await server().adminToken();
+    await server().call('/admin-users.php', {
+      token: admin,
+      body: { user_id: user.user_id, role, is_active: 1 },
+    });
+    expect((await farmer(token, crypto.randomUUID())).status).toBe(403);
+  });
+
+  it("a farmer's deletion with its farms, followed by the farms' own deletions in one pass, answers ok for each", async () => {
+    const { token } = await server().scout();
+    const farmerUuid = crypto.randomUUID();
+    const farmerId = (await farmer(token, farmerUuid)).body.server_id;
+    const farms = [crypto.randomUUID(), crypto.randomUUID()];
+    for (const uuid of farms) await farm(token, uuid, farmerId);
+    const replies = [
+      await upload(token, 'sync_farmer', 'delete', farmerUuid, { confirm_delete: true, cascade_farms: true }),
+      ...(await Promise.all(
+        farms.map((uuid) => upload(token, 'sync_farm', 'delete', uuid, { confirm_delete: true })),
+      )),
+    ];
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    const after = await pull(token);
+    expect(after.body.deleted_farms.map((row: { client_uuid: string }) => row.client_uuid).sort()).toEqual(
+      [...farms].sort(),
+    );
+    expect(after.body.deleted_farmers).toHaveLength(1);
+  });
+});
+
+describe('upgrading a data folder from before photo files', () => {
+  it('moves each stored photo into its file, drops one that is no image, and numbers every record', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-upgrade-'));
+    mkdirSync(dataDir, { recursive: true });
+    const file = new BetterSqlite3(join(dataDir, 'verdalix.sqlite'));
+    file.pragma('foreign_keys = OFF');
+    file.exec(readFileSync(new URL('./fixtures/registry-before-photo-files.sql', import.meta.url), 'utf8'));
+    file.close();
+    const warn = console.warn;
+    const warnings: string[] = [];
+    console.warn = (line: string) => warnings.push(line);
+    const upgraded = await startServer({ port: 0, dataDir, seedUsers: [ADMIN] }).finally(() => {
+      console.warn = warn;
+    });
+    try {
+      const login = await fetch(`${upgraded.url}/api/mobile/v2/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: ADMIN.username, password: ADMIN.password, device_name: 'test' }),
+      }).then((response) => response.json());
+      const reply = await fetch(`${upgraded.url}/api/mobile/v2/farmer-registry.php?action=pull`, {
+        headers: { Authorization: `Bearer ${login.token}` },
+      });
+      const text = await reply.text();
+      expect(text).not.toContain('photo_data');
+      const body = JSON.parse(text);
+      const byName = Object.fromEntries(
+        body.farmers.map((row: { full_name: string }) => [row.full_name, row]),
+      );
+      expect(byName['Akosua Frimpong'].photo_url).toMatch(/^\/uploads\/farmers\/[a-f0-9]{40}\.jpg$/);
+      expect(byName['Kwesi Appiah'].photo_url).toBeNull();
+      expect(warnings).toEqual([expect.stringContaining('Farmer photo must be a PNG, JPEG or WebP image.')]);
+      expect(readdirSync(join(dataDir, 'uploads', 'farmers'))).toHaveLength(1);
+      expect(body.farms).toHaveLength(1);
+      const again = await fetch(
+        `${upgraded.url}/api/mobile/v2/farmer-registry.php?${new URLSearchParams({ action: 'pull', since: body.cursor })}`,
+        { headers: { Authorization: `Bearer ${login.token}` } },
+      ).then((response) => response.json());
+      expect(again.farmers).toEqual([]);
+      expect(body.cursor).toBe('v1:3:all');
+    } finally {
+      await upgraded.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
