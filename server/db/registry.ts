@@ -117,15 +117,18 @@ function visible(
   deleted: boolean,
   since: number,
 ): unknown[] {
-  const state = `${deleted ? 'deleted_at IS NOT NULL' : 'deleted_at IS NULL'} AND change_number > ?`;
+  // A whole answer (since 0) holds every record, numbered or not; a later one only what changed.
+  const changed = since > 0 ? ' AND change_number > ?' : '';
+  const state = `${deleted ? 'deleted_at IS NOT NULL' : 'deleted_at IS NULL'}${changed}`;
+  const sinceParams = since > 0 ? [since] : [];
   if (viewerId === null)
-    return db.prepare(`SELECT * FROM ${table} WHERE ${state} ORDER BY server_id`).all(since);
+    return db.prepare(`SELECT * FROM ${table} WHERE ${state} ORDER BY server_id`).all(...sinceParams);
   const officer = table === 'farmers' ? 'registered_by' : 'mapping_officer_id';
   return db
     .prepare(
       `SELECT * FROM ${table} WHERE ${state} AND (owner_user_id = ? OR ${officer} = ?) ORDER BY server_id`,
     )
-    .all(since, viewerId, viewerId);
+    .all(...sinceParams, viewerId, viewerId);
 }
 
 export const RegistryStore = {
