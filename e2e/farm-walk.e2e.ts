@@ -5,8 +5,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { WalkFixture } from '../test/support/walk-fixtures.ts';
-import { newFarmer, openRegistry, useRegistryPage } from './registry-support.ts';
-import { readStore, serverAccount, toast } from './shell-helpers.ts';
+import {
+  apiToken,
+  farmerWithFarm,
+  newFarmer,
+  openRegistry,
+  syncRegistry,
+  useRegistryPage,
+} from './registry-support.ts';
+import { readStore, serverAccount, toast, yaw } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { feedGeolocation, type WalkReading } from './support/gps-feed.ts';
 import { cachedPaths, cacheNames, waitForWorkerControl } from './support/web-shell.ts';
@@ -116,6 +123,26 @@ test('a walk started from the hub is saved as one farm with one queue row and sh
   expect(outlineBox.x + outlineBox.width).toBeLessThanOrEqual(mapBox.x + mapBox.width);
 });
 
+test('"Remap boundary" opens the mapping screen with the farm\'s owner and its stored outline', async ({
+  page,
+  server,
+}) => {
+  await serverAccount(page, server);
+  await farmerWithFarm(server, await apiToken(server, yaw.username, yaw.password), 'Kwabena Ofori');
+  await openRegistry(page);
+  await syncRegistry(page);
+  await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 1 farm · queue 0→0');
+  await page.getByRole('tab', { name: 'Mapped farms' }).click();
+  await page.getByRole('button', { name: /Kwabena Ofori mapped field/ }).click();
+  await expect(page.locator('[data-farm-map] path.leaflet-interactive[stroke="#2f7d32"]')).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Remap boundary' }).click();
+  await expect(page.locator('.farm-form [data-owner]')).toContainText('Kwabena Ofori');
+  await expect(page.locator('[data-farm-map]')).toHaveCount(0);
+  await expect(page.locator('[data-map-area] path.leaflet-interactive[stroke="#2f7d32"]')).toHaveCount(1);
+  expect(await reading(page)()).toEqual({ fixesSeen: 0, points: 0 });
+});
+
 test('offline, the mapping screen draws the plot and the worker holds no map library file', async ({
   page,
   context,
@@ -156,27 +183,34 @@ test.describe('leaving the mapping screen during a walk', () => {
     });
   });
 
-  test('"Home" clears the position watch the farmer view\'s walk started', async ({
-    page,
-    context,
-    server,
-  }) => {
-    const walk = fixture('square');
-    await farmerAtTheWalkStart(page, context, server, 'Kofi Boateng');
-    await page.getByRole('button', { name: '+ Map farm' }).click();
-    await expect(page.locator('[data-owner]')).toContainText('Kofi Boateng');
-    await page.getByRole('button', { name: 'Start mapping' }).click();
-    await feedGeolocation(context, walk.fixes.slice(0, 20), reading(page));
-    const counts = () =>
-      page.evaluate(
-        () => (window as unknown as { __watchCounts: { watches: number; clears: number } }).__watchCounts,
-      );
-    expect((await counts()).watches).toBe(1);
-    expect((await counts()).clears).toBe(0);
+  const HUB = 'Every farmer. Every field. One spatial registry.';
+  for (const [way, button, lands] of [
+    ['"Home" in the bottom navigation', 'Home', null],
+    ['"Registry" in the bottom navigation', 'Registry', HUB],
+    ['"Cancel"', 'Cancel', HUB],
+  ] as const) {
+    test(`${way} clears the position watch of a walk started from the farmer view`, async ({
+      page,
+      context,
+      server,
+    }) => {
+      const walk = fixture('square');
+      await farmerAtTheWalkStart(page, context, server, 'Kofi Boateng');
+      await page.getByRole('button', { name: '+ Map farm' }).click();
+      await expect(page.locator('[data-owner]')).toContainText('Kofi Boateng');
+      await page.getByRole('button', { name: 'Start mapping' }).click();
+      await feedGeolocation(context, walk.fixes.slice(0, 20), reading(page));
+      const counts = () =>
+        page.evaluate(
+          () => (window as unknown as { __watchCounts: { watches: number; clears: number } }).__watchCounts,
+        );
+      expect(await counts()).toEqual({ watches: 1, clears: 0 });
 
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await expect(page.locator('.farm-form')).toHaveCount(0);
-    await expect.poll(async () => (await counts()).clears).toBe(1);
-    expect((await counts()).watches).toBe(1);
-  });
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await expect(page.locator('.farm-form')).toHaveCount(0);
+      if (lands) await expect(page.locator('#view').getByRole('heading', { name: lands })).toBeVisible();
+      await expect.poll(async () => (await counts()).clears).toBe(1);
+      expect((await counts()).watches).toBe(1);
+    });
+  }
 });
