@@ -12,7 +12,8 @@ type RegistryModule = typeof import('./farmer-registry.ts');
 let loaded: RegistryModule | null = null;
 
 async function load(): Promise<RegistryModule> {
-  loaded ??= await import('./farmer-registry.ts');
+  // The boundary walk registers its screens with the registry's before the first one draws.
+  loaded ??= (await Promise.all([import('./farmer-registry.ts'), import('./farm-mapping-extension.ts')]))[0];
   return loaded;
 }
 

@@ -59,6 +59,12 @@ function keep(store: 'farmers' | 'farms', record: Row): void {
 }
 
 /** At most 30 farmers for the query: the device's, then the server's (from 2 characters, online). */
+/** The device's farmers for the query, without asking the server. */
+export async function searchLocalFarmers(query: unknown): Promise<Row[]> {
+  const { farmers } = await slimList();
+  return localMatches([...farmers.values()], searchTerm(query)).slice(0, SEARCH_LIMIT);
+}
+
 export async function searchFarmers(query: unknown): Promise<Row[]> {
   const term = searchTerm(query);
   const { farmers } = await slimList();

@@ -13,6 +13,20 @@ function text(file: Rollup.OutputChunk | Rollup.OutputAsset): string {
   return file.type === 'chunk' ? file.code : String(file.source);
 }
 
+function staticClosure(entry: Rollup.OutputChunk): Rollup.OutputChunk[] {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (chunks.has(chunk.fileName)) return;
+    chunks.set(chunk.fileName, chunk);
+    for (const name of chunk.imports) {
+      const next = outputs.find((file) => file.fileName === name);
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  visit(entry);
+  return [...chunks.values()];
+}
+
 beforeAll(async () => {
   const result = await build({
     configFile: resolve(import.meta.dirname, '../../vite.config.ts'),
@@ -37,8 +51,11 @@ describe('the map library in a build', () => {
     const page = outputs.find(
       (file) => file.type === 'chunk' && file.name === 'map-page',
     ) as Rollup.OutputChunk;
-    expect(page.imports.some((file) => leaflet.some((chunk) => chunk.fileName === file))).toBe(false);
-    expect(page.dynamicImports.some((file) => leaflet.some((chunk) => chunk.fileName === file))).toBe(true);
+    // The page with every chunk it loads at once: the map view may sit in a chunk it shares with the app.
+    const loadedAtOnce = staticClosure(page);
+    const isLeaflet = (name: string) => leaflet.some((chunk) => chunk.fileName === name);
+    expect(loadedAtOnce.some((chunk) => isLeaflet(chunk.fileName))).toBe(false);
+    expect(loadedAtOnce.some((chunk) => chunk.dynamicImports.some(isLeaflet))).toBe(true);
   });
 
   it('keeps the images of its style sheet inline or under names the shell list leaves out', () => {
