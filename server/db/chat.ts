@@ -45,6 +45,7 @@ export interface MessageRow {
   created_at: string;
   edited_at: string | null;
   deleted_at: string | null;
+  client_changed_at: string | null;
 }
 
 export interface NewMessage {
@@ -55,6 +56,7 @@ export interface NewMessage {
   message_text: string;
   media_type: string;
   media_file: string | null;
+  client_changed_at?: string | null;
 }
 
 export interface ConversionRow {
@@ -198,8 +200,8 @@ export const ChatStore = {
     const row = db
       .prepare(
         `INSERT INTO chat_messages (chat_kind, conversation_id, sender_id, client_uuid, message_text, media_type,
-           media_file, receipt_state, change_seq, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'sent', ?, ?) RETURNING message_id`,
+           media_file, receipt_state, change_seq, created_at, client_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'sent', ?, ?, ?) RETURNING message_id`,
       )
       .get(
         message.chat_kind,
@@ -211,14 +213,21 @@ export const ChatStore = {
         message.media_file,
         ChatStore.nextChangeSeq(db),
         ServerDatabase.now(),
+        message.client_changed_at ?? null,
       ) as { message_id: number };
     return ChatStore.messageById(db, row.message_id)!;
   },
 
-  editMessageText(db: Database, messageId: number, text: string): void {
+  editMessageText(
+    db: Database,
+    messageId: number,
+    text: string,
+    clientChangedAt: string | null = null,
+  ): void {
     db.prepare(
-      'UPDATE chat_messages SET message_text = ?, edited_at = ?, change_seq = ? WHERE message_id = ?',
-    ).run(text, ServerDatabase.now(), ChatStore.nextChangeSeq(db), messageId);
+      `UPDATE chat_messages SET message_text = ?, edited_at = ?, change_seq = ?,
+         client_changed_at = COALESCE(?, client_changed_at) WHERE message_id = ?`,
+    ).run(text, ServerDatabase.now(), ChatStore.nextChangeSeq(db), clientChangedAt, messageId);
   },
 
   /** Deletes a message for everyone: its text and attachment go, the row stays as a deletion. */

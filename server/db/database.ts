@@ -190,6 +190,8 @@ const MIGRATIONS: string[] = [
 const ADDED_COLUMNS: { table: string; column: string; type: string }[] = [
   { table: 'users', column: 'previous_password_hash', type: 'TEXT' },
   { table: 'auth_tokens', column: 'revoked_reason', type: 'TEXT' },
+  // When the sender's device last changed the message's text, as that device tells it.
+  { table: 'chat_messages', column: 'client_changed_at', type: 'TEXT' },
 ];
 
 function addMissingColumns(db: Database): void {

@@ -19,6 +19,23 @@ export interface MessageSend {
   clientUuid: string;
   text: string;
   attachment?: NewAttachment;
+  /** When the sender's device last changed the text (ISO time), if it says. */
+  changedAt?: string | null;
+}
+
+/**
+ * Whether a change the device dates at `changedAt` is no newer than the one the server holds. A
+ * request held up on the way (sent by a page since closed, or delayed by the network) can arrive after
+ * a later edit; its older text must not replace the newer one. Undated changes are taken as they come.
+ */
+export function isStaleChange(
+  changedAt: string | null | undefined,
+  stored: string | null | undefined,
+): boolean {
+  if (!changedAt || !stored) return false;
+  const given = Date.parse(changedAt);
+  const held = Date.parse(stored);
+  return Number.isFinite(given) && Number.isFinite(held) && given <= held;
 }
 
 function resend(ctx: ServerContext, existing: MessageRow, send: MessageSend): MessageRow {
@@ -26,7 +43,8 @@ function resend(ctx: ServerContext, existing: MessageRow, send: MessageSend): Me
   if (existing.chat_kind !== conversation.kind || existing.conversation_id !== conversation.id)
     throw new ApiError(409, ChatSentences.uuidInUse);
   if (existing.deleted_at || existing.message_text === send.text) return existing;
-  ChatStore.editMessageText(ctx.db, existing.message_id, send.text);
+  if (isStaleChange(send.changedAt, existing.client_changed_at)) return existing;
+  ChatStore.editMessageText(ctx.db, existing.message_id, send.text, send.changedAt ?? null);
   return ChatStore.messageById(ctx.db, existing.message_id)!;
 }
 
@@ -52,6 +70,7 @@ export const ChatWrites = {
           message_text: send.text,
           media_type: send.attachment?.type ?? 'none',
           media_file: file,
+          client_changed_at: send.changedAt ?? null,
         });
       } catch (error) {
         ChatFiles.remove(ctx.dataDir, [file]);

@@ -72,6 +72,7 @@ async function upload(c: Context<ServerEnv>, ctx: ServerContext): Promise<Respon
   const clientUuid = Fields.clientUuid().safeParse(form.get('client_uuid'));
   if (!clientUuid.success) throw new ApiError(400, 'Field "client_uuid" is invalid.');
   const text = formText(form, 'message_text', MESSAGE_TEXT_MAX);
+  const changedAt = formText(form, 'client_changed_at', 40) || null;
   const media = form.get('media');
   if (!(media instanceof Blob)) throw new ApiError(400, 'Field "media" is invalid: a file is required.');
   if (media.size === 0) throw new ApiError(400, 'The media attachment is empty.');
@@ -85,6 +86,7 @@ async function upload(c: Context<ServerEnv>, ctx: ServerContext): Promise<Respon
     clientUuid: clientUuid.data,
     text,
     attachment: { type, bytes },
+    changedAt,
   });
   return Envelope.ok(c, ChatView.message(message, user.user_id, ctx.chat.changeStamps));
 }

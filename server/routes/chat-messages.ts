@@ -7,7 +7,7 @@ import type { UserRow } from '../db/users.ts';
 import { ChatAccess, ChatSentences, type Conversation } from '../lib/chat-access.ts';
 import { type ChatAction, ChatActionKit, type ChatActions } from '../lib/chat-actions.ts';
 import { ChatView } from '../lib/chat-view.ts';
-import { ChatWrites } from '../lib/chat-writes.ts';
+import { ChatWrites, isStaleChange } from '../lib/chat-writes.ts';
 import type { ServerContext } from '../lib/context.ts';
 import { ApiError } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
@@ -21,14 +21,18 @@ const conversationFields = {
 };
 const messageText = z.string().max(MESSAGE_TEXT_MAX, { message: `at most ${MESSAGE_TEXT_MAX} characters` });
 
+// When the device last changed the text; a later request carrying an older time changes nothing.
+const changedAt = z.string().max(40).optional();
 const sendBody = z.object({
   ...conversationFields,
   client_uuid: Fields.clientUuid(),
   message_text: messageText,
+  client_changed_at: changedAt,
 });
 const editBody = z.object({
   message_id: Fields.serverId(),
   message_text: messageText.optional().default(''),
+  client_changed_at: changedAt,
 });
 const deleteBody = z.object({ message_id: Fields.serverId() });
 const syncBody = z.object({
@@ -94,6 +98,7 @@ function actionsFor(kind: ChatKind): Record<string, ChatAction> {
         conversation,
         clientUuid: body.client_uuid,
         text: body.message_text,
+        changedAt: body.client_changed_at,
       });
       return view(ctx, user, message);
     }),
@@ -104,8 +109,11 @@ function actionsFor(kind: ChatKind): Record<string, ChatAction> {
         const own = ownMessage(ctx, user, kind, body.message_id);
         ChatAccess.requireDirectAllowed(db, user, { kind, id: own.conversation_id });
         if (own.deleted_at) throw new ApiError(409, ChatSentences.deletedMessage);
-        if (own.message_text !== body.message_text)
-          ChatStore.editMessageText(db, own.message_id, body.message_text);
+        if (
+          own.message_text !== body.message_text &&
+          !isStaleChange(body.client_changed_at, own.client_changed_at)
+        )
+          ChatStore.editMessageText(db, own.message_id, body.message_text, body.client_changed_at ?? null);
         return ChatStore.messageById(db, own.message_id)!;
       })();
       return view(ctx, user, message);

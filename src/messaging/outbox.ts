@@ -80,6 +80,8 @@ export async function localMessage(
     media_type: mediaType,
     state: 'pending',
     created_at: now,
+    // When this device last changed the text: the server lets no older request replace a newer text.
+    text_changed_at: now,
   };
   if (kind === 'direct') row.target_user_id = conversation.target_user_id;
   else row.sender_name = String(user.full_name || user.username || '');
@@ -114,6 +116,8 @@ export async function uploadPendingMedia(
   form.append(kind === 'group' ? 'group_id' : 'thread_id', String(serverId));
   form.append('client_uuid', String(message.client_uuid));
   form.append('message_text', String(message.message_text ?? ''));
+  const changed = textChangedAt(message);
+  if (changed) form.append('client_changed_at', changed);
   const name = String(media?.filename || (blob as File).name || `media_${Date.now()}`);
   form.append('media', blob, name);
   return binding.request('/chat-media-upload.php', {
@@ -125,6 +129,13 @@ export async function uploadPendingMedia(
 }
 
 const cleared = { last_error: null, next_retry_at: null };
+
+/** When this device last changed the message's text, as the server is told it with each send and edit. */
+function textChangedAt(message: Row): string | undefined {
+  return typeof message.text_changed_at === 'string' && message.text_changed_at !== ''
+    ? message.text_changed_at
+    : undefined;
+}
 const confirmed = { ...cleared, send_unconfirmed: false };
 
 async function sendDeletion(binding: ChatBinding, kind: Kind, message: Row): Promise<void> {
@@ -147,7 +158,11 @@ async function sendEdit(binding: ChatBinding, kind: Kind, message: Row): Promise
   const names = wire(kind);
   const text = String(message.message_text ?? '');
   if (acknowledgedId(message.server_id) !== null) {
-    await chatPost(binding, names.edit, { message_id: message.server_id, message_text: text });
+    await chatPost(binding, names.edit, {
+      message_id: message.server_id,
+      message_text: text,
+      client_changed_at: textChangedAt(message),
+    });
   }
   await DB.updateMessageRow(names.messages, message.local_id, (current) => {
     // Edited again or deleted meanwhile: that change goes out next.
@@ -168,6 +183,7 @@ async function sendNew(binding: ChatBinding, kind: Kind, message: Row, conversat
           [names.idField]: serverId,
           client_uuid: message.client_uuid,
           message_text: text,
+          client_changed_at: textChangedAt(message),
         });
   const messageId = acknowledgedMessageId(reply);
   const stored = await DB.updateMessageRow(names.messages, message.local_id, (current) => {
@@ -285,6 +301,7 @@ export function editMessage(localId: number, text: string): Promise<Row | null> 
     return {
       ...current,
       message_text: String(text ?? '').trim(),
+      text_changed_at: nowIso(),
       ...cleared,
       state: current.state === 'pending' ? 'pending' : 'edit_pending',
     };

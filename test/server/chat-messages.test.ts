@@ -73,6 +73,54 @@ describe('sending', () => {
     ]);
   });
 
+  it.each([
+    ['a resend held up on the way after a later edit', 'send'],
+    ['an edit held up on the way after a later one', 'edit'],
+  ])('lets no older change replace a newer text: %s', async (_case, late) => {
+    const [ama, kofi] = await people(server(), 2);
+    const threadId = await thread(server(), ama, kofi);
+    const clientUuid = crypto.randomUUID();
+    const sendAt = (text: string, changedAt: string) =>
+      chat(server(), ama, 'send', {
+        thread_id: threadId,
+        client_uuid: clientUuid,
+        message_text: text,
+        client_changed_at: changedAt,
+      });
+    const first = (await sendAt('Spray on Monday', '2026-05-04T09:00:00.000Z')).body;
+    const edit = (text: string, changedAt: string) =>
+      chat(server(), ama, 'edit', {
+        message_id: first.message_id,
+        message_text: text,
+        client_changed_at: changedAt,
+      });
+    expect((await edit('Spray on Tuesday', '2026-05-04T09:05:00.000Z')).status).toBe(200);
+    // The older request arrives last; it is answered, and the newer text stays.
+    const stale =
+      late === 'send'
+        ? await sendAt('Spray on Monday', '2026-05-04T09:00:00.000Z')
+        : await edit('Spray on Sunday', '2026-05-04T09:01:00.000Z');
+    expect(stale.status).toBe(200);
+    expect(stale.body.message_text).toBe('Spray on Tuesday');
+    const download = await chat(server(), kofi, 'sync_chat', {
+      thread_id: threadId,
+      after: 0,
+      known_ids: [],
+    });
+    expect(download.body.messages.map((m: { message_text: string }) => m.message_text)).toEqual([
+      'Spray on Tuesday',
+    ]);
+    // A newer change still applies, and an undated one is taken as it comes.
+    expect((await edit('Spray on Wednesday', '2026-05-04T09:10:00.000Z')).body.message_text).toBe(
+      'Spray on Wednesday',
+    );
+    const undated = await chat(server(), ama, 'edit', {
+      message_id: first.message_id,
+      message_text: 'Spray today',
+    });
+    expect(undated.body.message_text).toBe('Spray today');
+  });
+
   it('keeps a deleted message deleted when its send is repeated', async () => {
     const [ama, kofi] = await people(server(), 2);
     const threadId = await thread(server(), ama, kofi);
