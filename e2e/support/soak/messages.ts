@@ -87,18 +87,13 @@ function serverUserId(run: Run, account: ModelAccount): number | null {
   return UserStore.byUsername(run.server.db, account.username)?.user_id ?? null;
 }
 
-/**
- * The signed-in account, when the page already holds its server id: messages are written by an
- * account the counterpart can answer.
- */
+/** The signed-in account, with the write path on its page; null on the sign-in screen. */
 async function writer(run: Run): Promise<ModelAccount | null> {
   const account = run.model.current;
   if (!account) return null;
-  const serverId = serverUserId(run, account);
-  if (serverId === null) return null;
   await ensureMessages(run);
   const deviceId = await run.page.evaluate(() => (window as unknown as MessagesWindow).__messages.userId());
-  return deviceId === serverId ? account : null;
+  return deviceId === null ? null : account;
 }
 
 /** Retries a counterpart call until the server answers it (a lost answer is resent as it was). */
