@@ -6,6 +6,8 @@
 //   messages, as a ratio to opening it alone (target ≤ 1.5);
 // - bytes up and down of one `sync_chat` slice with 500 known ids;
 // - requests and bytes of one `flushAll` over the 200 idle conversations, change stamps off and on;
+//   each down figure as the body was sent and, with the server's compression on (replies above 1 KB
+//   to a request that takes gzip), as it crossed the wire; requests go uncompressed;
 // - the time from reconnecting to the message's arrival on the other device, against one period of
 //   the delivery loop (7 s).
 // Run: npx tsx bench/chat.ts (writes bench/results/chat.json).
@@ -239,9 +241,9 @@ async function main(): Promise<void> {
     'Open 500 messages alone': fmt(results.open_alone_ms as Spread),
     'Open 500 messages among 49,500 others': `${fmt(results.open_among_49500_ms as Spread)} = ${results.open_ratio}× (target ≤ 1.5)`,
     'Reconnecting to arrival on the other device': `${fmt(results.reconnect_to_arrival_ms as Spread)} = ${results.reconnect_to_arrival_periods} delivery-loop periods`,
-    'sync_chat slice, 500 known ids': `${traffic('sync_slice_500_known_ids').up} B up, ${traffic('sync_slice_500_known_ids').down} B down`,
-    'flushAll, 200 idle, stamps off': `${traffic('flush_idle_stamps_off').requests} requests, ${traffic('flush_idle_stamps_off').up} B up, ${traffic('flush_idle_stamps_off').down} B down`,
-    'flushAll, 200 idle, stamps on': `${traffic('flush_idle_stamps_on').requests} requests, ${traffic('flush_idle_stamps_on').up} B up, ${traffic('flush_idle_stamps_on').down} B down`,
+    'sync_chat slice, 500 known ids': bytes(traffic('sync_slice_500_known_ids')),
+    'flushAll, 200 idle, stamps off': `${traffic('flush_idle_stamps_off').requests} requests, ${bytes(traffic('flush_idle_stamps_off'))}`,
+    'flushAll, 200 idle, stamps on': `${traffic('flush_idle_stamps_on').requests} requests, ${bytes(traffic('flush_idle_stamps_on'))}`,
   });
   for (const key of ['flush_idle_stamps_off', 'flush_idle_stamps_on', 'sync_slice_500_known_ids']) {
     const { actions: _actions, ...figures } = traffic(key);
@@ -251,6 +253,21 @@ async function main(): Promise<void> {
   writeFileSync('bench/results/chat.json', `${JSON.stringify(results, null, 2)}\n`);
 }
 
-type ChatTrafficFigures = { requests: number; up: number; down: number; actions: string[] };
+type ChatTrafficFigures = {
+  requests: number;
+  /** Request bodies as sent (requests are not compressed). */
+  up: number;
+  /** Reply bodies as the server made them. */
+  down: number;
+  /** Reply bodies on the wire, compressed where the server compressed them. */
+  downWire: number;
+  /** The same with the replies' headers. */
+  downWithHeaders: number;
+  actions: string[];
+};
+
+function bytes(figures: ChatTrafficFigures): string {
+  return `${figures.up} B up; ${figures.down} B down as sent, ${figures.downWire} B on the wire compressed (${figures.downWithHeaders} B with headers)`;
+}
 
 await main();

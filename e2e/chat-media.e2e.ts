@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import type { RunningServer } from '../server/app.ts';
 import { type Built, buildChatHarness } from './support/chat-page.ts';
 import { type Phone, type StoredMessage, twoPhones, until, uploadFromKofi } from './support/chat-steps.ts';
 import { bridgeCalls } from './support/fake-bridge.ts';
@@ -73,30 +74,68 @@ function drawVoice(
   }, message);
 }
 
-test('an OGG voice note asks for the server conversion once per drawing and plays the returned M4A', async ({
-  browser,
-  server,
-  baseURL,
-}) => {
-  const { ama, kofi } = await twoPhones(browser, server, baseURL!, built);
-  await oggFromKofi(baseURL!, kofi, ama);
-  const conversions: string[] = [];
+type ConversionAnswer = { status: number; body: { media_url?: unknown; error?: unknown } };
+
+/**
+ * Kofi's OGG note as Ama's device receives it, with every answer "/chat-audio.php" gives her page
+ * from then on.
+ */
+async function oggNoteForAma(
+  browser: Browser,
+  server: RunningServer,
+  baseURL: string,
+): Promise<{ ama: Phone; note: StoredMessage; answers: ConversionAnswer[] }> {
+  const { ama, kofi } = await twoPhones(browser, server, baseURL, built);
+  await oggFromKofi(baseURL, kofi, ama);
+  const answers: ConversionAnswer[] = [];
   ama.page.on('response', async (response) => {
     if (response.url().endsWith('/chat-audio.php'))
-      conversions.push(String(((await response.json()) as { media_url?: string }).media_url));
+      answers.push({ status: response.status(), body: (await response.json()) as ConversionAnswer['body'] });
   });
   let note: StoredMessage | undefined;
   await until(async () => {
     note = (await received(ama.page, ama.id)).find((row) => row.media_type === 'audio/ogg');
     return note !== undefined;
   }, 'the note arrives');
-  const first = await drawVoice(ama.page, note!);
+  return { ama, note: note!, answers };
+}
+
+test('an OGG voice note asks for the server conversion once per drawing and plays the returned M4A', async ({
+  browser,
+  server,
+  baseURL,
+}) => {
+  const { ama, note, answers } = await oggNoteForAma(browser, server, baseURL!);
+  const first = await drawVoice(ama.page, note);
   expect(first.src).toMatch(/\.m4a$/);
   expect(first.time).toMatch(/^0:00 \/ 0:01$/);
-  await drawVoice(ama.page, note!);
-  await expect.poll(() => conversions.length).toBe(2);
-  expect(conversions[0]).toMatch(/\.m4a$/);
+  await drawVoice(ama.page, note);
+  await expect.poll(() => answers.length).toBe(2);
+  expect(String(answers[0].body.media_url)).toMatch(/\.m4a$/);
   expect(ama.violations).toEqual([]);
+});
+
+test.describe('on a server without a media converter', () => {
+  test.use({ serverOptions: { mediaConverter: null } });
+
+  test('an OGG voice note is refused conversion with 501 and plays from its original address', async ({
+    browser,
+    server,
+    baseURL,
+  }) => {
+    const { ama, note, answers } = await oggNoteForAma(browser, server, baseURL!);
+    const original = new URL(String(note.media_url), baseURL).href;
+    expect(original).toMatch(/\/uploads\/chat\/[^/]+\.ogg$/);
+    const drawn = await drawVoice(ama.page, note);
+    await expect.poll(() => answers.length).toBe(1);
+    expect(answers[0].status).toBe(501);
+    expect(answers[0].body.error).toBe('Media conversion is not available on this server.');
+    expect(drawn.src).toBe(original);
+    expect(drawn.duration).toBeCloseTo(1, 0);
+    const [stored] = (await received(ama.page, ama.id)).filter((row) => row.local_id === note.local_id);
+    expect(stored.media_url).toBe(note.media_url);
+    expect(ama.violations).toEqual([]);
+  });
 });
 
 test('a recorder’s WebM voice note plays with its unknown length shown as 0:00', async ({

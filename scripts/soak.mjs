@@ -44,6 +44,8 @@ console.log(`reloads: ${sum('reloads')}`);
 console.log(`compared: ${sum('compared')}`);
 console.log(`lost: ${sum('lost')}`);
 console.log(`duplicates: ${sum('duplicates')}`);
+console.log(`out of order: ${sum('outOfOrder')}`);
+console.log(`messages: ${sum('messages')}`);
 const expected = seeds.split(',').length;
 if (runs.length < expected)
   console.log(`(${expected - runs.length} of ${expected} seeds ended without figures)`);

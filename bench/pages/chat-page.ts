@@ -1,6 +1,7 @@
 // The page the chat benchmark drives in Chromium: the app's own store and messaging modules, with
 // device rows written in bulk (as a long-used phone holds them) and every chat request's bytes
-// counted up and down.
+// counted up and down: the bodies as sent, and each reply's body as it crossed the wire (compressed
+// when the server compressed it) from the browser's resource timing.
 import { Chat } from '../../src/messaging/chat.ts';
 import { pullConversation } from '../../src/messaging/download.ts';
 import { bindNow } from '../../src/messaging/wire.ts';
@@ -9,7 +10,20 @@ import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
 
 type Row = Record<string, unknown>;
-const traffic = { requests: 0, up: 0, down: 0, actions: [] as string[] };
+const traffic = { requests: 0, up: 0, down: 0, downWire: 0, downWithHeaders: 0, actions: [] as string[] };
+// Room for the timing entries of every request of one measured pass.
+performance.setResourceTimingBufferSize(100_000);
+
+/** The bytes the chat replies took on the wire since the timings were cleared. */
+function wireBytes(): { body: number; withHeaders: number } {
+  const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) =>
+    entry.name.includes('/chat.php'),
+  );
+  return {
+    body: entries.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+    withHeaders: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
+  };
+}
 const pageFetch = window.fetch.bind(window);
 window.fetch = async (input, init) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -137,7 +151,8 @@ const bench = {
     }),
 
   async traffic(work: 'flushAll' | 'pull', contact?: number): Promise<typeof traffic> {
-    Object.assign(traffic, { requests: 0, up: 0, down: 0, actions: [] });
+    Object.assign(traffic, { requests: 0, up: 0, down: 0, downWire: 0, downWithHeaders: 0, actions: [] });
+    performance.clearResourceTimings();
     const binding = (await bindNow())!;
     if (work === 'flushAll') await Chat.flushAll(binding);
     else {
@@ -148,6 +163,10 @@ const bench = {
         'direct',
       );
     }
+    // A reply's timing entry is written once its body is read, which the counting above did.
+    const wire = wireBytes();
+    traffic.downWire = wire.body;
+    traffic.downWithHeaders = wire.withHeaders;
     return { ...traffic, actions: [...traffic.actions] };
   },
 };

@@ -45,7 +45,7 @@ export async function twoPhones(
 /** A chat action straight to the server under the phone's account (as its other device would). */
 export async function chatApi(
   baseURL: string,
-  phone: Phone,
+  phone: Pick<Phone, 'token'>,
   action: string,
   body?: unknown,
 ): Promise<Record<string, unknown>> {

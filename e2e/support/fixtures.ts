@@ -5,14 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import { type RunningServer, startServer } from '../../server/app.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
 
-type Fixtures = { server: RunningServer };
+/** Settings of the test's server beyond the usual ones (`test.use({ serverOptions: … })`). */
+export type TestServerOptions = Pick<ServerOptions, 'mediaConverter'>;
+
+type Fixtures = { server: RunningServer; serverOptions: TestServerOptions };
 
 export const test = base.extend<Fixtures>({
-  // Playwright reads the fixture's dependencies from this pattern; this one needs none.
-  // biome-ignore lint/correctness/noEmptyPattern: required by the fixture signature
-  server: async ({}, use) => {
+  serverOptions: [{}, { option: true }],
+  server: async ({ serverOptions }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-e2e-'));
     const server = await startServer({
       port: 0,
@@ -20,6 +22,7 @@ export const test = base.extend<Fixtures>({
       dataDir,
       staticDir: 'dist',
       testMode: true,
+      ...serverOptions,
     });
     await use(server);
     await server.close();

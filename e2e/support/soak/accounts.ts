@@ -2,6 +2,7 @@
 // in again to switch between them, reconnecting the server session, and the final sync of each.
 import { createAccount, type Row, readStore, signIn } from '../../shell-helpers.ts';
 import { expect } from '../fixtures.ts';
+import { messagesWaiting } from './messages.ts';
 import type { ModelAccount } from './model.ts';
 import { count, ensureShell, note, type Run } from './run-state.ts';
 import { openProfile, syncNow, waitForWorker } from './screens.ts';
@@ -59,7 +60,10 @@ export async function openFirstAccount(run: Run): Promise<void> {
   await createNextAccount(run);
 }
 
-/** Syncs with the connection back and the faults off until no queue row of the account is pending. */
+/**
+ * Syncs with the connection back and the faults off until no queue row and no message of the
+ * account is pending ("Retry" on a message that holds a failure).
+ */
 export async function settle(run: Run, account: ModelAccount): Promise<void> {
   await ensureShell(run);
   if (run.model.current !== account) await switchAccount(run);
@@ -72,7 +76,8 @@ export async function settle(run: Run, account: ModelAccount): Promise<void> {
     const pending = (await readStore(run.page, 'sync_queue')).filter(
       (row) => row.state === 'pending' && Number(row.owner_user_id) === owner,
     );
-    if (pending.length === 0 && /Synchronization complete/.test(message)) return;
+    const messages = await messagesWaiting(run);
+    if (pending.length === 0 && messages === 0 && /Synchronization complete/.test(message)) return;
     await run.page.waitForTimeout(400);
   }
 }

@@ -60,6 +60,8 @@ export type Outcome = {
   compared: number;
   lost: number;
   duplicates: number;
+  /** Messages the server lists out of their sender's writing order. */
+  outOfOrder: number;
   /** Every difference found, in words, for the failure message. */
   problems: string[];
 };

@@ -1,10 +1,11 @@
 // The operations the soak draws from, with their weights: records written through the store and
 // queue as the registry screens write them, account changes and account switches through the
-// screens, and the disturbances (connection, faults, reloads mid-sync, closed pages).
+// screens, messages on the device and from the counterpart, and the disturbances (connection, faults, reloads mid-sync, closed pages).
 import type { Row } from '../../shell-helpers.ts';
 import { expect } from '../fixtures.ts';
 import { switchAccount } from './accounts.ts';
 import type { FaultKind } from './faults.ts';
+import { MESSAGE_OPERATIONS } from './messages.ts';
 import type { Random } from './prng.ts';
 import { count, ensureShell, faultsOff, note, type Run } from './run-state.ts';
 import { openProfile, syncNow } from './screens.ts';
@@ -218,6 +219,13 @@ export const OPERATIONS = {
   async pause(run: Run) {
     await run.page.waitForTimeout(run.random.between(100, 1500));
   },
+  writeMessage: (run: Run) => MESSAGE_OPERATIONS.writeMessage(run),
+  attachMessage: MESSAGE_OPERATIONS.attachMessage,
+  editMessage: MESSAGE_OPERATIONS.editMessage,
+  deleteMessage: MESSAGE_OPERATIONS.deleteMessage,
+  counterpartSend: MESSAGE_OPERATIONS.counterpartSend,
+  counterpartEdit: MESSAGE_OPERATIONS.counterpartEdit,
+  counterpartDelete: MESSAGE_OPERATIONS.counterpartDelete,
 };
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -239,4 +247,22 @@ export const WEIGHTS: Record<OperationName, number> = {
   closeAndReopen: 1,
   switchAccount: 1,
   pause: 2,
+  writeMessage: 4,
+  attachMessage: 1,
+  editMessage: 2,
+  deleteMessage: 1,
+  counterpartSend: 3,
+  counterpartEdit: 1,
+  counterpartDelete: 1,
+};
+
+/** For a seed kept from before messages were part of the soak: its own sequence, with no messages. */
+export const WITHOUT_MESSAGES: Partial<Record<OperationName, number>> = {
+  writeMessage: 0,
+  attachMessage: 0,
+  editMessage: 0,
+  deleteMessage: 0,
+  counterpartSend: 0,
+  counterpartEdit: 0,
+  counterpartDelete: 0,
 };

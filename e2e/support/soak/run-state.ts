@@ -5,6 +5,7 @@ import type { RunningServer } from '../../../server/app.ts';
 import { signIn } from '../../shell-helpers.ts';
 import { expect } from '../fixtures.ts';
 import type { FaultCounts, faultControl } from './faults.ts';
+import type { MessageModel } from './messages.ts';
 import type { SoakModel } from './model.ts';
 import type { Random } from './prng.ts';
 
@@ -15,6 +16,8 @@ export type Run = {
   server: RunningServer;
   random: Random;
   model: SoakModel;
+  /** The messages written on the device and by the counterpart, with the counterpart itself. */
+  messages: MessageModel;
   faults: ReturnType<typeof faultControl>;
   online: boolean;
   passwordChanges: number;

@@ -1,6 +1,7 @@
 // The soak: one or two device accounts work through a seeded random sequence of the operations that
 // exist (accounts created, farmers and farms created, edited and deleted; profile and password
-// changes and switching accounts through the screens) while the run switches the connection, reloads
+// changes and switching accounts through the screens; messages written, edited and deleted on the
+// device and by a counterpart through the API) while the run switches the connection, reloads
 // the page in the middle of a sync, closes and opens it again, and drives the server's fault mode. At
 // the end the faults stop, each account syncs until nothing of it is pending, and the device and the
 // server are compared with the model the run kept.
@@ -10,6 +11,7 @@ import { readStore } from '../../shell-helpers.ts';
 import { openFirstAccount, settle } from './accounts.ts';
 import { compareAccountRecords, compareQueue } from './checks.ts';
 import { faultControl } from './faults.ts';
+import { compareMessages, seedCounterpart } from './messages.ts';
 import { type Outcome, SoakModel } from './model.ts';
 import { OPERATIONS, type OperationName, WEIGHTS } from './operations.ts';
 import { seededRandom } from './prng.ts';
@@ -38,6 +40,9 @@ export type SoakFigures = {
   compared: number;
   lost: number;
   duplicates: number;
+  outOfOrder: number;
+  /** Messages written on the device or by the counterpart. */
+  messages: number;
 };
 
 export type SoakResult = { figures: SoakFigures; outcome: Outcome; trail: string[] };
@@ -46,7 +51,7 @@ export async function runSoak(
   start: { context: BrowserContext; page: Page; server: RunningServer },
   options: SoakOptions,
 ): Promise<SoakResult> {
-  const run: Run = {
+  const run = {
     ...start,
     seed: options.seed,
     random: seededRandom(options.seed),
@@ -57,7 +62,8 @@ export async function runSoak(
     counts: {},
     trail: [],
     maxDelayMs: options.maxDelayMs ?? 1500,
-  };
+  } as Omit<Run, 'messages'> as Run;
+  run.messages = await seedCounterpart(run);
   const weights = { ...WEIGHTS, ...options.weights };
   await openFirstAccount(run);
   for (let index = 0; index < options.operations; index++) {
@@ -86,10 +92,11 @@ export async function runSoak(
     run.online = true;
     await run.context.setOffline(false);
   }
-  const outcome: Outcome = { compared: 0, lost: 0, duplicates: 0, problems: [] };
+  const outcome: Outcome = { compared: 0, lost: 0, duplicates: 0, outOfOrder: 0, problems: [] };
   for (const account of run.model.accounts) {
     await settle(run, account);
     await compareAccountRecords(run, account, outcome);
+    await compareMessages(run, account, outcome);
   }
   await compareQueue(run, outcome);
   const faults: Record<string, number> = {};
@@ -109,6 +116,8 @@ export async function runSoak(
       compared: outcome.compared,
       lost: outcome.lost,
       duplicates: outcome.duplicates,
+      outOfOrder: outcome.outOfOrder,
+      messages: run.messages.entries.length,
     },
     outcome,
     trail: run.trail,

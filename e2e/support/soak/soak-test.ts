@@ -19,10 +19,11 @@ export function soakTest(title: string, options: SoakOptions): void {
       mkdirSync(process.env.SOAK_TRAIL_DIR, { recursive: true });
       writeFileSync(join(process.env.SOAK_TRAIL_DIR, `seed-${options.seed}.txt`), trail.join('\n'));
     }
-    console.log(`soak ${JSON.stringify(figures)}`);
+    console.log(`soak ${JSON.stringify(figures)} out of order: ${figures.outOfOrder}`);
     expect(outcome.problems, `seed ${options.seed}\n${trail.slice(-40).join('\n')}`).toEqual([]);
     expect(figures.lost).toBe(0);
     expect(figures.duplicates).toBe(0);
+    expect(figures.outOfOrder).toBe(0);
     expect(figures.compared).toBeGreaterThan(0);
   });
 }
