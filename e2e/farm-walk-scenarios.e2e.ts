@@ -3,9 +3,18 @@
 // the server search, the review of walks that loop or cross themselves, and the map drawn online.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { Accounts } from '../server/lib/accounts.ts';
 import { WALK_TEXTS } from '../src/registry/walk-rules.ts';
 import type { WalkFixture } from '../test/support/walk-fixtures.ts';
-import { newFarmer, openRegistry, serverFarmers, serverFarms, useRegistryPage } from './registry-support.ts';
+import {
+  apiToken,
+  apiUpload,
+  newFarmer,
+  openRegistry,
+  serverFarmers,
+  serverFarms,
+  useRegistryPage,
+} from './registry-support.ts';
 import { readStore, serverAccount, toast } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { emulatedPointCounts, feedGeolocation, type WalkReading } from './support/gps-feed.ts';
@@ -147,4 +156,63 @@ test("an offline field day maps a new farmer's farm, and both reach the server o
   await expect(page.locator('.registry-list .registry-card')).toHaveCount(1);
   await expect(page.locator('.registry-list')).toContainText(`${acres} acres`);
   await expect(page.locator('.registry-list')).toContainText('Akosua Frimpong');
+});
+
+test('a farmer found through the server search is kept as one reference farmer and the farm uploads with its server id', async ({
+  page,
+  context,
+  server,
+}) => {
+  // Another officer registered the farmer from their own device.
+  await Accounts.seed(server.db, [{ username: 'efua', password: 'other-officer-7', role: 'scout' }]);
+  const farmerUuid = crypto.randomUUID();
+  const farmerId = await apiUpload(
+    server,
+    await apiToken(server, 'efua', 'other-officer-7'),
+    'sync_farmer',
+    'upsert',
+    farmerUuid,
+    { full_name: 'Yaa Asantewaa', community: 'Ejura', district: 'Ejura/Sekyedumase', region: 'Ashanti' },
+  );
+  const walk = fixture('square');
+  const [first] = walk.fixes;
+  await context.setGeolocation({
+    latitude: first.latitude,
+    longitude: first.longitude,
+    accuracy: first.accuracy,
+  });
+  await serverAccount(page, server);
+  await openRegistry(page);
+  expect(await readStore(page, 'farmers')).toEqual([]);
+
+  await page.getByRole('button', { name: /^Map farm boundary/ }).click();
+  await page.getByLabel('Search farmer name, ID, phone or community').fill('Asantewaa');
+  await page
+    .locator('.pick-list')
+    .getByRole('button', { name: /Yaa Asantewaa/ })
+    .click();
+  await expect(page.locator('.farm-form [data-owner]')).toContainText('Yaa Asantewaa');
+  await page.getByRole('button', { name: 'Start mapping' }).click();
+  await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
+  await feedGeolocation(context, walk.fixes, reading(page));
+  await page.getByRole('button', { name: 'Finish' }).click();
+  await expect(page.getByRole('region', { name: 'Boundary review' })).toBeVisible();
+  await page.getByRole('button', { name: 'Save mapped farm' }).click();
+  await expect(page.getByRole('heading', { name: 'Boundary saved successfully' })).toBeVisible();
+
+  const farmers = await readStore(page, 'farmers');
+  expect(farmers).toEqual([expect.objectContaining({ full_name: 'Yaa Asantewaa', server_id: farmerId })]);
+  await expect.poll(() => serverFarms(server).length, { timeout: 20_000 }).toBe(1);
+  const [stored] = server.db.prepare('SELECT farmer_server_id, client_uuid FROM farms').all() as Array<{
+    farmer_server_id: number;
+    client_uuid: string;
+  }>;
+  expect(stored.farmer_server_id).toBe(farmerId);
+  const [farm] = await readStore(page, 'farms');
+  expect(stored.client_uuid).toBe(farm.client_uuid);
+  const queue = await readStore(page, 'sync_queue');
+  expect(queue.filter((row) => row.entity === 'farmer')).toEqual([]);
+  expect(queue.map((row) => row.entity)).toEqual(['farm']);
+  // The other officer's farmer is still the server's only farmer.
+  expect(serverFarmers(server).map((row) => row.server_id)).toEqual([farmerId]);
 });
