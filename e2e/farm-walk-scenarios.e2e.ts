@@ -216,3 +216,57 @@ test('a farmer found through the server search is kept as one reference farmer a
   // The other officer's farmer is still the server's only farmer.
   expect(serverFarmers(server).map((row) => row.server_id)).toEqual([farmerId]);
 });
+
+test.describe('walks that loop or cross themselves', () => {
+  /** Signs in, registers the farmer at the walk's first position and feeds the walk; Finish is tapped. */
+  async function walkAndFinish(page: Page, context: Parameters<typeof feedGeolocation>[0], name: string) {
+    const walk = fixture(name);
+    const [first] = walk.fixes;
+    await context.setGeolocation({
+      latitude: first.latitude,
+      longitude: first.longitude,
+      accuracy: first.accuracy,
+    });
+    await openRegistry(page);
+    await registerFarmer(page, 'Esi Mensah');
+    await page.getByRole('button', { name: '+ Map farm' }).click();
+    await page.getByRole('button', { name: 'Start mapping' }).click();
+    await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
+    await feedGeolocation(context, walk.fixes, reading(page));
+    await page.getByRole('button', { name: 'Finish' }).click();
+  }
+
+  test('a walk with one small loop is reviewed with the loop removed', async ({ page, context, server }) => {
+    await serverAccount(page, server);
+    await walkAndFinish(page, context, 'square-with-loop');
+    const review = page.getByRole('region', { name: 'Boundary review' });
+    await expect(review).toBeVisible();
+    await expect(review.locator('[data-loops]')).toHaveText('1 small GPS loop removed');
+  });
+
+  test('a figure-eight walk is refused as crossing itself, and "Map again" starts from no points', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await serverAccount(page, server);
+    await walkAndFinish(page, context, 'figure-eight');
+    await expect(toast(page)).toHaveText(
+      'The farm boundary crosses itself. Undo/remap the crossing section.',
+    );
+    await expect(page.getByRole('region', { name: 'Boundary review' })).toHaveCount(0);
+    expect(Number(await figure(page, 'points').textContent())).toBeGreaterThan(3);
+
+    // The new watch's first answer is a fix too poor to record.
+    const last = fixture('figure-eight').fixes.at(-1)!;
+    await context.setGeolocation({ latitude: last.latitude, longitude: last.longitude, accuracy: 80 });
+    await page.getByRole('button', { name: 'Map again' }).click();
+    await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
+    await expect.poll(async () => (await reading(page)())?.fixesSeen).toBeGreaterThan(0);
+    await expect(figure(page, 'points')).toHaveText('0');
+    // The new walk records from its own first fix.
+    const [first] = fixture('square').fixes;
+    await feedGeolocation(context, [first], reading(page));
+    await expect(figure(page, 'points')).toHaveText('1');
+  });
+});
