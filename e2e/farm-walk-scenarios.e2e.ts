@@ -270,3 +270,52 @@ test.describe('walks that loop or cross themselves', () => {
     await expect(figure(page, 'points')).toHaveText('1');
   });
 });
+
+test("online, the walk draws the Leaflet map in place, with tiles only from the page's own /sim/tiles/", async ({
+  page,
+  context,
+  server,
+  baseURL,
+}) => {
+  const walk = fixture('square');
+  const [first] = walk.fixes;
+  await context.setGeolocation({
+    latitude: first.latitude,
+    longitude: first.longitude,
+    accuracy: first.accuracy,
+  });
+  const images: string[] = [];
+  const elsewhere: string[] = [];
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+    if (url.origin !== new URL(baseURL!).origin) elsewhere.push(request.url());
+    else if (request.resourceType() === 'image') images.push(url.pathname);
+  });
+  await serverAccount(page, server);
+  await openRegistry(page);
+  await registerFarmer(page, 'Adjoa Sarpong');
+  await page.getByRole('button', { name: '+ Map farm' }).click();
+  const map = page.locator('[data-map-area] .leaflet-container');
+  await expect(map).toBeVisible();
+  await expect(page.locator('[data-map-area] .field-plot')).toHaveCount(0);
+  await map.evaluate((element) => element.setAttribute('data-first', 'yes'));
+
+  await page.getByRole('button', { name: 'Start mapping' }).click();
+  await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
+  await feedGeolocation(context, walk.fixes, reading(page));
+  // The same map, now holding the walked outline, was updated fix after fix.
+  await expect(page.locator('[data-map-area] .leaflet-container[data-first="yes"]')).toHaveCount(1);
+  await expect(page.locator('[data-map-area] .leaflet-container')).toHaveCount(1);
+  await expect(page.locator('[data-map-area] path.leaflet-interactive[stroke="#2f7d32"]')).toHaveCount(1);
+  await expect(page.locator('[data-map-area] img.leaflet-tile-loaded').first()).toBeVisible();
+
+  await page.getByRole('button', { name: 'Finish' }).click();
+  await expect(page.getByRole('region', { name: 'Boundary review' })).toBeVisible();
+  const tiles = images.filter((path) => path.startsWith('/sim/tiles/'));
+  expect(tiles.length).toBeGreaterThan(0);
+  for (const path of tiles) expect(path).toMatch(/^\/sim\/tiles\/\d+\/\d+\/\d+\.png$/);
+  expect(elsewhere).toEqual([]);
+  const tileLike = images.filter((path) => /\/\d+\/\d+\/\d+\.png$/.test(path));
+  expect(tileLike).toEqual(tiles);
+});
