@@ -151,7 +151,13 @@ function render(): void {
                   ${snapshot.paused && snapshot.watching ? 'Resume' : 'Pause'}
                 </button>
                 <button type="button" class="button" @click=${() => FarmMapping.undo()}>Undo</button>
-                <button type="button" class="button" @click=${() => FarmMapping.finish()}>Finish</button>`
+                <button type="button" class="button" @click=${() => FarmMapping.finish()}>Finish</button>
+                ${
+                  // A refused Finish ends the watch: the walk can be undone or mapped again.
+                  !snapshot.watching && !snapshot.finished
+                    ? html`<button type="button" class="button" @click=${() => void FarmMapping.startMapping(state?.farm ?? null)}>Map again</button>`
+                    : nothing
+                }`
               : html`<button type="button" class="button primary" @click=${() => void FarmMapping.startMapping(state?.farm ?? null)}>
                 Start mapping
               </button>`
