@@ -238,6 +238,9 @@ test.describe('a server that does not answer while the phone reports a connectio
     await expect(banner).toBeVisible();
     await context.setOffline(true);
     await expect(page.getByText(OFFLINE)).toBeVisible();
+    // The automatic sync that the return of the connection starts must reach the server: against a
+    // server that still does not answer it would rightly mark it unreachable again.
+    await page.unroute('**/api/**', dead);
     await context.setOffline(false);
     await expect(page.locator('.offline-banner')).toBeHidden();
   });
