@@ -71,7 +71,6 @@ function groupEntry(ctx: ServerContext, group: GroupRow, memberRole: string, vie
     member_ids: ChatStore.activeMemberIds(ctx.db, group.group_id),
     member_role: memberRole,
     created_by: group.created_by,
-    created_at: group.created_at,
     ...ChatView.summary(
       ctx.db,
       'group',
