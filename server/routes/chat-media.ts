@@ -180,7 +180,7 @@ export const ChatMediaRoutes = {
       if (!type) return c.text('Not found', 404);
       const file = ChatFiles.path(ctx.dataDir, name);
       if (!existsSync(file)) return c.text('Not found', 404);
-      return StaticFiles.send(c, file, {
+      return StaticFiles.sendRange(c, file, {
         'Content-Type': type,
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'private, no-cache',
