@@ -66,7 +66,6 @@ export const ChatView = {
       last_message_at: last?.created_at ?? null,
       updated_at: last?.created_at ?? since,
       unread_count: ChatStore.unreadCount(db, kind, conversationId, viewerId, readPosition),
-      last_read_message_id: readPosition,
     };
     if (stamps) summary.change_seq = ChatStore.conversationChangeSeq(db, kind, conversationId);
     return summary;

@@ -79,6 +79,33 @@ export const StaticFiles = {
     return StaticFiles.send(c, file + COPY_SUFFIX[encoding], { ...varied, 'Content-Encoding': encoding });
   },
 
+  /**
+   * Streams a file, or the one byte range a `Range` header asks for (206; 416 when it lies outside the
+   * file). Media players seek with ranges, and some play video only from a server that offers them.
+   */
+  sendRange(c: Context, file: string, headers: Record<string, string>): Response {
+    const size = statSync(file).size;
+    const range = /^bytes=(\d*)-(\d*)$/.exec((c.req.header('range') ?? '').trim());
+    const ranged = { 'Accept-Ranges': 'bytes', ...headers };
+    if (!range || (range[1] === '' && range[2] === '')) return StaticFiles.send(c, file, ranged);
+    const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    if (start > end || start >= size)
+      return new Response(null, { status: 416, headers: { ...ranged, 'Content-Range': `bytes */${size}` } });
+    const body =
+      c.req.method === 'HEAD'
+        ? null
+        : (Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream);
+    return new Response(body, {
+      status: 206,
+      headers: {
+        ...ranged,
+        'Content-Length': String(end - start + 1),
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+      },
+    });
+  },
+
   /** A handler for GET and HEAD requests under `root`; `null` when nothing matches. */
   serve(root: string, c: Context): Response | null {
     const base = resolve(root);

@@ -20,7 +20,13 @@ const groupFields = {
     .optional()
     .transform((text) => (text ?? '').trim())
     .refine((text) => text.length <= 500, { message: 'at most 500 characters' }),
-  member_ids: z.array(Fields.serverId()).max(1000).optional().default([]),
+  // Device-only accounts (negative ids) cannot be members yet; they are left out rather than refused.
+  member_ids: z
+    .array(z.number().int().max(Number.MAX_SAFE_INTEGER))
+    .max(1000)
+    .optional()
+    .default([])
+    .transform((ids) => ids.filter((id) => id >= 1)),
 };
 const createGroupBody = z.object({ client_uuid: Fields.clientUuid(), ...groupFields });
 const updateGroupBody = z.object({ group_id: Fields.serverId(), ...groupFields });
@@ -71,7 +77,6 @@ function groupEntry(ctx: ServerContext, group: GroupRow, memberRole: string, vie
     member_ids: ChatStore.activeMemberIds(ctx.db, group.group_id),
     member_role: memberRole,
     created_by: group.created_by,
-    created_at: group.created_at,
     ...ChatView.summary(
       ctx.db,
       'group',

@@ -27,6 +27,7 @@ export const UPLOAD_PATH = '/chat-media-upload.php';
 const TOO_LARGE = 'Media attachment must be 20 MB or smaller.';
 const UNSUPPORTED = 'This attachment type is not supported in chat.';
 const DELETED = 'This attachment has been deleted.';
+const CANNOT_CONVERT = 'This attachment cannot be converted.';
 /** Room for the form's other fields and part headers beside a file at the limit. */
 const FORM_ALLOWANCE_BYTES = 64 * 1024;
 
@@ -107,7 +108,7 @@ function converter(ctx: ServerContext) {
     const format = CONVERSION_TARGETS[target];
     const original = message.media_file!;
     const demuxer = ChatFiles.demuxer(message.media_type);
-    if (!demuxer) throw new ApiError(400, 'This attachment cannot be converted.');
+    if (!demuxer) throw new ApiError(400, CANNOT_CONVERT);
     const name = ChatFiles.newName(format.extension);
     const finished = ChatFiles.path(ctx.dataDir, name);
     const partial = `${finished}.part`;
@@ -141,9 +142,9 @@ function converter(ctx: ServerContext) {
       body.group ? 'group' : 'direct',
       body.message_id,
     );
-    if (message.deleted_at || !message.media_file) throw new ApiError(410, DELETED);
-    if (!message.media_type.startsWith(`${target}/`))
-      throw new ApiError(400, 'This attachment cannot be converted.');
+    if (message.deleted_at) throw new ApiError(410, DELETED);
+    if (!message.media_file || !message.media_type.startsWith(`${target}/`))
+      throw new ApiError(400, CANNOT_CONVERT);
     const key = `${message.message_id}:${target}`;
     let pending = running.get(key);
     const cached = ChatStore.conversion(ctx.db, message.message_id, target);
@@ -182,7 +183,7 @@ export const ChatMediaRoutes = {
       if (!type) return c.text('Not found', 404);
       const file = ChatFiles.path(ctx.dataDir, name);
       if (!existsSync(file)) return c.text('Not found', 404);
-      return StaticFiles.send(c, file, {
+      return StaticFiles.sendRange(c, file, {
         'Content-Type': type,
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'private, no-cache',

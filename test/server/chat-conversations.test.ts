@@ -26,13 +26,13 @@ describe('groups', () => {
     ]);
   });
 
-  it('keeps only existing active accounts as members, and always the creator', async () => {
+  it('keeps only existing active accounts as members, and always the creator, leaving device-only ids out', async () => {
     const [ama, kofi, esi] = await people(server(), 3);
     await setAccess(server(), esi, 'scout', 0);
     const created = await chat(server(), ama, 'create_group', {
       client_uuid: crypto.randomUUID(),
       name: 'Field officers',
-      member_ids: [kofi.id, kofi.id, esi.id, 99999],
+      member_ids: [kofi.id, kofi.id, esi.id, 99999, -3, 0],
     });
     expect(created.body.member_ids).toEqual([ama.id, kofi.id]);
     const updated = await chat(server(), ama, 'update_group', {

@@ -128,9 +128,9 @@ describe('media conversions', () => {
     expect([again.status, again.body.error]).toEqual([410, 'This attachment has been deleted.']);
   });
 
-  it('refuses a conversion to an outsider and of the wrong kind of attachment', async () => {
+  it('refuses a conversion to an outsider, of the wrong kind of attachment and of a text', async () => {
     const s = server();
-    const { kofi, esi, messageId } = await sentMedia(s, stereoOgg(), 'audio/ogg');
+    const { kofi, esi, threadId, messageId } = await sentMedia(s, stereoOgg(), 'audio/ogg');
     const outsider = await convert(s, esi, 'audio', messageId);
     expect([outsider.status, outsider.body.error]).toEqual([
       403,
@@ -140,6 +140,13 @@ describe('media conversions', () => {
     expect([asVideo.status, asVideo.body.error]).toEqual([400, 'This attachment cannot be converted.']);
     const asGroup = await convert(s, kofi, 'audio', messageId, true);
     expect(asGroup.status).toBe(404);
+    const text = await chat(s, kofi, 'send', {
+      thread_id: threadId,
+      client_uuid: 't-1',
+      message_text: 'No media',
+    });
+    const ofText = await convert(s, kofi, 'audio', text.body.message_id);
+    expect([ofText.status, ofText.body.error]).toEqual([400, 'This attachment cannot be converted.']);
   });
 
   it('reads an upload only as the format it was checked as, never as a playlist', async () => {

@@ -165,6 +165,27 @@ describe('attachment upload', () => {
       expect((await s.raw(path)).status, path).toBe(404);
   });
 
+  it.each([
+    ['a middle range', 'bytes=2-5', 206, [2, 6], 'bytes 2-5/64'],
+    ['a range to the end', 'bytes=60-', 206, [60, 64], 'bytes 60-63/64'],
+    ['the last bytes', 'bytes=-4', 206, [60, 64], 'bytes 60-63/64'],
+    ['a range past the end', 'bytes=64-70', 416, [0, 0], 'bytes */64'],
+    ['no range', '', 200, [0, 64], null],
+  ])(
+    'serves %s of a file for media players that seek',
+    async (_case, range, status, [from, to], contentRange) => {
+      const s = server();
+      const { ama, threadId } = await pair(s);
+      const bytes = Signatures.jpeg(64).map((value, index) => (index < 4 ? value : index));
+      const sent = await upload(s, ama, { conversationId: threadId, bytes, type: 'image/jpeg' });
+      const reply = await fetch(s.url + sent.body.media_url, { headers: range ? { Range: range } : {} });
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('content-range')).toBe(contentRange);
+      expect(reply.headers.get('accept-ranges')).toBe('bytes');
+      expect(new Uint8Array(await reply.arrayBuffer())).toEqual(bytes.slice(from, to));
+    },
+  );
+
   it("takes a repeated upload with another text as the sender's edit, keeping one message and one file", async () => {
     const s = server();
     const { ama, kofi, threadId } = await pair(s);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chat, people, send, setAccess, thread } from './support/chat.ts';
+import { chat, group, people, send, setAccess, thread } from './support/chat.ts';
 import { useTestServer } from './support/test-server.ts';
 
 const server = useTestServer({ chatPageSize: 3 });
@@ -271,5 +271,85 @@ describe('receipts and read positions', () => {
     expect(await unread()).toBe(1);
     expect((await markRead(0)).body.last_read_message_id).toBe(later.message_id);
     expect((await chat(server(), kofi, 'unread_total')).body.unread_total).toBe(0);
+  });
+});
+
+describe('group messages', () => {
+  it('carry the group and the sender name, and take receipts from any other member', async () => {
+    const [ama, kofi, esi] = await people(server(), 3);
+    const groupId = await group(server(), ama, [kofi, esi]);
+    const sent = await chat(server(), ama, 'group_send', {
+      group_id: groupId,
+      client_uuid: crypto.randomUUID(),
+      message_text: 'Meeting at the district office',
+    });
+    expect(sent.body).toMatchObject({ group_id: groupId, sender_id: ama.id, sender_name: 'Kofi Mensah' });
+    expect(sent.body).not.toHaveProperty('thread_id');
+    const ack = (who: typeof ama, read: boolean) =>
+      chat(server(), who, 'ack_group', { group_id: groupId, message_ids: [sent.body.message_id], read });
+    const receipt = async () =>
+      (await chat(server(), ama, 'sync_group', { group_id: groupId, after: 0 })).body.messages[0]
+        .receipt_state;
+    await ack(kofi, false);
+    expect(await receipt()).toBe('delivered');
+    await ack(esi, true);
+    await ack(kofi, false);
+    expect(await receipt()).toBe('read');
+  });
+
+  it('are not reachable through the direct actions, nor direct messages through the group ones', async () => {
+    const [ama, kofi] = await people(server(), 2);
+    const threadId = await thread(server(), ama, kofi);
+    const direct = await send(server(), ama, threadId, 'Direct');
+    const groupId = await group(server(), ama, [kofi]);
+    const inGroup = await chat(server(), ama, 'group_send', {
+      group_id: groupId,
+      client_uuid: 'g',
+      message_text: 'Group',
+    });
+    for (const [action, messageId] of [
+      ['group_edit', direct.message_id],
+      ['edit', inGroup.body.message_id],
+    ]) {
+      const reply = await chat(server(), ama, action, { message_id: messageId, message_text: 'Moved' });
+      expect([reply.status, reply.body.error], action).toEqual([404, 'This message was not found.']);
+    }
+  });
+});
+
+describe('requests', () => {
+  it.each([
+    ['an unknown action', 'GET', 'forward', undefined, 400, 'Unknown chat action.'],
+    ['a send by GET', 'GET', 'send', undefined, 405, 'The chat action "send" is sent with POST.'],
+    ['an inbox by POST', 'POST', 'inbox', {}, 405, 'The chat action "inbox" is sent with GET.'],
+    [
+      'more than 500 known ids',
+      'POST',
+      'sync_chat',
+      { thread_id: 1, after: 0, known_ids: Array.from({ length: 501 }, (_, i) => i + 1) },
+      400,
+      'Field "known_ids" is invalid: Too big: expected array to have <=500 items.',
+    ],
+    [
+      'a download without its thread',
+      'POST',
+      'sync_chat',
+      { after: 0 },
+      400,
+      'Field "thread_id" is invalid: required.',
+    ],
+    [
+      'an id given as text',
+      'POST',
+      'get_thread',
+      { target_id: '2' },
+      400,
+      'Field "target_id" is invalid: Invalid input: expected number, received string.',
+    ],
+  ])('refuses %s', async (_case, method, action, body, status, sentence) => {
+    const [ama] = await people(server(), 1);
+    const reply = await server().call(`/chat.php?action=${action}`, { token: ama.token, method, body });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ ok: false, error: sentence });
   });
 });
