@@ -2,8 +2,8 @@
 // the rainfall planner and the four field tools, and sums up the user's mapped farms and the work
 // waiting to be uploaded. It reads local data only and writes nothing.
 import { html } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { Session } from '../store/session.ts';
 import { draw } from '../ui/dom.ts';

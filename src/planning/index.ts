@@ -1,5 +1,5 @@
 // Registers the home screen. Its code is loaded on first use, so it stays out of the start-up bytes.
-import { Screens } from '../shell/screens.ts';
+import { Screens } from '../shell/frame/screens.ts';
 
 type DashboardModule = typeof import('./dashboard.ts');
 

@@ -4,7 +4,7 @@
 // only while they still match the field, and "Save mapped farm" is disabled while a save runs.
 import { html, nothing } from 'lit-html';
 import { Voice } from '../evidence/voice.ts';
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord } from '../store/schema.ts';
 import { draw } from '../ui/dom.ts';

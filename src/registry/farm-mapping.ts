@@ -6,7 +6,7 @@
 import { Voice } from '../evidence/voice.ts';
 import { platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
-import { type Removal, Stops } from '../shell/stops.ts';
+import { type Removal, Stops } from '../shell/frame/stops.ts';
 import type { BoundaryPoint, FarmPolygon } from './farm-geometry.ts';
 import { type GpsFix, type GpsWatch, LocationTools } from './location-tools.ts';
 import { MapView } from './map-view.ts';

@@ -1,8 +1,8 @@
 // The farm view and its details sheet: the farm's size and owner (its farmer link repaired on the
 // way), the mapping quality, the production details, and the farm's deletion.
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { GhanaReference } from '../store/ghana-reference.ts';
 import { nowIso } from '../store/values.ts';

@@ -4,8 +4,8 @@
 import { html, nothing } from 'lit-html';
 import { MediaTools } from '../evidence/media-tools.ts';
 import { Voice } from '../evidence/voice.ts';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { GhanaReference, regionForDistrict } from '../store/ghana-reference.ts';
 import { nowIso } from '../store/values.ts';

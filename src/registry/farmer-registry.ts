@@ -1,7 +1,7 @@
 // `FarmerRegistry`: the screens behind the "farmer-registry" route and the operations it offers.
 // Every registry screen draws inside that route's view, so moving between them never leaves the
 // route; `stop` releases what the screens hold (a map view, the chosen owner) when the route is left.
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { regionForDistrict } from '../store/ghana-reference.ts';
 import { drawFarmView, type FarmViewActions, farmDetailsForm as openDetails } from './farm-view.ts';
 import { drawFarmerForm } from './farmer-form.ts';

@@ -2,8 +2,8 @@
 // edit and deletion. A reference farmer (another officer's, made for a farm of this user) shows
 // neither "Edit profile" nor "Delete".
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { Dialog } from '../ui/dialog.ts';
 import { draw } from '../ui/dom.ts';

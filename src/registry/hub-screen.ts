@@ -1,8 +1,8 @@
 // The registry hub: the banner, three figures over the visible records, the actions, and the two
 // tabbed lists, newest first, 100 cards at a time. It reads the slim list only.
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { draw } from '../ui/dom.ts';
 import { cancelUnsafeLegacyDeletes, slimList } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';

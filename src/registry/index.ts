@@ -1,7 +1,7 @@
 // Registers the farmer registry with the shell and the sync cycle. The screens load on first use;
 // the cycle's pull, the session's stop and the registry's data layer are small and load at start.
-import { Screens } from '../shell/screens.ts';
-import { Stops } from '../shell/stops.ts';
+import { Screens } from '../shell/frame/screens.ts';
+import { Stops } from '../shell/frame/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
 import { forgetSlim, loadSlim } from './registry-data.ts';
 import { forgetPulls, onRegistryMerged, pull } from './registry-pull.ts';

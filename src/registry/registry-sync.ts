@@ -1,7 +1,7 @@
 // The registry's syncs outside the cycle: the short-delay sync after each registry write, and the
 // hub's "Sync registry" action. Each binds itself to the session when it starts, as the cycle's
 // hook is bound to its cycle.
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { Sync } from '../sync/index.ts';
 import type { PullCounts } from './pull-rules.ts';

@@ -4,7 +4,7 @@
 // one transaction. A save runs once at a time and consumes the walk, so a second tap while the
 // community lookup is pending saves nothing more; a ring that fails the closing checks is refused.
 import { Voice } from '../evidence/voice.ts';
-import { canWriteAs, roleOf } from '../shell/auth-rules.ts';
+import { canWriteAs, roleOf } from '../shell/accounts/auth-rules.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';

@@ -5,9 +5,9 @@
 import 'fake-indexeddb/auto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import '../../src/registry/index.ts';
-import { App } from '../../src/shell/app.ts';
-import { Screens } from '../../src/shell/screens.ts';
-import { Stops } from '../../src/shell/stops.ts';
+import { App } from '../../src/shell/frame/app.ts';
+import { Screens } from '../../src/shell/frame/screens.ts';
+import { Stops } from '../../src/shell/frame/stops.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';
 import type { CycleBinding } from '../../src/sync/cycle-binding.ts';

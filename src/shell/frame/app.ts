@@ -1,18 +1,18 @@
 // `App`: the navigation shell and its shared services (toast, bottom sheet, progress overlay),
 // routing with the last route of each user, and the global controls. Start-up is in start-up.ts.
 import { html } from 'lit-html';
-import { platform } from '../platform/index.ts';
-import { DB } from '../store/db.ts';
-import type { UserRecord } from '../store/schema.ts';
-import { Session } from '../store/session.ts';
-import { Sync } from '../sync/index.ts';
-import { OFFLINE_MESSAGE } from '../sync/manual-sync.ts';
-import { Modules } from '../sync/modules.ts';
-import { Dialog } from '../ui/dialog.ts';
-import { byId, draw } from '../ui/dom.ts';
-import { type ActivityOptions, type ActivityUpdate, Overlay } from '../ui/overlay.ts';
-import { Sheet } from '../ui/sheet.ts';
-import { Toast } from '../ui/toast.ts';
+import { platform } from '../../platform/index.ts';
+import { DB } from '../../store/db.ts';
+import type { UserRecord } from '../../store/schema.ts';
+import { Session } from '../../store/session.ts';
+import { Sync } from '../../sync/index.ts';
+import { OFFLINE_MESSAGE } from '../../sync/manual-sync.ts';
+import { Modules } from '../../sync/modules.ts';
+import { Dialog } from '../../ui/dialog.ts';
+import { byId, draw } from '../../ui/dom.ts';
+import { type ActivityOptions, type ActivityUpdate, Overlay } from '../../ui/overlay.ts';
+import { Sheet } from '../../ui/sheet.ts';
+import { Toast } from '../../ui/toast.ts';
 import { Relabel } from './relabel.ts';
 import {
   entryRoute,
@@ -26,10 +26,10 @@ import {
 import { type RouteParams, type Screen, Screens } from './screens.ts';
 import { ShellFrame } from './shell-frame.ts';
 import { ignore, Stops } from './stops.ts';
-import '../styles/app.css';
-import '../styles/small-screens.css';
+import '../../styles/app.css';
+import '../../styles/small-screens.css';
 
-declare module '../sync/modules.ts' {
+declare module '../../sync/modules.ts' {
   interface OptionalModules {
     /** What modules below the shell may show in it. */
     App: { setUnread(count: number): void };
