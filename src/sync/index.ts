@@ -1,6 +1,5 @@
 // `Sync`: every call to the application's server, account synchronisation, the queue upload and the
-// downloads, and the sync cycle with its timers. The cycle is also registered as "SyncCycle", so the
-// shell can call it only when this module is part of the build.
+// downloads, and the sync cycle with its timers.
 import {
   loginServer,
   logout,
@@ -18,7 +17,6 @@ import { bootstrap, pull } from './download.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
 import { safeMerge } from './merge.ts';
-import { Modules } from './modules.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
 import { request } from './request.ts';
@@ -71,5 +69,3 @@ export const Sync = {
   manualSyncMessage,
   manualSyncFailureMessage,
 };
-
-Modules.register('SyncCycle', { fullSync, startAutoSync, stopAutoSync });

@@ -10,7 +10,6 @@ export interface OptionalModules {
     requestPermission(interactive?: boolean): Promise<boolean>;
     local(title: string, text: string, id?: number): Promise<boolean>;
   };
-  SyncCycle: { fullSync(): Promise<unknown>; startAutoSync(): Promise<void> | void; stopAutoSync(): void };
 }
 
 export type ModuleName = keyof OptionalModules;

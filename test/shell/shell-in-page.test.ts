@@ -11,10 +11,22 @@ import '../../src/shell/frame/frame-screens.ts';
 import { Auth } from '../../src/shell/accounts/auth.ts';
 import { Screens } from '../../src/shell/frame/screens.ts';
 import { StartUp } from '../../src/shell/frame/start-up.ts';
-import { type Removal, SIGN_OUT_ORDER, Stops } from '../../src/shell/frame/stops.ts';
+import { type Removal, SIGN_OUT_ORDER, SIGN_OUT_STOP_MS, Stops } from '../../src/shell/frame/stops.ts';
 import { Session } from '../../src/store/session.ts';
+import { Sync } from '../../src/sync/index.ts';
 import { Modules } from '../../src/sync/modules.ts';
 import { draw } from '../../src/ui/dom.ts';
+
+type CycleResult = Awaited<ReturnType<typeof Sync.fullSync>>;
+
+/** The sync cycle's entry points, watched and answered without a server. */
+function fakeCycle(fullSync: () => Promise<CycleResult> = async () => ({})) {
+  return {
+    fullSync: vi.spyOn(Sync, 'fullSync').mockImplementation(fullSync),
+    startAutoSync: vi.spyOn(Sync, 'startAutoSync').mockImplementation(async () => undefined),
+    stopAutoSync: vi.spyOn(Sync, 'stopAutoSync').mockImplementation(() => undefined),
+  };
+}
 
 function fakeChat() {
   return { startDelivery: vi.fn(), updateUnreadBadge: vi.fn(async () => 0) };
@@ -40,7 +52,8 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const name of ['Chat', 'Push', 'SyncCycle', 'Notify'] as const) Modules.unregister(name);
+  for (const name of ['Chat', 'Push', 'Notify'] as const) Modules.unregister(name);
+  vi.restoreAllMocks();
   for (const remove of removals.splice(0)) remove();
 });
 
@@ -124,12 +137,10 @@ describe('routing and the stops of screens and services', () => {
 
   it('signing out runs each sign-out stop once, in order, past one that throws, then stops the shown screen', async () => {
     const order: string[] = [];
-    const cycle = {
-      fullSync: vi.fn(async () => ({})),
-      startAutoSync: vi.fn(),
-      stopAutoSync: vi.fn(() => order.push('auto-sync')),
-    };
-    Modules.register('SyncCycle', cycle);
+    const cycle = fakeCycle();
+    cycle.stopAutoSync.mockImplementation(() => {
+      order.push('auto-sync');
+    });
     screen('profile', () => order.push('shown screen'));
     await App.route('profile');
     // Registered in reverse: the order is the list's, not the registration's.
@@ -181,17 +192,45 @@ describe('signing out', () => {
       onLine.mockRestore();
     }
   });
+
+  it('ends the session although one stop never settles, once that stop has had its 10 s', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await Session.write({ key: 'auth', token: null, user: { user_id: -4, username: 'efua' } });
+    App.showShell();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const later = vi.fn();
+      removals.push(
+        Stops.atSignOut('push', () => new Promise(() => undefined)),
+        Stops.atSignOut('speech', later),
+      );
+      let ended = false;
+      const signingOut = Auth.logout().then(() => {
+        ended = true;
+      });
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_STOP_MS - 1);
+      expect(later).toHaveBeenCalledOnce();
+      expect(ended).toBe(false);
+      expect(await Session.read()).toBeTruthy();
+      await vi.advanceTimersByTimeAsync(1);
+      await signingOut;
+      expect(await Session.read()).toBeFalsy();
+      expect(document.getElementById('shell')?.hidden).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      onLine.mockRestore();
+    }
+  });
 });
 
 describe('entering the application', () => {
   it('starts automatic sync, chat delivery, the badge and push, and asks about notifications silently', async () => {
     const chat = fakeChat();
     const push = { start: vi.fn() };
-    const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
+    const cycle = fakeCycle();
     const notify = { requestPermission: vi.fn(async () => false), local: vi.fn(async () => false) };
     Modules.register('Chat', chat);
     Modules.register('Push', push);
-    Modules.register('SyncCycle', cycle);
     Modules.register('Notify', notify);
     await Auth.enter({
       key: 'auth',
@@ -238,8 +277,7 @@ describe('returning to the foreground', () => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     try {
       Session.setUser({ user_id: -4, username: 'efua' });
-      const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
-      Modules.register('SyncCycle', cycle);
+      const cycle = fakeCycle();
       comeBack();
       await settle();
       expect(cycle.fullSync).toHaveBeenCalledTimes(syncs);
@@ -255,16 +293,11 @@ describe('the manual sync', () => {
     Session.setUser({ user_id: -4, username: 'efua' });
     App.showShell();
     const seen: string[] = [];
-    const cycle = {
-      fullSync: vi.fn(async () => {
-        seen.push(document.getElementById('overlay-title')?.textContent ?? '');
-        seen.push(document.querySelector('.overlay-percent')?.textContent ?? '');
-        return { done: 3, failed: 2, waiting: 4 };
-      }),
-      startAutoSync: vi.fn(),
-      stopAutoSync: vi.fn(),
-    };
-    Modules.register('SyncCycle', cycle);
+    fakeCycle(async () => {
+      seen.push(document.getElementById('overlay-title')?.textContent ?? '');
+      seen.push(document.querySelector('.overlay-percent')?.textContent ?? '');
+      return { done: 3, failed: 2, waiting: 4 };
+    });
     await App.manualSync();
     expect(seen).toEqual(['Synchronizing Verdalix Pro', '15%']);
     expect(document.getElementById('toast')?.textContent?.trim()).toBe('3 synced, 2 deferred');
@@ -272,14 +305,9 @@ describe('the manual sync', () => {
   });
 
   it('reports a failed cycle and leaves the overlay closed', async () => {
-    const cycle = {
-      fullSync: vi.fn(async () => {
-        throw new Error('Server connection unavailable. The local operation remains queued.');
-      }),
-      startAutoSync: vi.fn(),
-      stopAutoSync: vi.fn(),
-    };
-    Modules.register('SyncCycle', cycle);
+    fakeCycle(async () => {
+      throw new Error('Server connection unavailable. The local operation remains queued.');
+    });
     await App.manualSync();
     expect(document.getElementById('toast')?.textContent?.trim()).toBe(
       'Sync deferred: Server connection unavailable. The local operation remains queued.',

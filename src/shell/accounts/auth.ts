@@ -48,7 +48,7 @@ function message(error: unknown): string {
 }
 
 function backgroundSync(): void {
-  ignore(() => Modules.get('SyncCycle')?.fullSync());
+  ignore(() => Sync.fullSync());
 }
 
 function readPhoto(file: File | null): Promise<string | null> {

@@ -59,7 +59,7 @@ const shell: ShellState = {
 let shown: Screen | null = null;
 
 // Automatic sync belongs to the sync module, which stands below the shell and cannot register here.
-Stops.atSignOut('auto-sync', () => Modules.get('SyncCycle')?.stopAutoSync());
+Stops.atSignOut('auto-sync', () => Sync.stopAutoSync());
 Modules.register('App', { setUnread: (count: number) => ShellFrame.setUnread(count) });
 
 function stopShownScreen(): void {
@@ -152,18 +152,16 @@ async function refresh(force = false): Promise<void> {
 }
 
 async function manualSync(): Promise<void> {
-  const cycle = Modules.get('SyncCycle');
   if (!Sync.online()) {
     Toast.show(OFFLINE_MESSAGE);
     return;
   }
-  if (!cycle) return;
   ShellFrame.setSyncing(true);
   try {
     const outcome = await Overlay.withActivity(
       { title: 'Synchronizing Verdalix Pro', message: 'Uploading local changes…', percent: 15 },
       async (update) => {
-        const result = await Sync.manualSync(() => cycle.fullSync() as ReturnType<typeof Sync.fullSync>);
+        const result = await Sync.manualSync(Sync.fullSync);
         if (result.ran && result.ok) update('Refreshing the current view…', 92);
         return result;
       },
@@ -215,14 +213,14 @@ function bindGlobalControls(): void {
   Sync.onReachabilityChange(() => updateConnection());
   lifecycle.onResume(() => {
     updateConnection();
-    if (Sync.online() && Session.user()) ignore(() => Modules.get('SyncCycle')?.fullSync());
+    if (Sync.online() && Session.user()) ignore(() => Sync.fullSync());
   });
 }
 
 function idleFullSync(): void {
   const { lifecycle } = platform();
   const start = () => {
-    if (Sync.online() && Session.user()) ignore(() => Modules.get('SyncCycle')?.fullSync());
+    if (Sync.online() && Session.user()) ignore(() => Sync.fullSync());
   };
   if (lifecycle.hasIdle) lifecycle.whenIdle(start, 1800);
   else setTimeout(start, 350);
@@ -232,7 +230,7 @@ async function enter(user: UserRecord): Promise<void> {
   shell.user = user;
   bindGlobalControls();
   updateConnection();
-  ignore(() => Modules.get('SyncCycle')?.startAutoSync());
+  ignore(() => Sync.startAutoSync());
   ignore(() => Modules.get('Chat')?.startDelivery());
   const stored = await DB.getMeta(lastRouteKey(user.user_id), null).catch(() => null);
   const next = entryRoute(stored);
