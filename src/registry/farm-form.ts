@@ -254,6 +254,14 @@ function cancel(): void {
   exits?.openHub();
 }
 
+/**
+ * Draws the open mapping screen again in place: the walk, its points and watch, the owner and the
+ * search text are the screen's state and go on unchanged.
+ */
+export function refreshForm(): void {
+  render();
+}
+
 /** Ends the screen and its walk; safe to call twice. */
 export function stopForm(): void {
   const current = state;

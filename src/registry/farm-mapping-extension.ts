@@ -2,7 +2,7 @@
 // view and leaves through the registry's own navigation, the farm view shows the stored boundary on
 // a fitted map, and the save searches and syncs through the registry. Loaded with the registry's
 // screens, so the map library stays a chunk fetched only when a map is shown.
-import { farmForm, stopForm } from './farm-form.ts';
+import { farmForm, refreshForm, stopForm } from './farm-form.ts';
 import { fromPolygon } from './farm-geometry.ts';
 import { FarmerRegistry } from './farmer-registry.ts';
 import { MapView } from './map-view.ts';
@@ -42,6 +42,7 @@ export const removeMapping = RegistryExtensions.registerMapping({
   },
   showFarm,
   stop,
+  refresh: refreshForm,
 });
 
 export const disconnectSaving = FarmSaving.connect({

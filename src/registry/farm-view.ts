@@ -32,6 +32,8 @@ export type FarmViewActions = {
   isCurrent(): boolean;
   /** Keeps the map's release so leaving the screen closes it. */
   holdMap(release: (() => void) | undefined): void;
+  /** Whether a map drawn for this screen is still open. */
+  holdsMap(): boolean;
 };
 
 function choices(list: readonly string[], value: unknown) {
@@ -115,10 +117,12 @@ async function confirmDelete(farm: Row, actions: FarmViewActions): Promise<void>
   }
 }
 
+/** `again`: the farm shown is drawn once more (after a sync); the map it holds stays open. */
 export async function drawFarmView(
   view: HTMLElement,
   localId: number,
   actions: FarmViewActions,
+  again = false,
 ): Promise<void> {
   const farm = (await DB.get('farms', localId)) as Row | undefined;
   if (!actions.isCurrent()) return;
@@ -185,5 +189,5 @@ export async function drawFarmView(
     </section>`,
   );
   const element = view.querySelector<HTMLElement>('[data-farm-map]');
-  if (element && mapping) actions.holdMap(mapping.showFarm(element, farm));
+  if (element && mapping && !(again && actions.holdsMap())) actions.holdMap(mapping.showFarm(element, farm));
 }

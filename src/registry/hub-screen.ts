@@ -63,7 +63,11 @@ function empty(heading: string, text: string) {
   return html`<section class="card"><h3>${heading}</h3><p>${text}</p></section>`;
 }
 
-export async function drawHub(view: HTMLElement, actions: HubActions): Promise<void> {
+/** The tab and the number of cards shown, kept while the hub is drawn again in place. */
+const choice: { tab: Tab; shown: number } = { tab: 'farmers', shown: HUB_PAGE };
+
+/** `again`: the hub shown is drawn once more (after a sync), keeping its tab and cards shown. */
+export async function drawHub(view: HTMLElement, actions: HubActions, again = false): Promise<void> {
   App.setTitle('Farmers & Farms', 'FARM REGISTRY');
   const cancelled = await cancelUnsafeLegacyDeletes().catch(() => 0);
   if (cancelled > 0)
@@ -75,11 +79,14 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
   const farmers = newestFirst(ownerRows([...list.farmers.values()], user?.user_id, role).filter(isLive));
   const farms = newestFirst(ownerRows([...list.farms.values()], user?.user_id, role).filter(isLive));
   const figures = hubFigures(farmers, farms);
-  let tab: Tab = 'farmers';
-  let shown = HUB_PAGE;
+  if (!again) {
+    choice.tab = 'farmers';
+    choice.shown = HUB_PAGE;
+  }
   const mapping = RegistryExtensions.mapping();
 
   const render = () => {
+    const { tab, shown } = choice;
     const rows = tab === 'farmers' ? farmers : farms;
     const visible = page(rows, shown);
     draw(
@@ -116,8 +123,8 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
               role="tab"
               aria-selected=${tab === name ? 'true' : 'false'}
               @click=${() => {
-                tab = name;
-                shown = HUB_PAGE;
+                choice.tab = name;
+                choice.shown = HUB_PAGE;
                 render();
               }}
             >
@@ -147,7 +154,7 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
                   type="button"
                   class="button secondary wide"
                   @click=${() => {
-                    shown += HUB_PAGE;
+                    choice.shown += HUB_PAGE;
                     render();
                   }}
                 >
@@ -158,7 +165,7 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
         </div>
       </section>`,
     );
-    if (tab === 'farmers') void fillAvatars(view);
+    if (choice.tab === 'farmers') void fillAvatars(view);
   };
   render();
 }

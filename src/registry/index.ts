@@ -11,23 +11,25 @@ type RegistryModule = typeof import('./farmer-registry.ts');
 
 let loaded: RegistryModule | null = null;
 
-async function load(): Promise<RegistryModule> {
-  // The boundary walk registers its screens with the registry's before the first one draws.
-  loaded ??= (await Promise.all([import('./farmer-registry.ts'), import('./farm-mapping-extension.ts')]))[0];
-  return loaded;
-}
-
 function stopRegistry(): void {
   loaded?.FarmerRegistry.stop();
 }
 
-Screens.register('farmer-registry', {
-  async draw(view, params) {
-    const { FarmerRegistry } = await load();
-    await FarmerRegistry.draw(view, params);
+Screens.lazy(
+  'farmer-registry',
+  async () => {
+    // The boundary walk registers its screens with the registry's before the first one draws.
+    loaded ??= (
+      await Promise.all([import('./farmer-registry.ts'), import('./farm-mapping-extension.ts')])
+    )[0];
+    const { FarmerRegistry } = loaded;
+    return {
+      draw: (view, params) => FarmerRegistry.draw(view, params),
+      refresh: (view, params) => FarmerRegistry.refresh(view, params),
+    };
   },
-  stop: stopRegistry,
-});
+  stopRegistry,
+);
 
 FeatureHooks.register('FarmerRegistry', async (binding) => {
   const counts = await pull(binding);

@@ -19,7 +19,10 @@ async function pullNow(options: PullOptions = {}): Promise<PullCounts> {
   return pull(binding, options);
 }
 
-/** After a registry write: online, 120 ms later, the queue's flush and then a pull. */
+/**
+ * After a registry write: online, 120 ms later, the queue's flush and then a pull; then the shown
+ * screen refreshes in place, as after every sync (a form opened meanwhile keeps its fields).
+ */
 export function syncRegistrySoon(): void {
   if (!Sync.online()) return;
   if (soon !== null) clearTimeout(soon);
@@ -31,7 +34,9 @@ export function syncRegistrySoon(): void {
         await pullNow();
       } catch (error) {
         Sync.log(`Registry sync deferred: ${(error as Error).message}`);
+        return;
       }
+      await App.refresh().catch(() => undefined);
     })();
   }, SOON_MS);
 }

@@ -11,7 +11,7 @@ import {
 import { apiBase, siteAddress, siteUrl } from './addresses.ts';
 import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
-import { cycleRunning, flush, fullSync } from './cycle.ts';
+import { cycleRunning, flush, fullSync, onCycleEnd } from './cycle.ts';
 import { bindToSession } from './cycle-binding.ts';
 import { bootstrap, pull } from './download.ts';
 import { log, logLines } from './log.ts';
@@ -62,6 +62,8 @@ export const Sync = {
   fullSync,
   flush,
   cycleRunning,
+  /** After every cycle that went past the offline check: the shell refreshes the shown screen. */
+  onCycleEnd,
   startAutoSync,
   stopAutoSync,
   autoSyncRunning,

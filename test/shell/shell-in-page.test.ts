@@ -9,7 +9,7 @@ import { App } from '../../src/shell/frame/app.ts';
 import '../../src/shell/accounts/account-screens.ts';
 import '../../src/shell/frame/frame-screens.ts';
 import { Auth } from '../../src/shell/accounts/auth.ts';
-import { Screens } from '../../src/shell/frame/screens.ts';
+import { type ScreenCode, Screens, UNLOADED_SENTENCE } from '../../src/shell/frame/screens.ts';
 import { StartUp } from '../../src/shell/frame/start-up.ts';
 import { type Removal, SIGN_OUT_ORDER, SIGN_OUT_STOP_MS, Stops } from '../../src/shell/frame/stops.ts';
 import { Session } from '../../src/store/session.ts';
@@ -314,6 +314,113 @@ describe('the manual sync', () => {
     );
     expect(document.getElementById('activity-overlay')?.hidden).toBe(true);
     expect(document.getElementById('sync-button')?.classList.contains('spinning')).toBe(false);
+  });
+});
+
+describe('after a sync', () => {
+  const viewText = () => document.getElementById('view')?.textContent?.trim();
+
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])('a screen %s its own refresh is asked in place or drawn again', async (_with, refreshes) => {
+    const drawn = vi.fn((view: HTMLElement) => draw(view, html`<p>settings screen</p>`));
+    const refresh = vi.fn();
+    removals.push(
+      Screens.register('settings', { draw: drawn, stop: vi.fn(), ...(refreshes ? { refresh } : {}) }),
+    );
+    await App.route('settings', { section: 'sync' });
+    await App.refresh(true);
+    // A cycle started by anyone (here without a server token) ends in the same refresh.
+    await Sync.fullSync();
+    expect(drawn).toHaveBeenCalledTimes(refreshes ? 1 : 3);
+    expect(refresh).toHaveBeenCalledTimes(refreshes ? 2 : 0);
+    if (refreshes) expect(refresh).toHaveBeenCalledWith(document.getElementById('view'), { section: 'sync' });
+    expect(viewText()).toBe('settings screen');
+  });
+
+  it('asks nothing of the screen while the progress overlay is open, unless forced', async () => {
+    const refresh = vi.fn();
+    removals.push(Screens.register('settings', { draw: vi.fn(), stop: vi.fn(), refresh }));
+    await App.route('settings');
+    App.activityStart('Saving', 'Please keep Verdalix Pro open.');
+    try {
+      await Sync.fullSync();
+      await App.refresh();
+      expect(refresh).not.toHaveBeenCalled();
+      await App.refresh(true);
+      expect(refresh).toHaveBeenCalledOnce();
+    } finally {
+      App.activityEnd();
+    }
+  });
+});
+
+describe('screens fetched on first use', () => {
+  const viewText = () => document.getElementById('view')?.textContent?.trim();
+  const tryAgain = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('#view button')].find(
+      (button) => button.textContent?.trim() === 'Try again',
+    );
+
+  it('says why in the screen\'s place when its code cannot be fetched, and draws it on "Try again"', async () => {
+    let reachable = false;
+    const drawn = vi.fn((view: HTMLElement) => draw(view, html`<p>settings screen</p>`));
+    const load = vi.fn(async (): Promise<ScreenCode> => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+      return { draw: drawn };
+    });
+    removals.push(Screens.lazy('settings', load, vi.fn()));
+    await App.route('settings');
+    expect(viewText()).toContain(UNLOADED_SENTENCE);
+    expect(document.getElementById('page-title')?.textContent).toBe('Settings');
+    tryAgain()?.click();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(tryAgain()?.disabled).toBe(false));
+    expect(drawn).not.toHaveBeenCalled();
+
+    reachable = true;
+    tryAgain()?.click();
+    await vi.waitFor(() => expect(viewText()).toBe('settings screen'));
+    expect(App.current().name).toBe('settings');
+    await App.route('more');
+    await App.route('settings');
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(drawn).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws nothing once the route was left while its code was on the way', async () => {
+    let arrive: (code: ScreenCode) => void = () => undefined;
+    const drawn = vi.fn();
+    const stop = vi.fn();
+    removals.push(
+      Screens.lazy('settings', () => new Promise<ScreenCode>((resolve) => (arrive = resolve)), stop),
+    );
+    const entering = App.route('settings');
+    await App.route('more');
+    arrive({ draw: drawn });
+    await entering;
+    expect(stop).toHaveBeenCalledOnce();
+    expect(drawn).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(viewText()).toContain('Expert projects'));
+  });
+
+  it("hands a sync's refresh to the loaded code, and tries a failed fetch again", async () => {
+    let reachable = false;
+    const code = { draw: vi.fn(), refresh: vi.fn() };
+    const load = vi.fn(async () => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+      return code;
+    });
+    removals.push(Screens.lazy('settings', load, vi.fn()));
+    await App.route('settings');
+    expect(viewText()).toContain(UNLOADED_SENTENCE);
+    reachable = true;
+    await App.refresh(true);
+    expect(code.draw).toHaveBeenCalledOnce();
+    await App.refresh(true);
+    expect(code.refresh).toHaveBeenCalledOnce();
+    expect(code.draw).toHaveBeenCalledOnce();
   });
 });
 

@@ -146,10 +146,24 @@ async function route(name: string, params: RouteParams = {}): Promise<void> {
   await drawRoute(target, params);
 }
 
+/**
+ * After a sync: the shown screen refreshes itself in place when it can (a walk, a half-filled form or
+ * an open capture go on); only a screen without `refresh` is drawn again.
+ */
 async function refresh(force = false): Promise<void> {
   if ((Overlay.active && !force) || !shellVisible()) return;
+  const screen = shown;
+  if (screen?.refresh) {
+    await screen.refresh(ShellFrame.view(), shell.params);
+    return;
+  }
   await drawRoute(shell.route, shell.params);
 }
+
+// Every cycle that reached the server, whoever started it (the timers, a return to the foreground,
+// a screen), asks the shown screen to refresh. Quiet under the overlay: the manual sync refreshes
+// once its overlay has closed.
+Sync.onCycleEnd(() => ignore(() => refresh()));
 
 async function manualSync(): Promise<void> {
   if (!Sync.online()) {
