@@ -31,8 +31,25 @@ function rememberTold(): void {
   }
 }
 
+/** Settles once the start page's boot screen is gone (at once where there is none). */
+function afterBootScreen(): Promise<void> {
+  const boot = document.getElementById('boot');
+  if (!boot || boot.hidden) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!boot.hidden) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(boot, { attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+
 async function tellWhenReady(firstInstall: Promise<boolean>): Promise<void> {
   if (!(await firstInstall) || toldBefore()) return;
+  // A first install often ends under the boot screen, where the sentence would go unseen.
+  await afterBootScreen();
+  if (toldBefore()) return;
   rememberTold();
   Toast.show(OFFLINE_READY_MESSAGE);
 }

@@ -95,6 +95,16 @@ describe('the first install of the worker', () => {
     expect(toastText()).toBe('');
   });
 
+  it('waits for the boot screen to go before saying it', async () => {
+    usePlatform({ firstInstall: true });
+    document.body.innerHTML = '<div id="boot" class="boot"></div><div id="app"></div>';
+    startWebShell();
+    await afterTheStart();
+    expect(toastText()).toBe('');
+    document.getElementById('boot')!.hidden = true;
+    await vi.waitFor(() => expect(toastText()).toBe(OFFLINE_READY_MESSAGE));
+  });
+
   it('says nothing when a worker was already active or the install failed', async () => {
     const register = usePlatform({ firstInstall: false });
     startWebShell();
