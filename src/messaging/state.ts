@@ -1,7 +1,7 @@
 // The shared state of `Chat`: the open conversation, the subscriptions of the conversation and inbox
 // screens, and the user the app holds as signed in. Each subscription yields its own removal, so a
 // screen's `stop` takes back what that screen subscribed and leaves every other screen's in place.
-import type { Removal } from '../shell/stops.ts';
+import type { Unsubscribe } from '../platform/types.ts';
 import { Session } from '../store/session.ts';
 import { toUserId } from '../store/values.ts';
 import type { Row } from './conversation-rules.ts';
@@ -55,7 +55,7 @@ export function setOpenConversation(next: OpenConversation | null): void {
 }
 
 /** Adds a listener until its removal is called (safe to call twice). */
-export function subscribe<E extends ChatEvent>(event: E, listener: ChatEvents[E]): Removal {
+export function subscribe<E extends ChatEvent>(event: E, listener: ChatEvents[E]): Unsubscribe {
   // Each subscription is its own entry, so one function subscribed twice is removed once per removal.
   const entry = ((...args: unknown[]) =>
     (listener as (...values: unknown[]) => unknown)(...args)) as ChatEvents[E];
