@@ -1,9 +1,16 @@
 // Registers the farmer registry with the shell and the sync cycle. The screens load on first use;
-// the cycle's pull, the session's stop and the registry's data layer are small and load at start.
+// the cycle's pull, the legacy clean-up before its queue upload, the session's stop and the registry's
+// data layer are small and load at start.
 import { Screens } from '../shell/screens.ts';
 import { Stops } from '../shell/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
-import { forgetSlim, loadSlim } from './registry-data.ts';
+import { Modules } from '../sync/modules.ts';
+import {
+  cancelUnsafeLegacyDeletes,
+  forgetSlim,
+  forgetUnannouncedCancellations,
+  loadSlim,
+} from './registry-data.ts';
 import { forgetPulls, onRegistryMerged, pull } from './registry-pull.ts';
 import { cancelRegistrySoon } from './registry-sync.ts';
 
@@ -34,6 +41,9 @@ FeatureHooks.register('FarmerRegistry', async (binding) => {
   return { done: counts.farmers + counts.farms };
 });
 
+// An unconfirmed legacy deletion must not reach the server before the user ever opened the hub.
+Modules.register('FarmerRegistry', { cancelUnsafeLegacyDeletes });
+
 // A pull that merged rows rebuilds the slim list, so the screens read what the store holds.
 onRegistryMerged(() => void loadSlim().catch(() => undefined));
 
@@ -42,4 +52,5 @@ Stops.atSignOut('registry', () => {
   cancelRegistrySoon();
   forgetSlim();
   forgetPulls();
+  forgetUnannouncedCancellations();
 });

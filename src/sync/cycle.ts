@@ -10,9 +10,17 @@ import { adoptSession, bindCycle, type CycleContext, stillBound } from './cycle-
 import { type CycleResult, isComplete, sumCounts } from './cycle-result.ts';
 import { bootstrap, pull } from './download.ts';
 import { callFeatureModules } from './feature-calls.ts';
+import { Modules } from './modules.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { registerAccounts } from './registration.ts';
 import { runWeatherJobs } from './weather-jobs.ts';
+
+declare module './modules.ts' {
+  interface OptionalModules {
+    /** Cancels queued registry deletions that lack their confirmation; yields how many. */
+    FarmerRegistry: { cancelUnsafeLegacyDeletes(): Promise<number> };
+  }
+}
 
 let corePassRunning = false;
 let runningCycle: Promise<CycleResult> | null = null;
@@ -27,6 +35,9 @@ async function corePasses(context: CycleContext): Promise<CycleResult> {
   if (context.token === null || !(await stillBound(context))) return authWait;
 
   await bootstrap(context);
+  // The registry's clean-up also runs when its hub opens; an automatic cycle may come first. A
+  // failed clean-up fails the pass, so no unconfirmed deletion is sent in its place.
+  await Modules.get('FarmerRegistry')?.cancelUnsafeLegacyDeletes();
   const first = await pushServerQueue(context);
   // After a failure without any response the second pass and the download would only wait again.
   const second =

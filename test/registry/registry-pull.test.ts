@@ -2,7 +2,8 @@
 // The registry download and the registry's saves against the reference server: rows merged once
 // whatever id field they use, pending work kept, bad rows skipped, the cursor, one pull at a time,
 // the search, deletions, and the clean-up of unconfirmed legacy deletions.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../src/registry/index.ts';
 import {
   cancelUnsafeLegacyDeletes,
   deleteFarmer,
@@ -11,8 +12,11 @@ import {
   saveFarm,
   saveFarmer,
   searchFarmers,
+  takeUnannouncedCancellations,
 } from '../../src/registry/registry-data.ts';
 import { cursorKey, forgetPulls, pull } from '../../src/registry/registry-pull.ts';
+import { syncRegistry } from '../../src/registry/registry-sync.ts';
+import { App } from '../../src/shell/app.ts';
 import { DB } from '../../src/store/db.ts';
 import { Sync } from '../../src/sync/index.ts';
 import {
@@ -32,6 +36,7 @@ beforeAll(async () => {
   harness = await startHarness([{ username: 'scout1', password: 'server-pass-1', role: 'scout' }]);
 });
 afterAll(() => harness.close());
+afterEach(() => vi.restoreAllMocks());
 beforeEach(async () => {
   await freshStore();
   forgetPulls();
@@ -47,6 +52,15 @@ async function binding() {
   const bound = await Sync.bindToSession();
   if (!bound) throw new Error('not signed in');
   return bound;
+}
+
+/** Waits until the state is reached, checking after each turn of the event loop; fails after 10 s. */
+async function until(reached: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!reached()) {
+    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 function answer(body: object) {
@@ -185,6 +199,38 @@ describe('pull', () => {
     expect(await DB.getMeta(cursorKey(userId))).toMatch(/^v1:\d+:\d+$/);
   });
 
+  it.each([
+    {
+      name: 'an automatic pull after the first of the run',
+      sync: async () => void (await pull(await binding())),
+      sent: (cursor: string) => [cursor],
+    },
+    {
+      // Its cycle's own pull goes on from the cursor; the pull it adds asks for everything.
+      name: '"Sync registry"',
+      sync: () => syncRegistry(),
+      sent: (cursor: string) => [cursor, null],
+    },
+  ])('$name sends the cursor as the rules say', async ({ sync, sent }) => {
+    vi.spyOn(App, 'activityStart').mockImplementation(() => undefined);
+    vi.spyOn(App, 'activityUpdate').mockImplementation(() => undefined);
+    const overlayEnd = vi.spyOn(App, 'activityEnd').mockImplementation(() => undefined);
+    const toast = vi.spyOn(App, 'toast').mockImplementation(() => undefined);
+    await serverUpload('sync_farmer', 'upsert', crypto.randomUUID(), { full_name: 'Ama' });
+    await pull(await binding());
+    const cursor = await DB.getMeta<string>(cursorKey(userId));
+    expect(cursor).toMatch(/^v1:\d+:\d+$/);
+    harness.requests.length = 0;
+    await sync();
+    const since = harness.requests
+      .filter((path) => path.startsWith('/farmer-registry.php?action=pull'))
+      .map((path) => new URL(path, 'http://x').searchParams.get('since'));
+    expect(since).toEqual(sent(cursor as string));
+    for (const [message] of toast.mock.calls) expect(message).not.toMatch(/failed/);
+    if (toast.mock.calls.length > 0)
+      await until(() => overlayEnd.mock.calls.length > 0, 'the overlay to close');
+  });
+
   it('a failed merge keeps the old cursor', async () => {
     await DB.setMeta(cursorKey(userId), 'v1:1:1');
     answer({ farmers: [{ server_id: 5, client_uuid: 'x' }], cursor: 'v1:9:1' });
@@ -210,7 +256,7 @@ describe('pull', () => {
       return jsonReply(200, { ok: true, farmers: [], farms: [] });
     };
     const first = pull(await binding());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => calls === 1, 'the first pull to reach the server');
     const second = pull(await binding());
     const third = pull(await binding());
     release();
@@ -226,7 +272,7 @@ describe('pull', () => {
       return jsonReply(200, { ok: true });
     };
     const running = pull(await binding());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => calls === 1, 'the first pull to reach the server');
     const stale = pull(await binding());
     await DB.put('session', { ...(await DB.get('session', 'auth'))!, token: 'another-token' });
     hold();
@@ -385,5 +431,31 @@ describe('saves and deletions', () => {
     const pending = (await queueRows()).filter((row) => row.state === 'pending');
     expect(pending.map((row) => [row.entity, row.action])).toEqual([['farmer', 'upsert']]);
     expect(await cancelUnsafeLegacyDeletes()).toBe(0);
+  });
+
+  it('an automatic cycle before the hub ever opened cancels an unconfirmed legacy deletion instead of sending it', async () => {
+    const uploaded = await serverUpload('sync_farmer', 'upsert', 'legacy', { full_name: 'Esi Badu' });
+    const serverId = uploaded.server_id as number;
+    const localId = (await DB.add('farmers', {
+      client_uuid: 'legacy',
+      server_id: serverId,
+      full_name: 'Esi Badu',
+      sync_state: 'pending',
+      deleted_at: '2025-11-02T08:00:00.000Z',
+    })) as number;
+    await DB.queue('farmer', 'delete', localId, { client_uuid: 'legacy', server_id: serverId }, 'legacy');
+    takeUnannouncedCancellations();
+    harness.requests.length = 0;
+
+    await Sync.fullSync();
+    expect(harness.requests.filter((path) => path === '/farmer-registry.php')).toEqual([]);
+    expect((await queueRows('farmer')).map((row) => [row.action, row.state])).toEqual([
+      ['delete', 'cancelled'],
+    ]);
+    expect(await DB.get('farmers', localId)).toMatchObject({ deleted_at: null, sync_state: 'synced' });
+    const onServer = harness.server.db.prepare('SELECT deleted_at FROM farmers WHERE server_id = ?');
+    expect(onServer.get(serverId)).toEqual({ deleted_at: null });
+    // The hub, opened later, still tells the user what was cancelled.
+    expect(takeUnannouncedCancellations()).toBe(1);
   });
 });
