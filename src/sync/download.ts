@@ -6,7 +6,7 @@ import { DB } from '../store/db.ts';
 import { ENTITIES } from '../store/entities.ts';
 import type { LooseRecord } from '../store/schema.ts';
 import { Seed } from '../store/seed.ts';
-import { toFiniteNumber, toServerId } from '../store/values.ts';
+import { sameUserId, toFiniteNumber, toServerId } from '../store/values.ts';
 import { mergeRemoteUser } from './accounts.ts';
 import { online } from './connection.ts';
 import { bindCycle, type CycleContext, stillBound } from './cycle-context.ts';
@@ -49,7 +49,7 @@ async function byServerId(
 }
 
 function ownedBy(project: LooseRecord, userId: number, admin: boolean): boolean {
-  return admin || Number(project.user_id) === userId;
+  return admin || sameUserId(project.user_id, userId);
 }
 
 /** Children (weather rows, observations) the server no longer lists, of the user's own projects. */

@@ -111,6 +111,26 @@ describe('the snapshot download', () => {
     );
   });
 
+  it.each([
+    { owner: 'the user’s id as text', userId: (id: number) => String(id), removed: true },
+    { owner: 'a list holding the user’s id', userId: (id: number) => [id], removed: false },
+    { owner: 'another user’s id', userId: (id: number) => id + 1, removed: false },
+  ])(
+    'a synced project the server no longer lists is removed only when its owner is the user: $owner',
+    async ({ userId, removed }) => {
+      const signedIn = Session.user()!.user_id;
+      const localId = (await DB.add('projects', {
+        server_id: 90_001,
+        client_uuid: DB.uuid(),
+        name: 'Gone elsewhere',
+        user_id: userId(signedIn),
+        sync_state: 'synced',
+      })) as number;
+      await Sync.pull();
+      expect((await DB.get('projects', localId)) === undefined).toBe(removed);
+    },
+  );
+
   it('keeps a server-deleted project the user edits while the download goes through the projects', async () => {
     const ids = await serverTree();
     await Sync.pull();
