@@ -28,7 +28,7 @@ function showFarm(element: HTMLElement, farm: Row): () => void {
   return () => MapView.close();
 }
 
-export const removeMapping = RegistryExtensions.registerMapping({
+RegistryExtensions.registerMapping({
   open(view, { farmer, farm }) {
     return farmForm(
       view,
@@ -44,7 +44,7 @@ export const removeMapping = RegistryExtensions.registerMapping({
   stop,
 });
 
-export const disconnectSaving = FarmSaving.connect({
+FarmSaving.connect({
   searchFarmers: async (text) => (await searchFarmers(text)).map(farmerPick),
   searchLocalFarmers: async (text) => (await searchLocalFarmers(text)).map(farmerPick),
   syncRegistrySoon,

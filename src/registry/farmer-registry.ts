@@ -16,7 +16,7 @@ import {
 } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { farmerSearchResults } from './registry-parts.ts';
-import { pull } from './registry-pull.ts';
+import { pullRegistry } from './registry-pull.ts';
 import { type FarmerPick, farmerPick, ownerRows, type Row } from './registry-rules.ts';
 import { syncRegistry, syncRegistrySoon } from './registry-sync.ts';
 
@@ -139,7 +139,7 @@ export const FarmerRegistry = {
       localId,
       farmActions(() => inRoute()),
     ),
-  pull,
+  pullRegistry,
   stop,
   regionForDistrict,
   ownerRows,

@@ -11,7 +11,7 @@ import {
   forgetUnannouncedCancellations,
   loadSlim,
 } from './registry-data.ts';
-import { forgetPulls, onRegistryMerged, pull } from './registry-pull.ts';
+import { forgetRegistryPulls, onRegistryMerged, pullRegistry } from './registry-pull.ts';
 import { cancelRegistrySoon } from './registry-sync.ts';
 
 type RegistryModule = typeof import('./farmer-registry.ts');
@@ -37,7 +37,7 @@ Screens.register('farmer-registry', {
 });
 
 FeatureHooks.register('FarmerRegistry', async (binding) => {
-  const counts = await pull(binding);
+  const counts = await pullRegistry(binding);
   return { done: counts.farmers + counts.farms };
 });
 
@@ -51,6 +51,6 @@ Stops.atSignOut('registry', () => {
   stopRegistry();
   cancelRegistrySoon();
   forgetSlim();
-  forgetPulls();
+  forgetRegistryPulls();
   forgetUnannouncedCancellations();
 });

@@ -14,7 +14,7 @@ import {
   searchFarmers,
   takeUnannouncedCancellations,
 } from '../../src/registry/registry-data.ts';
-import { cursorKey, forgetPulls, pull } from '../../src/registry/registry-pull.ts';
+import { cursorKey, forgetRegistryPulls, pullRegistry } from '../../src/registry/registry-pull.ts';
 import { syncRegistry } from '../../src/registry/registry-sync.ts';
 import { App } from '../../src/shell/app.ts';
 import { DB } from '../../src/store/db.ts';
@@ -39,7 +39,7 @@ afterAll(() => harness.close());
 afterEach(() => vi.restoreAllMocks());
 beforeEach(async () => {
   await freshStore();
-  forgetPulls();
+  forgetRegistryPulls();
   harness.intercept = null;
   const session = await signInOnServer('scout1', 'server-pass-1');
   userId = session.user!.user_id;
@@ -91,8 +91,8 @@ describe('pull', () => {
       farmers: [{ ...ids, full_name: 'Esi Badu' }],
       farms: [{ farm_id: '8', farmer_id: '57', farm_name: 'Hill' }],
     });
-    await pull(await binding());
-    await pull(await binding());
+    await pullRegistry(await binding());
+    await pullRegistry(await binding());
     const farmers = await DB.all('farmers');
     expect(farmers).toEqual([expect.objectContaining({ server_id: 57, full_name: 'Esi Badu' })]);
     expect(await DB.all('farms')).toEqual([
@@ -119,7 +119,7 @@ describe('pull', () => {
       ],
       farms: [{ server_id: 4, client_uuid: 'farm', farmer_local_id: other, local_id: other, boundary: null }],
     });
-    await pull(await binding());
+    await pullRegistry(await binding());
     const farmers = await DB.all('farmers');
     expect(farmers.find((farmer) => farmer.local_id === other)).toMatchObject({
       full_name: 'Another person',
@@ -139,7 +139,7 @@ describe('pull', () => {
       sync_state: 'synced',
     })) as number;
     answer({ farms: [{ server_id: 6, farmer_server_id: 999, farm_name: 'Far' }] });
-    await pull(await binding());
+    await pullRegistry(await binding());
     expect(await DB.get('farms', farmLocal)).toMatchObject({ farmer_local_id: 12, farm_name: 'Far' });
   });
 
@@ -152,7 +152,7 @@ describe('pull', () => {
         { server_id: 3, client_uuid: 'c', boundary: '{"type":"Polygon","coordinates":[]}' },
       ],
     });
-    expect(await pull(await binding())).toEqual({ farmers: 0, farms: 2, skipped: 1 });
+    expect(await pullRegistry(await binding())).toEqual({ farmers: 0, farms: 2, skipped: 1 });
     expect((await DB.all('farms')).map((farm) => farm.server_id).sort()).toEqual([1, 3]);
     const lines = Sync.logs
       .slice(0, Sync.logs.length - before)
@@ -173,7 +173,7 @@ describe('pull', () => {
       farmers: [{ server_id: 1, client_uuid: 'a', full_name: 'Server' }],
       deleted_farms: [{ server_id: 2, client_uuid: 'b', deleted_at: '2026-02-02T00:00:00.000Z' }],
     });
-    await pull(await binding());
+    await pullRegistry(await binding());
     expect((await DB.all('farmers'))[0]).toMatchObject({
       full_name: 'Mine',
       sync_state: 'pending',
@@ -187,9 +187,9 @@ describe('pull', () => {
 
   it('sends the cursor from the second pull of a run, and none when asked for a full one', async () => {
     await serverUpload('sync_farmer', 'upsert', crypto.randomUUID(), { full_name: 'Ama' });
-    await pull(await binding());
-    await pull(await binding());
-    await pull(await binding(), { full: true });
+    await pullRegistry(await binding());
+    await pullRegistry(await binding());
+    await pullRegistry(await binding(), { full: true });
     const pulls = harness.requests.filter((path) => path.startsWith('/farmer-registry.php?action=pull'));
     expect(pulls.map((path) => new URL(path, 'http://x').searchParams.has('since'))).toEqual([
       false,
@@ -202,7 +202,7 @@ describe('pull', () => {
   it.each([
     {
       name: 'an automatic pull after the first of the run',
-      sync: async () => void (await pull(await binding())),
+      sync: async () => void (await pullRegistry(await binding())),
       sent: (cursor: string) => [cursor],
     },
     {
@@ -217,7 +217,7 @@ describe('pull', () => {
     const overlayEnd = vi.spyOn(App, 'activityEnd').mockImplementation(() => undefined);
     const toast = vi.spyOn(App, 'toast').mockImplementation(() => undefined);
     await serverUpload('sync_farmer', 'upsert', crypto.randomUUID(), { full_name: 'Ama' });
-    await pull(await binding());
+    await pullRegistry(await binding());
     const cursor = await DB.getMeta<string>(cursorKey(userId));
     expect(cursor).toMatch(/^v1:\d+:\d+$/);
     harness.requests.length = 0;
@@ -239,7 +239,7 @@ describe('pull', () => {
       throw new Error('disk full');
     };
     try {
-      await expect(pull(await binding())).rejects.toThrow('disk full');
+      await expect(pullRegistry(await binding())).rejects.toThrow('disk full');
     } finally {
       DB.mergeRecords = put;
     }
@@ -255,10 +255,10 @@ describe('pull', () => {
       if (calls === 1) await new Promise<void>((resolve) => (release = resolve));
       return jsonReply(200, { ok: true, farmers: [], farms: [] });
     };
-    const first = pull(await binding());
+    const first = pullRegistry(await binding());
     await until(() => calls === 1, 'the first pull to reach the server');
-    const second = pull(await binding());
-    const third = pull(await binding());
+    const second = pullRegistry(await binding());
+    const third = pullRegistry(await binding());
     release();
     await Promise.all([first, second, third]);
     expect(calls).toBe(2);
@@ -271,9 +271,9 @@ describe('pull', () => {
       await new Promise<void>((resolve) => (hold = resolve));
       return jsonReply(200, { ok: true });
     };
-    const running = pull(await binding());
+    const running = pullRegistry(await binding());
     await until(() => calls === 1, 'the first pull to reach the server');
-    const stale = pull(await binding());
+    const stale = pullRegistry(await binding());
     await DB.put('session', { ...(await DB.get('session', 'auth'))!, token: 'another-token' });
     hold();
     await expect(running).rejects.toThrow('The account changed during this request.');

@@ -1,6 +1,7 @@
-// The downloads: the complete snapshot of the general sync endpoint (locations, projects, weather
-// rows, observations, users), merged without overwriting local work still waiting for upload, and
-// the reference download of pest tables, locations and users.
+// The snapshot download (`pullSnapshot`): the complete snapshot of the general sync endpoint
+// (locations, projects, weather rows, observations, users), merged without overwriting local work
+// still waiting for upload; and the reference download (`bootstrap`) of pest tables, locations and
+// users.
 
 import { DB } from '../store/db.ts';
 import { ENTITIES } from '../store/entities.ts';
@@ -95,7 +96,9 @@ async function mergeUsers(users: LooseRecord[]): Promise<void> {
 }
 
 /** Downloads the complete snapshot and merges it; yields the number of records merged. */
-export async function pull(context?: CycleContext | null): Promise<{ pulled: number; auth_wait?: boolean }> {
+export async function pullSnapshot(
+  context?: CycleContext | null,
+): Promise<{ pulled: number; auth_wait?: boolean }> {
   const bound = await ready(context);
   if (!bound) return { pulled: 0, auth_wait: true };
   // Asked only with the cycle's own token: a snapshot of an account that signed in meanwhile would

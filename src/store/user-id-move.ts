@@ -5,9 +5,9 @@
 
 import { get, inTransaction, plainPut } from './db-core.ts';
 import { isHiddenIn } from './guard.ts';
-import { rewriteUserIds, USER_REFERENCES } from './migrate-rules.ts';
 import { type Extra, isProtectedStore, type MetaRecord, type StoreName, type UserRecord } from './schema.ts';
 import { Session } from './session.ts';
+import { rewriteUserIds, USER_REFERENCES } from './user-id-move-rules.ts';
 import { overlayKeepingLocal } from './user-merge.ts';
 import { nowIso, sameUserId, toUserId } from './values.ts';
 

@@ -63,7 +63,7 @@ async function serverTree() {
 describe('the snapshot download', () => {
   it('stores the server’s records linked by local keys, with coordinates as text', async () => {
     const ids = await serverTree();
-    const { pulled } = await Sync.pull();
+    const { pulled } = await Sync.pullSnapshot();
     expect(pulled).toBeGreaterThanOrEqual(4);
 
     const [location] = await DB.byIndex('locations', 'server_id', ids.location);
@@ -84,25 +84,25 @@ describe('the snapshot download', () => {
 
   it('leaves a pending local copy untouched, and keeps it when the server no longer lists it', async () => {
     const { project } = await serverTree();
-    await Sync.pull();
+    await Sync.pullSnapshot();
     const [local] = await DB.byIndex('projects', 'server_id', project);
     const edited = { ...local, name: 'Edited offline', sync_state: 'pending' };
     await DB.put('projects', edited);
 
-    await Sync.pull();
+    await Sync.pullSnapshot();
     expect(await DB.get('projects', local.local_id)).toEqual(edited);
 
     await deleteElsewhere('project', project, String(local.client_uuid));
-    await Sync.pull();
+    await Sync.pullSnapshot();
     expect(await DB.get('projects', local.local_id)).toEqual(edited);
   });
 
   it('removes a project the server deleted, with its weather rows and observations', async () => {
     const ids = await serverTree();
-    await Sync.pull();
+    await Sync.pullSnapshot();
     const [project] = await DB.byIndex('projects', 'server_id', ids.project);
     await deleteElsewhere('project', ids.project, String(project.client_uuid));
-    await Sync.pull();
+    await Sync.pullSnapshot();
     expect(await DB.byIndex('projects', 'server_id', ids.project)).toEqual([]);
     expect(await DB.byIndex('weather_data', 'project_local_id', project.local_id)).toEqual([]);
     expect(await DB.byIndex('observations', 'project_local_id', project.local_id)).toEqual([]);
@@ -126,14 +126,14 @@ describe('the snapshot download', () => {
         user_id: userId(signedIn),
         sync_state: 'synced',
       })) as number;
-      await Sync.pull();
+      await Sync.pullSnapshot();
       expect((await DB.get('projects', localId)) === undefined).toBe(removed);
     },
   );
 
   it('keeps a server-deleted project the user edits while the download goes through the projects', async () => {
     const ids = await serverTree();
-    await Sync.pull();
+    await Sync.pullSnapshot();
     const [project] = await DB.byIndex('projects', 'server_id', ids.project);
     await deleteElsewhere('project', ids.project, String(project.client_uuid));
     const all = DB.all.bind(DB) as (store: string) => Promise<unknown[]>;
@@ -143,7 +143,7 @@ describe('the snapshot download', () => {
       if (store === 'projects') await DB.put('projects', edited);
       return records;
     }) as never);
-    await Sync.pull();
+    await Sync.pullSnapshot();
     expect(await DB.get('projects', project.local_id)).toEqual(edited);
     expect(Sync.logs.some((line) => line.endsWith(`Removed server-deleted project ${ids.project}`))).toBe(
       false,
@@ -164,7 +164,7 @@ describe('the snapshot download', () => {
       };
       delete snapshot[missing];
       harness.intercept = async (path) => (path === '/sync-pull.php' ? jsonReply(200, snapshot) : undefined);
-      await expect(Sync.pull()).rejects.toThrow(
+      await expect(Sync.pullSnapshot()).rejects.toThrow(
         'Incomplete sync snapshot. Cached records have been preserved.',
       );
       expect((await DB.get('locations', kept))?.name).toBe('Kept');
@@ -183,20 +183,20 @@ describe('the snapshot download', () => {
             users: [],
           })
         : undefined;
-    await expect(Sync.pull()).resolves.toEqual({ pulled: 0 });
+    await expect(Sync.pullSnapshot()).resolves.toEqual({ pulled: 0 });
     expect(await DB.all('weather_data')).toEqual([]);
   });
 });
 
 describe('a download for an account that is no longer signed in', () => {
   it.each([
-    ['pull', () => Sync.pull],
+    ['pullSnapshot', () => Sync.pullSnapshot],
     ['bootstrap', () => Sync.bootstrap],
   ] as const)(
     '%s asks nothing with the token of another account that signed in just before it asked',
     async (_name, download) => {
       const { project } = await serverTree();
-      await Sync.pull();
+      await Sync.pullSnapshot();
       const [local] = await DB.byIndex('projects', 'server_id', project);
       const cycle = (await bindCycle())!;
       const relief = await Sync.loginServer('relief', 'relief-pass-1');
@@ -275,6 +275,6 @@ describe('the reference download', () => {
   it('is skipped without a token', async () => {
     await Sync.logout(false);
     await expect(Sync.bootstrap()).resolves.toEqual({ skipped: true });
-    await expect(Sync.pull()).resolves.toEqual({ pulled: 0, auth_wait: true });
+    await expect(Sync.pullSnapshot()).resolves.toEqual({ pulled: 0, auth_wait: true });
   });
 });

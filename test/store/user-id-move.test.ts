@@ -1,3 +1,6 @@
+// The move of a device account to its server id in the store: every reference rewritten, a row
+// cached under the server id replaced, records written meanwhile moved too, and a move cut short
+// finished at the next start.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
 import type { Extra, StoreName } from '../../src/store/schema.ts';
