@@ -6,6 +6,10 @@ import { resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { ChatMediaRoutes } from './chat/media.ts';
+import { ChatRoutes } from './chat/routes.ts';
+import { type ChatOptions, chatSettings } from './chat/settings.ts';
+import { UPLOAD_PATH } from './chat/upload.ts';
 import { type Database, ServerDatabase } from './db/database.ts';
 import { UserStore } from './db/users.ts';
 import { Accounts, type SeedUser } from './lib/accounts.ts';
@@ -25,8 +29,6 @@ import { StaticFiles } from './lib/static-files.ts';
 import { createTestClock } from './lib/test-clock.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
-import { ChatRoutes } from './routes/chat.ts';
-import { ChatMediaRoutes, UPLOAD_PATH } from './routes/chat-media.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
@@ -36,7 +38,7 @@ import { TestControlRoutes } from './routes/test-control.ts';
 import { TileSimRoutes } from './routes/tile-sim.ts';
 import { WeatherSimRoutes } from './routes/weather-sim.ts';
 
-export interface ServerOptions {
+export interface ServerOptions extends ChatOptions {
   port?: number;
   host?: string;
   dataDir: string;
@@ -53,12 +55,6 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings> | false;
   /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy. */
   trustProxy?: boolean;
-  /** Most messages per chat download reply (default 200). */
-  chatPageSize?: number;
-  /** Change stamps on chat messages (default on). */
-  chatChangeStamps?: boolean;
-  /** The media converter command (default `ffmpeg` on the PATH); null or empty for none. */
-  mediaConverter?: string | null;
 }
 
 export interface RunningServer {
@@ -75,7 +71,6 @@ export interface RunningServer {
 const TOKEN_PURGE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_CHAT_PAGE_SIZE = 200;
 const TOO_LARGE_MESSAGE = 'Request too large (limit 4 MB).';
 
 type Env = ServerEnv;
@@ -180,18 +175,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const username of UserStore.rekeyUsernames(db))
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
-  const pageSize = options.chatPageSize ?? DEFAULT_CHAT_PAGE_SIZE;
-  if (!Number.isSafeInteger(pageSize) || pageSize < 1)
-    throw new Error('chatPageSize must be a whole number from 1 up.');
-  const converter = options.mediaConverter === undefined ? 'ffmpeg' : options.mediaConverter;
+  const chat = chatSettings(options);
   const ctx: ServerContext = {
     db,
     dataDir,
-    chat: {
-      pageSize,
-      changeStamps: options.chatChangeStamps ?? true,
-      converter: converter?.trim() ? converter.trim() : null,
-    },
+    chat,
     limits: Limits.create(db, options.limits),
     trustProxy: options.trustProxy ?? false,
   };

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MediaConverter } from '../../server/lib/media-converter.ts';
+import { MediaConverter } from '../../server/chat/converter.ts';
 import { chat, type Person, people, Signatures, thread, upload } from './support/chat.ts';
 import { TestServer, useTestServer } from './support/test-server.ts';
 
