@@ -10,7 +10,7 @@ import { ChatMediaRoutes } from './chat/media.ts';
 import { ChatRoutes } from './chat/routes.ts';
 import { type ChatOptions, chatSettings } from './chat/settings.ts';
 import { UPLOAD_PATH } from './chat/upload.ts';
-import { type Database, ServerDatabase } from './db/database.ts';
+import { type Database, ServerDatabase, SYSTEM_CLOCK } from './db/database.ts';
 import { UserStore } from './db/users.ts';
 import { Accounts, type SeedUser } from './lib/accounts.ts';
 import { API_BASE, Auth } from './lib/auth.ts';
@@ -19,14 +19,14 @@ import { ApiCompression } from './lib/compression.ts';
 import { ContentType } from './lib/content-type.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
-import { FarmerPhotos } from './lib/farmer-photos.ts';
+import { FarmerPhotos, farmerPhotoKeeper } from './lib/farmer-photos.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
 import { Hosts } from './lib/hosts.ts';
 import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { PagePolicy } from './lib/page-policy.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
-import { createTestClock } from './lib/test-clock.ts';
+import { createTestClock, type TestClock } from './lib/test-clock.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
@@ -93,10 +93,12 @@ export interface AppOptions {
   faults?: FaultInjector | null;
   /** Host names answered; null for any. */
   allowedHosts?: ReadonlySet<string> | null;
+  /** The context's clock when a test may fix it (test mode only). */
+  testClock?: TestClock | null;
 }
 
 export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
-  const { staticDir, faults = null, allowedHosts = null } = options;
+  const { staticDir, faults = null, allowedHosts = null, testClock = null } = options;
   const app = new Hono<Env>();
   const handleError = errorHandler(ctx.db);
   app.onError(handleError);
@@ -108,11 +110,9 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     maxSize: BODY_LIMIT_BYTES,
     onError: (c) => Envelope.fail(c, 413, TOO_LARGE_MESSAGE),
   });
-  // Only test mode can fix the simulators' clock.
-  const clock = faults ? createTestClock() : null;
   if (faults) {
     app.use(`${TestControlRoutes.PATH}/*`, limit);
-    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, clock));
+    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, testClock));
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
   // The token and the body type are checked before the body is read.
@@ -138,7 +138,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     routes.register(api, ctx);
   app.route(API_BASE, api);
 
-  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(clock ? () => clock.now() : undefined));
+  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock));
   app.route(TileSimRoutes.PATH, TileSimRoutes.build());
 
   for (const [path, folder] of [
@@ -171,13 +171,17 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
-  const db = ServerDatabase.open(dataDir);
+  // Only test mode can fix the clock.
+  const testClock = options.testMode ? createTestClock() : null;
+  const clock = testClock ?? SYSTEM_CLOCK;
+  const db = ServerDatabase.open(dataDir, { clock, keepFoundPhoto: farmerPhotoKeeper(dataDir) });
   for (const username of UserStore.rekeyUsernames(db))
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
   const chat = chatSettings(options);
   const ctx: ServerContext = {
     db,
+    clock,
     dataDir,
     chat,
     limits: Limits.create(db, options.limits),
@@ -186,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const faults = options.testMode ? Faults.create() : null;
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
-  const app = buildApp(ctx, { staticDir: options.staticDir, faults, allowedHosts });
+  const app = buildApp(ctx, { staticDir: options.staticDir, faults, allowedHosts, testClock });
   UserStore.purgeTokens(db);
   const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
   tokenPurge.unref();

@@ -1,6 +1,6 @@
 // Farmer photos as content-named files, the registry's change counter with the download's cursor,
 // the upgrade of a data folder from before both, and who may write which registry record.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -227,14 +227,45 @@ describe('write access', () => {
   });
 });
 
+function folderBeforePhotoFiles(): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-upgrade-'));
+  mkdirSync(dataDir, { recursive: true });
+  const file = new BetterSqlite3(join(dataDir, 'verdalix.sqlite'));
+  file.pragma('foreign_keys = OFF');
+  file.exec(readFileSync(new URL('./fixtures/registry-before-photo-files.sql', import.meta.url), 'utf8'));
+  file.close();
+  return dataDir;
+}
+
 describe('upgrading a data folder from before photo files', () => {
+  it('keeps the photo bytes in the record when its file cannot be written, and moves them at the next start', async () => {
+    const dataDir = folderBeforePhotoFiles();
+    try {
+      // A plain file where the photo folder belongs makes every photo write fail.
+      mkdirSync(join(dataDir, 'uploads'));
+      writeFileSync(join(dataDir, 'uploads', 'farmers'), 'in the way');
+      await expect(startServer({ port: 0, dataDir })).rejects.toThrow();
+      const file = new BetterSqlite3(join(dataDir, 'verdalix.sqlite'), { readonly: true });
+      const row = file
+        .prepare('SELECT payload, photo_url FROM farmers WHERE full_name = ?')
+        .get('Akosua Frimpong');
+      file.close();
+      expect(row).toMatchObject({ photo_url: null });
+      expect(JSON.parse((row as { payload: string }).payload).photo_data).toMatch(
+        /^data:image\/jpeg;base64,/,
+      );
+
+      rmSync(join(dataDir, 'uploads', 'farmers'));
+      const upgraded = await startServer({ port: 0, dataDir });
+      await upgraded.close();
+      expect(readdirSync(join(dataDir, 'uploads', 'farmers'))).toHaveLength(1);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('moves each stored photo into its file, drops one that is no image, and numbers every record', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-upgrade-'));
-    mkdirSync(dataDir, { recursive: true });
-    const file = new BetterSqlite3(join(dataDir, 'verdalix.sqlite'));
-    file.pragma('foreign_keys = OFF');
-    file.exec(readFileSync(new URL('./fixtures/registry-before-photo-files.sql', import.meta.url), 'utf8'));
-    file.close();
+    const dataDir = folderBeforePhotoFiles();
     const warn = console.warn;
     const warnings: string[] = [];
     console.warn = (line: string) => warnings.push(line);
