@@ -54,17 +54,20 @@ export function chatConversions(ctx: ServerContext): ConversionHandler {
     } finally {
       rmSync(partial, { force: true });
     }
-    const stored = ctx.db.transaction(() => {
-      // A deletion for everyone during the conversion wins: its copy is not kept.
-      if (!liveAttachment(ChatStore.messageById(ctx.db, message.message_id), original)) return null;
-      const row = { message_id: message.message_id, target, media_file: name, media_type: format.type };
-      ChatStore.insertConversion(ctx.db, row);
-      return row;
-    })();
-    if (!stored) {
-      ChatFiles.remove(ctx.dataDir, [name]);
-      throw new ApiError(410, DELETED_ATTACHMENT);
+    let stored: ConversionRow | null = null;
+    try {
+      stored = ctx.db.transaction(() => {
+        // A deletion for everyone during the conversion wins: its copy is not kept.
+        if (!liveAttachment(ChatStore.messageById(ctx.db, message.message_id), original)) return null;
+        const row = { message_id: message.message_id, target, media_file: name, media_type: format.type };
+        ChatStore.insertConversion(ctx.db, row);
+        return row;
+      })();
+    } finally {
+      // A copy no row names, after a deletion or a failed write, goes at once.
+      if (!stored) ChatFiles.remove(ctx.dataDir, [name]);
     }
+    if (!stored) throw new ApiError(410, DELETED_ATTACHMENT);
     return stored;
   }
 

@@ -1,5 +1,6 @@
 // Farmer photos as content-named files, the registry's change counter with the download's cursor,
 // the upgrade of a data folder from before both, and who may write which registry record.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app.ts';
 import { ADMIN, useTestServer } from './support/test-server.ts';
+import { failWritesOf } from './support/write-failure.ts';
 
 const server = useTestServer();
 
@@ -119,6 +121,39 @@ describe('farmer photos', () => {
     await farmer(token, crypto.randomUUID(), { photo_data: JPEG });
     await farmer(token, one, { photo_data: OTHER_JPEG });
     expect(photoFiles()).toHaveLength(2);
+  });
+});
+
+describe('a farmer upload that fails after its photo is stored', () => {
+  const fileOf = (dataUrl: string) =>
+    `${createHash('sha1')
+      .update(Buffer.from(dataUrl.split(',')[1], 'base64'))
+      .digest('hex')}.jpg`;
+
+  it.each([
+    ['a new photo goes with the failed write', { sent: JPEG }, []],
+    ['a photo another farmer holds stays for that farmer', { other: JPEG, sent: JPEG }, [JPEG]],
+    ["the farmer's own photo stays when its replacement fails", { own: JPEG, sent: OTHER_JPEG }, [JPEG]],
+  ])('%s', async (_case, { other, own, sent }: { other?: string; own?: string; sent: string }, kept) => {
+    const { token } = await server().scout();
+    if (other) await farmer(token, crypto.randomUUID(), { full_name: 'Yaw Mensah', photo_data: other });
+    const uuid = crypto.randomUUID();
+    if (own) await farmer(token, uuid, { photo_data: own });
+    failWritesOf(server().db, 'farmers');
+
+    expect((await farmer(token, uuid, { photo_data: sent })).status).toBe(500);
+    expect(photoFiles().sort()).toEqual(kept.map(fileOf).sort());
+    for (const name of photoFiles())
+      expect((await server().raw(`/uploads/farmers/${name}`)).status).toBe(200);
+  });
+
+  it("leaves no file when another scout's farmer refuses the upload", async () => {
+    const owner = await server().scout();
+    const uuid = crypto.randomUUID();
+    await farmer(owner.token, uuid);
+    const other = await server().scout();
+    expect((await farmer(other.token, uuid, { photo_data: JPEG })).status).toBe(403);
+    expect(photoFiles()).toEqual([]);
   });
 });
 
