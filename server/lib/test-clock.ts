@@ -1,6 +1,6 @@
 // The server's clock in test mode. A test may fix it (`POST /__test/clock`) so that answers depending
-// on the time are known in advance: the simulators, the rows' stamps, token expiry and the purges all
-// read it through `ServerContext`; released, it is the real time again.
+// on the time are known in advance: the weather simulator, the rows' stamps, token expiry and the
+// token purge all read it through `ServerContext`; released, it is the real time again.
 import type { Clock } from '../db/database.ts';
 
 export interface TestClock extends Clock {
