@@ -1,5 +1,5 @@
 // Puts `MapView` on the page for the map view's browser tests, with a record of what it drew.
-import { MapView } from '../../src/registry/map-view.ts';
+import { MapView } from '../../src/field/map-view.ts';
 
 type Vertex = { lat: number; lon: number };
 

@@ -3,13 +3,11 @@
 // and the chosen owner, which outlive one screen. Every start carries a token: a `stop` or a newer
 // start makes the older one stale, so a watch that arrives late is cleared and the fixes of a stale
 // watch are dropped. The screen draws what `snapshot` gives and hears about changes through `attach`.
-import { Voice } from '../evidence/voice.ts';
-import { platform } from '../platform/index.ts';
-import type { Unsubscribe } from '../platform/types.ts';
-import { type Removal, Stops } from '../shell/stops.ts';
-import type { BoundaryPoint, FarmPolygon } from './farm-geometry.ts';
-import { type GpsFix, type GpsWatch, LocationTools } from './location-tools.ts';
-import { MapView } from './map-view.ts';
+
+import type { BoundaryPoint, FarmPolygon } from '../field/farm-geometry.ts';
+import { type GpsFix, type GpsWatch, LocationTools } from '../field/location-tools.ts';
+import { MapView } from '../field/map-view.ts';
+import { Voice } from '../field/voice.ts';
 import {
   type FinishAccepted,
   finishWalk,
@@ -22,7 +20,10 @@ import {
   type WalkOptions,
   type WalkState,
   walkFix,
-} from './walk-rules.ts';
+} from '../field/walk-rules.ts';
+import { platform } from '../platform/index.ts';
+import type { Unsubscribe } from '../platform/types.ts';
+import { type Removal, Stops } from '../shell/stops.ts';
 
 /** The farmer chosen as owner, as the farmer search hands it over. */
 export type FarmerPick = {

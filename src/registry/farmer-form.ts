@@ -3,7 +3,9 @@
 // and cropped, the duplicate question, and the save with its queued upload.
 import { html, nothing } from 'lit-html';
 import { MediaTools } from '../evidence/media-tools.ts';
-import { Voice } from '../evidence/voice.ts';
+import { Geocoding } from '../field/geocoding.ts';
+import { LocationTools } from '../field/location-tools.ts';
+import { Voice } from '../field/voice.ts';
 import { App } from '../shell/app.ts';
 import { Auth } from '../shell/auth.ts';
 import { DB } from '../store/db.ts';
@@ -13,8 +15,6 @@ import { Sync } from '../sync/index.ts';
 import { Dialog } from '../ui/dialog.ts';
 import { draw } from '../ui/dom.ts';
 import { fieldValue, submitOnce } from '../ui/forms.ts';
-import { Geocoding } from './geocoding.ts';
-import { LocationTools } from './location-tools.ts';
 import { type FarmerInput, farmerRecord } from './record-rules.ts';
 import { saveFarmer, slimList } from './registry-data.ts';
 import { avatar } from './registry-parts.ts';

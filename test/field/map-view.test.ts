@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plotLayout } from '../../src/field/field-plot.ts';
+import { KIT_WAIT_MS, MapView, setKitLoader } from '../../src/field/map-view.ts';
 import { setPlatform } from '../../src/platform/index.ts';
-import { plotLayout } from '../../src/registry/field-plot.ts';
-import { KIT_WAIT_MS, MapView, setKitLoader } from '../../src/registry/map-view.ts';
 import { type FakePlatform, fakePlatform } from '../sync/support/platform.ts';
 
 type Kit = typeof import('leaflet');
