@@ -1,6 +1,6 @@
 // Pure rules of the outbox: which messages are due, the back-off after a failure, which failures hold
 // a conversation's later sends, and the acknowledgement a send must get back.
-import { RequestError } from '../sync/request-error.ts';
+import { RequestError } from '../sync/index.ts';
 
 export const INVALID_ACKNOWLEDGEMENT = 'Invalid message acknowledgement. Message remains queued.';
 export const ATTACHMENT_MISSING = 'The local attachment is missing. Attach it again.';

@@ -3,7 +3,7 @@
 
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
-import { markAcknowledged, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
+import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
 import { add, all, byIndex, clear, close, del, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
@@ -43,6 +43,7 @@ export const DB = {
   restoreConversation,
   mergeMessageReply,
   updateMessageRow,
+  mergeConversationRow,
   markAcknowledged,
   setMeta,
   getMeta,
