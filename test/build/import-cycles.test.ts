@@ -1,9 +1,9 @@
 // The app's files import each other without a cycle, counted as the bundle sees them: each file is
 // compiled as the build compiles it (type-only imports, and imports used only as types, are gone),
 // and the static imports left are the edges. An `import()` loads later, once the importing file has
-// run, so it closes no cycle of load order and is not an edge. Beside it, two folder rules the
-// layout rests on: the home screen stands on the field services, not on the registry, and the server
-// reaches the app's code only through common/.
+// run, so it closes no cycle of load order and is not an edge. Beside it, three folder rules the
+// layout rests on: the home screen stands on the field services, not on the registry; the field
+// services import no feature folder; and the server reaches the app's code only through common/.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseAst, transformWithOxc } from 'vite';
@@ -165,6 +165,19 @@ describe('the app and the server', () => {
     );
     expect(reached.some((path) => path.startsWith('src/field/'))).toBe(true);
     expect(reached.filter((path) => path.startsWith('src/registry/'))).toEqual([]);
+  });
+
+  it('keeps the field services below the screens: src/field/ imports no feature folder', () => {
+    const features = ['registry', 'planning', 'evidence', 'messaging', 'notify', 'monitoring'];
+    const reached = [...app]
+      .filter(([path]) => path.startsWith('src/field/'))
+      .flatMap(([path, code]) =>
+        [...staticSpecifiers(code, 'ts'), ...lazySpecifiers(code)]
+          .map((specifier) => relative(ROOT, resolve(ROOT, dirname(path), specifier)))
+          .filter((target) => features.some((folder) => target.startsWith(`src/${folder}/`)))
+          .map((target) => `${path} → ${target}`),
+      );
+    expect(reached).toEqual([]);
   });
 
   it('lets the server reach the app only through the shared rules of common/', () => {
