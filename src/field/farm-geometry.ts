@@ -1,7 +1,7 @@
 // Farm geometry from a walked boundary: area, perimeter, centroid, self-intersection and the stored
 // GeoJSON polygon. Pure functions over point lists; the mapping screen, the walk rules and the farm
 // records all measure a ring the same way here.
-import { haversineDistance } from './haversine.ts';
+import { haversineDistance } from '../../common/haversine.ts';
 
 /** The earth radius the farm figures use, in metres. */
 export const EARTH_RADIUS_M = 6371008.8;

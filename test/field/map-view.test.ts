@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plotLayout } from '../../src/field/field-plot.ts';
+import { KIT_WAIT_MS, MapView, setKitLoader } from '../../src/field/map-view.ts';
 import { setPlatform } from '../../src/platform/index.ts';
-import { plotLayout } from '../../src/registry/field-plot.ts';
-import { KIT_WAIT_MS, MapView, setKitLoader } from '../../src/registry/map-view.ts';
 import { type FakePlatform, fakePlatform } from '../sync/support/platform.ts';
 
 type Kit = typeof import('leaflet');
@@ -138,5 +138,56 @@ describe('the map library arriving', () => {
     await kit.release();
     expect(area.childElementCount).toBe(0);
     expect(MapView.mode()).toBeNull();
+  });
+});
+
+describe('a stored boundary and pins beside the walk', () => {
+  const boundary = [
+    { lat: 6.5, lon: -1.0 },
+    { lat: 6.5, lon: -0.998 },
+    { lat: 6.502, lon: -0.998 },
+    { lat: 6.502, lon: -1.0 },
+  ];
+  const pins = [
+    { position: { lat: 6.501, lon: -0.999 }, label: '<b>Leaf spot</b> on the lower leaves of maize' },
+    { position: { lat: 6.5015, lon: -0.9985 }, label: 'Fall armyworm' },
+  ];
+
+  it('frames the plot on the boundary and the pins, and places the position in that frame', () => {
+    const layout = plotLayout([], { lat: 6.501, lon: -0.999 }, { boundary, pins: pins.slice(1) });
+    expect(layout.boundary?.map(({ x, y }) => [Math.round(x), Math.round(y)])).toEqual([
+      [55, 425],
+      [665, 425],
+      [665, 55],
+      [55, 55],
+    ]);
+    expect(layout.position && [Math.round(layout.position.x), Math.round(layout.position.y)]).toEqual([
+      360, 240,
+    ]);
+    expect(layout.pins?.map((pin) => pin.label)).toEqual(['Fall armyworm']);
+    expect(layout.points).toEqual([]);
+  });
+
+  it('draws the boundary dashed without vertex marks, under the walk, and each pin with its label as text', () => {
+    device.setOnline(false);
+    MapView.open(area, { points: points.slice(0, 2), position, boundary, pins, fit: false });
+    const boundaryOutline = area.querySelector('polygon.plot-boundary');
+    expect(boundaryOutline?.getAttribute('stroke-dasharray')).toBe('12 8');
+    expect(area.querySelectorAll('.plot-vertex').length).toBe(2);
+    const drawn = [...area.querySelectorAll('svg > *')];
+    expect(drawn.indexOf(boundaryOutline!)).toBeLessThan(drawn.indexOf(area.querySelector('.plot-outline')!));
+    const labels = [...area.querySelectorAll('.plot-pin text')].map((text) => text.textContent);
+    expect(labels).toEqual(['<b>Leaf spot</b> on the low…', 'Fall armyworm']);
+    expect(area.querySelector('.plot-pin title')?.textContent).toBe(pins[0].label);
+    expect(area.querySelector('.plot-pin b')).toBeNull();
+    MapView.refresh(area, { points: [], position, boundary, pins: pins.slice(0, 1), fit: false });
+    expect(area.querySelectorAll('.plot-pin').length).toBe(1);
+  });
+
+  it('keeps a picture without boundary and pins framed on the walked points as before', () => {
+    expect(plotLayout(points, position, {})).toEqual(plotLayout(points, position));
+    expect(plotLayout(points, position, { boundary: [], pins: [] })).toMatchObject(
+      plotLayout(points, position),
+    );
   });
 });

@@ -1,8 +1,9 @@
 // Pure rules of community detection: the five-decimal key of a coordinate, which coordinates are
 // valid, the result built from the server's reply, the failure answers, the recent list, the saved
 // neighbour within 15 km and the hint line under a form field.
+
+import { haversineDistance } from '../../common/haversine.ts';
 import { toFiniteNumber } from '../store/values.ts';
-import { haversineDistance } from './haversine.ts';
 
 export type CommunityCode = 'exact_cache' | 'nearby_cache' | 'offline' | 'auth_required' | 'lookup_failed';
 

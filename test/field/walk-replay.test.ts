@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { replayWalk } from '../../src/registry/walk-replay.ts';
+import { replayWalk } from '../../src/field/walk-replay.ts';
 import { FIELD_WALK, generateWalk } from '../support/gps-walk.ts';
 import { walkAcceptance } from '../support/walk-acceptance.ts';
 import { buildFixture, fixturePath, WALK_FIXTURES, type WalkFixture } from '../support/walk-fixtures.ts';

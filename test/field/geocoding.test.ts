@@ -2,7 +2,7 @@
 // Community detection against the reference server: live answers and what is kept of them, the
 // saved answers used offline, without a token or after a failed lookup, and the service state.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type CommunityResult, Geocoding } from '../../src/registry/geocoding.ts';
+import { type CommunityResult, Geocoding } from '../../src/field/geocoding.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOCATION_TEXTS } from '../../src/field/location-rules.ts';
+import { LocationTools } from '../../src/field/location-tools.ts';
 import { setPlatform } from '../../src/platform/index.ts';
-import { LOCATION_TEXTS } from '../../src/registry/location-rules.ts';
-import { LocationTools } from '../../src/registry/location-tools.ts';
 import { type FakeLocation, fakeLocation, WINNEBA } from '../sync/support/device-fakes.ts';
 import { fakePlatform } from '../sync/support/platform.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Voice } from '../../src/evidence/voice.ts';
-import { guidanceOn, speechOptions, spokenText, watchdogMs } from '../../src/evidence/voice-rules.ts';
+import { Voice } from '../../src/field/voice.ts';
+import { guidanceOn, speechOptions, spokenText, watchdogMs } from '../../src/field/voice-rules.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { DB } from '../../src/store/db.ts';
 import { freshStore } from '../store/fresh-store.ts';

@@ -6,7 +6,7 @@ import {
   selfIntersects,
   toPolygon,
   type Vertex,
-} from '../../src/registry/farm-geometry.ts';
+} from '../../src/field/farm-geometry.ts';
 
 const corners: Vertex[] = [
   { lat: 6.5, lon: -1.0 },

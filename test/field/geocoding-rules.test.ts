@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { haversineDistance } from '../../common/haversine.ts';
 import {
   type CommunityResult,
   exactKey,
@@ -6,8 +7,7 @@ import {
   nearbyAnswer,
   nextRecent,
   validPoint,
-} from '../../src/registry/geocoding-rules.ts';
-import { haversineDistance } from '../../src/registry/haversine.ts';
+} from '../../src/field/geocoding-rules.ts';
 
 const answer = (
   community: string,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BoundaryPoint } from '../../src/registry/farm-geometry.ts';
-import { cleanLoops } from '../../src/registry/loop-cleaning.ts';
+import type { BoundaryPoint } from '../../src/field/farm-geometry.ts';
+import { cleanLoops } from '../../src/field/loop-cleaning.ts';
 import {
   finishWalk,
   NEW_WALK,
@@ -12,7 +12,7 @@ import {
   type WalkOptions,
   type WalkState,
   walkFix,
-} from '../../src/registry/walk-rules.ts';
+} from '../../src/field/walk-rules.ts';
 import { atMetres } from '../support/gps-walk.ts';
 
 const ORIGIN = { lat: 6.5, lon: -1.0 };

@@ -1,6 +1,7 @@
 // `MapView`: the map of a walk or a farm. With a connection and the map library loaded it is a
-// Leaflet map (tiles from the configured template, the polygon, the first point and the position as
-// circle markers), updated in place on each refresh; otherwise the fallback plot. Leaflet is bundled
+// Leaflet map (tiles from the configured template, the walked polygon with its first point, a stored
+// boundary behind it, the pins with their labels and the position as circle markers), updated in
+// place on each refresh; otherwise the fallback plot. Leaflet is bundled
 // as a chunk of its own, loaded on first use and kept out of the offline shell; a load that failed
 // is not tried again until the app restarts. No refresh waits for the library: after 8 s without
 // it the plot draws, and a library that arrives later is used from the next refresh. This is the
@@ -10,14 +11,18 @@ import { MAP_ATTRIBUTION, MAP_TILE_URL } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { draw } from '../ui/dom.ts';
 import type { Vertex } from './farm-geometry.ts';
-import { fieldPlot } from './field-plot.ts';
+import { fieldPlot, type MapPin, type PlotPicture } from './field-plot.ts';
 import './map-view.css';
 
 type Kit = typeof Leaflet;
 
-export type MapPicture = {
-  points: readonly Vertex[];
-  position: Vertex | null;
+export type { MapPin } from './field-plot.ts';
+
+/**
+ * What the view shows: the walked `points` (outline and first point), the `position`, and beside
+ * them a stored `boundary` (outline only, drawn under the walk) and `pins`, each with its label.
+ */
+export type MapPicture = PlotPicture & {
   /** Fit the view to what is shown (a stored boundary), else centre on the position at zoom 17. */
   fit: boolean;
 };
@@ -25,6 +30,8 @@ export type MapPicture = {
 export const KIT_WAIT_MS = 8000;
 export const POSITION_TOOLTIP = 'Current GPS position';
 const CENTRAL_GHANA: Vertex = { lat: 7.9465, lon: -1.0232 };
+// Below Leaflet's overlay pane (z-index 400), above the tiles (200).
+const BOUNDARY_PANE = 'field-boundary';
 
 async function importKit(): Promise<Kit> {
   const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
@@ -50,11 +57,15 @@ function ensureKit(): Promise<Kit | null> {
   return kitState.loading;
 }
 
+type PinMarker = { marker: Leaflet.CircleMarker; label: string };
+
 type LeafletParts = {
   map: Leaflet.Map;
   outline: Leaflet.Polygon;
+  boundary: Leaflet.Polygon | null;
   first: Leaflet.CircleMarker | null;
   here: Leaflet.CircleMarker | null;
+  pins: PinMarker[];
 };
 
 type View = {
@@ -81,9 +92,67 @@ function attributionText(): string {
   return holder.innerHTML;
 }
 
+/** The label as a text node's holder: a tooltip set from a string would read it as markup. */
+function labelElement(label: string): HTMLElement {
+  const element = document.createElement('span');
+  element.textContent = label;
+  return element;
+}
+
+function placeBoundary(kit: Kit, parts: LeafletParts, boundary: readonly Vertex[]): void {
+  if (boundary.length === 0) {
+    parts.boundary?.remove();
+    parts.boundary = null;
+    return;
+  }
+  // Drawn as a backdrop in a pane under the walk's own: not tappable, dashed.
+  parts.boundary ??= kit
+    .polygon([], {
+      pane: BOUNDARY_PANE,
+      color: '#14532d',
+      weight: 3,
+      dashArray: '8 6',
+      fillColor: '#2f7d32',
+      fillOpacity: 0.1,
+      interactive: false,
+    })
+    .addTo(parts.map);
+  parts.boundary.setLatLngs(boundary.map(latLng));
+}
+
+function placePins(kit: Kit, parts: LeafletParts, pins: readonly MapPin[]): void {
+  for (const stale of parts.pins.splice(pins.length)) stale.marker.remove();
+  pins.forEach((pin, index) => {
+    const shown = parts.pins[index];
+    if (!shown) {
+      const marker = kit
+        .circleMarker(latLng(pin.position), {
+          radius: 8,
+          color: '#ffffff',
+          weight: 2,
+          fillColor: '#b45309',
+          fillOpacity: 1,
+        })
+        .bindTooltip(labelElement(pin.label))
+        .addTo(parts.map);
+      parts.pins.push({ marker, label: pin.label });
+      return;
+    }
+    shown.marker.setLatLng(latLng(pin.position));
+    if (shown.label !== pin.label) {
+      shown.marker.setTooltipContent(labelElement(pin.label));
+      shown.label = pin.label;
+    }
+  });
+}
+
 function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture): void {
   const { map } = parts;
   const points = picture.points.map(latLng);
+  const boundary = picture.boundary ?? [];
+  const pins = picture.pins ?? [];
+  placeBoundary(kit, parts, boundary);
+  placePins(kit, parts, pins);
   parts.outline.setLatLngs(points);
   const firstPoint = picture.points[0];
   if (firstPoint) {
@@ -118,12 +187,17 @@ function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture): void 
     parts.here.remove();
     parts.here = null;
   }
-  const places = [...points, ...(position ? [latLng(position)] : [])];
+  const places = [
+    ...points,
+    ...boundary.map(latLng),
+    ...pins.map((pin) => latLng(pin.position)),
+    ...(position ? [latLng(position)] : []),
+  ];
   if (picture.fit && places.length >= 2) {
     map.fitBounds(kit.latLngBounds(places), { padding: [35, 35], maxZoom: 19, animate: false });
     return;
   }
-  const centre = position ?? firstPoint ?? null;
+  const centre = position ?? firstPoint ?? boundary[0] ?? pins[0]?.position ?? null;
   map.setView(latLng(centre ?? CENTRAL_GHANA), centre ? 17 : 7, { animate: false });
 }
 
@@ -135,10 +209,11 @@ function startLeaflet(view: View, kit: Kit): void {
   view.area.append(element);
   const map = kit.map(element, { zoomControl: true });
   map.attributionControl.setPrefix(false);
+  map.createPane(BOUNDARY_PANE).style.zIndex = '350';
   kit.tileLayer(MAP_TILE_URL, { maxZoom: 20, attribution: attributionText() }).addTo(map);
   const outline = kit.polygon([], { color: '#2f7d32', weight: 3, fillColor: '#2f7d32', fillOpacity: 0.18 });
   outline.addTo(map);
-  view.leaflet = { map, outline, first: null, here: null };
+  view.leaflet = { map, outline, boundary: null, first: null, here: null, pins: [] };
   view.mode = 'map';
   placeLeaflet(kit, view.leaflet, view.picture);
   view.timers.push(setTimeout(() => view.leaflet?.map.invalidateSize(), 80));
@@ -150,7 +225,7 @@ function drawPlot(view: View): void {
     view.plot = document.createElement('div');
     view.area.replaceChildren(view.plot);
   }
-  draw(view.plot, fieldPlot(view.picture.points, view.picture.position));
+  draw(view.plot, fieldPlot(view.picture));
 }
 
 function show(view: View): void {

@@ -6,7 +6,7 @@ import {
   positionOptions,
   toGpsFix,
   WATCH_TIMEOUT_MS,
-} from '../../src/registry/location-rules.ts';
+} from '../../src/field/location-rules.ts';
 
 describe('position options', () => {
   it.each([
