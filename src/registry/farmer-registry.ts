@@ -1,12 +1,13 @@
 // `FarmerRegistry`: the screens behind the "farmer-registry" route and the operations it offers.
 // Every registry screen draws inside that route's view, so moving between them never leaves the
-// route; `stop` releases what the screens hold (a map view, the chosen owner) when the route is left.
-// After a sync `refresh` redraws the shown screen's records in place: the hub keeps its tab, a farm's
-// map stays open, the farmer form keeps what the officer typed and the mapping screen its walk.
+// route; `stop` releases what the screens hold (a map view, the chosen owner, the form's photo work)
+// when the route is left. After a sync `refresh` redraws the shown screen's records in place: the hub
+// keeps its tab, a farm's map stays open, the farmer form keeps what the officer typed and the mapping
+// screen its walk.
 import { App } from '../shell/frame/app.ts';
 import { regionForDistrict } from '../store/ghana-reference.ts';
 import { drawFarmView, type FarmViewActions, farmDetailsForm as openDetails } from './farm-view.ts';
-import { drawFarmerForm } from './farmer-form.ts';
+import { drawFarmerForm, stopFarmerForm } from './farmer-form.ts';
 import { drawFarmerView } from './farmer-view.ts';
 import { drawHub } from './hub-screen.ts';
 import {
@@ -18,7 +19,7 @@ import {
 } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { farmerSearchResults } from './registry-parts.ts';
-import { pull } from './registry-pull.ts';
+import { pullRegistry } from './registry-pull.ts';
 import { type FarmerPick, farmerPick, ownerRows, type Row } from './registry-rules.ts';
 import { syncRegistry, syncRegistrySoon } from './registry-sync.ts';
 
@@ -84,9 +85,10 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: b
   const mine = drawing;
   const isCurrent = () => mine === drawing;
   shown = { screen: target, isCurrent };
-  // Every registry screen closes the previous map view before it draws.
+  // Every registry screen closes the previous map view and the form's photo work before it draws.
   closeMap();
   RegistryExtensions.mapping()?.stop();
+  stopFarmerForm();
   App.activityEnd();
   await (entering ? loadSlim() : slimList());
   if (!isCurrent()) return;
@@ -125,8 +127,9 @@ function drawRecords(
 
 /**
  * After a sync, while the route is shown: the shown screen's records are read again and drawn in
- * place under the same drawing, so a navigation meanwhile still wins. The farmer form's fields are
- * the officer's work and are left as they are; the mapping screen redraws itself around its walk.
+ * place under the same drawing, so a navigation meanwhile still wins. The farmer form's fields (and
+ * its photo work) are the officer's and are left as they are; the mapping screen redraws itself
+ * around its walk.
  */
 async function refreshScreen(view: HTMLElement, params: Record<string, unknown>): Promise<void> {
   const current = shown;
@@ -173,6 +176,7 @@ function stop(): void {
   shown = null;
   closeMap();
   RegistryExtensions.mapping()?.stop();
+  stopFarmerForm();
   chosenOwner = null;
 }
 
@@ -189,7 +193,7 @@ export const FarmerRegistry = {
       localId,
       farmActions(() => inRoute()),
     ),
-  pull,
+  pullRegistry,
   stop,
   regionForDistrict,
   ownerRows,

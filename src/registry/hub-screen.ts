@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
 import { draw } from '../ui/dom.ts';
-import { cancelUnsafeLegacyDeletes, slimList } from './registry-data.ts';
+import { cancelUnsafeLegacyDeletes, slimList, takeUnannouncedCancellations } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { avatar, figure, fillAvatars } from './registry-parts.ts';
 import {
@@ -69,7 +69,9 @@ const choice: { tab: Tab; shown: number } = { tab: 'farmers', shown: HUB_PAGE };
 /** `again`: the hub shown is drawn once more (after a sync), keeping its tab and cards shown. */
 export async function drawHub(view: HTMLElement, actions: HubActions, again = false): Promise<void> {
   App.setTitle('Farmers & Farms', 'FARM REGISTRY');
-  const cancelled = await cancelUnsafeLegacyDeletes().catch(() => 0);
+  // Rows the sync cycle cancelled before this hub opened are told here too.
+  await cancelUnsafeLegacyDeletes().catch(() => 0);
+  const cancelled = takeUnannouncedCancellations();
   if (cancelled > 0)
     App.toast(`${cancelled} legacy registry deletion${cancelled === 1 ? '' : 's'} safely cancelled`);
   const list = await slimList();

@@ -13,13 +13,13 @@ import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
 import { cycleRunning, flush, fullSync, onCycleEnd } from './cycle.ts';
 import { bindToSession } from './cycle-binding.ts';
-import { bootstrap, pull } from './download.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
 import { safeMerge } from './merge.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
 import { request } from './request.ts';
+import { bootstrap, pullSnapshot } from './snapshot-download.ts';
 
 export type { CycleBinding } from './cycle-binding.ts';
 export type { CycleResult } from './cycle-result.ts';
@@ -55,7 +55,7 @@ export const Sync = {
   recoverServerAuth,
 
   pushServerQueue,
-  pull,
+  pullSnapshot,
   bootstrap,
   safeMerge,
 
