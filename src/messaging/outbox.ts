@@ -3,6 +3,7 @@
 // row again inside one transaction, so an edit or deletion made while the request was under way is
 // never overwritten.
 import { DB } from '../store/db.ts';
+import { failureFields, isDue } from '../store/retry-rules.ts';
 import { Session } from '../store/session.ts';
 import { acknowledgedId, nowIso } from '../store/values.ts';
 import { hasServerAuth, online } from '../sync/connection.ts';
@@ -16,9 +17,7 @@ import {
   ATTACHMENT_MISSING,
   acknowledgedMessageId,
   dueOutbox,
-  failureFields,
   holdsLaterSends,
-  isDue,
   NOT_A_MEMBER,
 } from './outbox-rules.ts';
 import { callHook, openConversation } from './state.ts';

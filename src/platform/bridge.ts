@@ -6,6 +6,7 @@ import { bridgeBadge } from './badge.ts';
 import { bridgeMediaFacilities } from './bridge-media.ts';
 import type { Plugin } from './calls.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
+import { bridgeLocks } from './locks.ts';
 import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
 import { bridgePermissions } from './permissions.ts';
@@ -55,5 +56,6 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     share: bridgeShare(Share, Filesystem),
     downloads: undefined,
     screenAwake: bridgeScreenAwake(bridge.Plugins.KeepAwake),
+    locks: bridgeLocks(),
   };
 }

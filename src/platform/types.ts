@@ -2,7 +2,7 @@
 // navigator.*, window.Capacitor or other device globals directly; it asks `Platform` instead.
 // Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts,
 // position.ts, permissions.ts, speech.ts, camera-stream.ts, phone-camera.ts, recorders.ts, files.ts,
-// badge.ts, share.ts, downloads.ts) holding its web side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's
+// badge.ts, share.ts, downloads.ts, locks.ts) holding its web side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's
 // bridge object) put them together into one `Platform`.
 
 import type { CameraStreamFacility } from './camera-stream.ts';
@@ -198,6 +198,17 @@ export interface ScreenAwakeFacility {
   held(): boolean;
 }
 
+/** A named lock while it is held; `release` is safe to call twice. */
+export interface HeldLock {
+  release(): void;
+}
+
+/** Locks held across the pages of the app, or within this page where that is all there is. */
+export interface LockFacility {
+  /** Takes the lock when nobody holds it: its handle, or null while someone else holds it. */
+  take(name: string): Promise<HeldLock | null>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'phone';
   readonly network: NetworkFacility;
@@ -238,4 +249,6 @@ export interface Platform {
   readonly downloads?: DownloadFacility;
   /** Keeping the screen on; absent where the device offers no way. */
   readonly screenAwake?: ScreenAwakeFacility;
+  /** Named locks; absent in a stand-in platform, which then uses the page's own set. */
+  readonly locks?: LockFacility;
 }

@@ -130,14 +130,14 @@ export async function deleteFarmer(farmer: Row): Promise<void> {
     {
       store: 'farmers' as const,
       record: deleted(farmer, now),
-      entity: 'farmer',
+      entity: 'farmer' as const,
       action: 'delete',
       payload: farmerDeletionPayload(farmer),
     },
     ...farms.map((farm) => ({
       store: 'farms' as const,
       record: deleted(farm, now),
-      entity: 'farm',
+      entity: 'farm' as const,
       action: 'delete',
       payload: farmDeletionPayload(farm),
     })),

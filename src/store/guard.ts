@@ -5,20 +5,13 @@
 // conversation's removal markers.
 
 import { inTransaction, keysStartingWith, plainPut, signedInUserId, type Transaction } from './db-core.ts';
+import { type GuardedStore, isGuardedStore } from './entities.ts';
 import { guardMarkerKeys, markerHides, REMOVED_PREFIX, removalMarkerKeys } from './guard-rules.ts';
-import {
-  type Extra,
-  isProtectedStore,
-  type MetaRecord,
-  type ProtectedStore,
-  type StoreKey,
-  type StoreName,
-  type StoreRecords,
-} from './schema.ts';
+import type { Extra, MetaRecord, StoreKey, StoreName, StoreRecords } from './schema.ts';
 import { isValidKey, nowIso, sameUserId, toFiniteNumber, withUsableKey } from './values.ts';
 
 /** Whether a marker in `meta` hides this record; reads on the given transaction only. */
-export async function isHiddenIn(tx: Transaction, store: ProtectedStore, record: Extra): Promise<boolean> {
+export async function isHiddenIn(tx: Transaction, store: GuardedStore, record: Extra): Promise<boolean> {
   const meta = tx.objectStore('meta');
   let hidden = false;
   for (const key of guardMarkerKeys(store, record)) {
@@ -28,7 +21,7 @@ export async function isHiddenIn(tx: Transaction, store: ProtectedStore, record:
   return hidden;
 }
 
-async function guardedPut(store: ProtectedStore, record: Extra): Promise<number | undefined> {
+async function guardedPut(store: GuardedStore, record: Extra): Promise<number | undefined> {
   return inTransaction([store, 'meta'], 'readwrite', async (tx) => {
     if (await isHiddenIn(tx, store, record)) {
       // A hidden write succeeds quietly and yields the key the caller gave.
@@ -45,9 +38,9 @@ async function guardedPut(store: ProtectedStore, record: Extra): Promise<number 
 export function put<S extends StoreName>(
   store: S,
   record: StoreRecords[S],
-): Promise<S extends ProtectedStore ? StoreKey<S> | undefined : StoreKey<S>>;
+): Promise<S extends GuardedStore ? StoreKey<S> | undefined : StoreKey<S>>;
 export function put(store: StoreName, record: Extra): Promise<IDBValidKey | undefined> {
-  if (isProtectedStore(store)) return guardedPut(store, record);
+  if (isGuardedStore(store)) return guardedPut(store, record);
   return plainPut(store, record as StoreRecords[typeof store]);
 }
 

@@ -4,9 +4,10 @@
 // the next start.
 
 import { get, inTransaction, plainPut } from './db-core.ts';
+import { isGuardedStore } from './entities.ts';
 import { isHiddenIn } from './guard.ts';
 import { rewriteUserIds, USER_REFERENCES } from './migrate-rules.ts';
-import { type Extra, isProtectedStore, type MetaRecord, type StoreName, type UserRecord } from './schema.ts';
+import type { Extra, MetaRecord, StoreName, UserRecord } from './schema.ts';
 import { Session } from './session.ts';
 import { overlayKeepingLocal } from './user-merge.ts';
 import { nowIso, sameUserId, toUserId } from './values.ts';
@@ -28,13 +29,13 @@ function present(value: unknown): boolean {
 }
 
 async function rewriteStore(store: StoreName, fields: { oldId: number; newId: number }): Promise<number> {
-  const stores: StoreName[] = isProtectedStore(store) ? [store, 'meta'] : [store];
+  const stores: StoreName[] = isGuardedStore(store) ? [store, 'meta'] : [store];
   return inTransaction(stores, 'readwrite', async (tx) => {
     const records = tx.objectStore(store);
     let written = 0;
     for (const record of (await records.getAll()) as Extra[]) {
       if (!rewriteUserIds(store, record, fields.oldId, fields.newId)) continue;
-      if (isProtectedStore(store) && (await isHiddenIn(tx, store, record))) continue;
+      if (isGuardedStore(store) && (await isHiddenIn(tx, store, record))) continue;
       await records.put(record);
       written += 1;
     }

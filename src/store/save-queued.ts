@@ -5,17 +5,19 @@
 // owner, and "zarvelle:queued" raised after the commit.
 
 import { inTransaction, signedInUserIdIn } from './db-core.ts';
+import { type EntityName, isGuardedStore } from './entities.ts';
 import { QUEUED_EVENT, raiseWindowEvent } from './events.ts';
 import { isHiddenIn } from './guard.ts';
 import { queueIn, queueKey } from './queue.ts';
-import { type Extra, isProtectedStore, SCHEMA, type StoreName } from './schema.ts';
+import { type Extra, SCHEMA, type StoreName } from './schema.ts';
 import { withUsableKey } from './values.ts';
 
 export interface QueuedSave {
   store: StoreName;
   /** The record to write (insert or replace); the caller's object is never changed. */
   record: Extra;
-  entity: string;
+  /** The queued entity; a name the table does not declare does not compile. */
+  entity: EntityName;
   action: string;
   /** The queued payload; without one, the record as written, with its key. */
   payload?: Extra;
@@ -38,7 +40,7 @@ export interface SavedRecord {
 export async function saveAllAndQueue(saves: readonly QueuedSave[]): Promise<SavedRecord[]> {
   if (saves.length === 0) return [];
   const recordStores = [...new Set(saves.map((save) => save.store))];
-  const guarded = recordStores.some(isProtectedStore);
+  const guarded = recordStores.some(isGuardedStore);
   const stores: StoreName[] = [
     ...recordStores,
     'sync_queue',
@@ -54,7 +56,7 @@ export async function saveAllAndQueue(saves: readonly QueuedSave[]): Promise<Sav
         const owner = await signedInUserIdIn(tx);
         if (owner !== null) for (const field of save.ownerFields) record[field] = owner;
       }
-      if (isProtectedStore(save.store) && (await isHiddenIn(tx, save.store, record))) {
+      if (isGuardedStore(save.store) && (await isHiddenIn(tx, save.store, record))) {
         results.push({ key: record[keyPath] as IDBValidKey | undefined, record, queueId: null });
         continue;
       }

@@ -143,23 +143,8 @@ export type IndexName<S extends StoreName> = (typeof SCHEMA)[S]['indexes'][numbe
 
 export const STORE_NAMES = Object.keys(SCHEMA) as StoreName[];
 
-/** Stores whose puts pass the removal and deletion-marker guard. */
-export const PROTECTED_STORES = [
-  'chat_threads',
-  'chat_messages',
-  'chat_groups',
-  'chat_group_messages',
-  'plant_diagnoses',
-  'surveillance_events',
-] as const satisfies readonly StoreName[];
-export type ProtectedStore = (typeof PROTECTED_STORES)[number];
-
 export function isStoreName(name: string): name is StoreName {
   return Object.hasOwn(SCHEMA, name);
-}
-
-export function isProtectedStore(name: string): name is ProtectedStore {
-  return (PROTECTED_STORES as readonly string[]).includes(name);
 }
 
 // ---- Records. Stores keep every field they are given, so each type names the fields the app reads

@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
-import { childrenOf, ENTITIES, type EntityEntry, entityEntry } from '../../src/store/entities.ts';
+import {
+  childrenOf,
+  ENTITIES,
+  type EntityEntry,
+  type EntityName,
+  entityEntry,
+} from '../../src/store/entities.ts';
 import { SCHEMA, type StoreName } from '../../src/store/schema.ts';
 import { freshStore, signIn } from './fresh-store.ts';
 
 beforeEach(freshStore);
 
-const entries = Object.entries(ENTITIES) as Array<[string, EntityEntry]>;
+const entries = Object.entries(ENTITIES) as Array<[EntityName, EntityEntry]>;
 
 const deviceUser = { user_id: -1, client_uuid: 'u-1', username: 'efua', account_sync_state: 'synced' };
 const serverUser = { user_id: 57, client_uuid: 'u-1', username: 'efua' };
