@@ -8,7 +8,7 @@
 // module both read it.
 
 import { BACK_OFF, type RetryTiming } from './retry-rules.ts';
-import type { Extra, LooseRecord, Role, StoreName } from './schema.ts';
+import type { Extra, LooseRecord, RecordStoreName, Role, StoreName } from './schema.ts';
 import { toServerId } from './values.ts';
 
 /** Where the queue upload sends a row: the general endpoint, or the registry with its action. */
@@ -96,7 +96,7 @@ export interface CardPart {
 
 export interface EntityEntry {
   /** The store of its records; null for account changes, whose rows only name the account. */
-  readonly store: StoreName | null;
+  readonly store: RecordStoreName | null;
   /** An account change, uploaded through its own requests before the other queued rows. */
   readonly account?: true;
   /** Its place in the queue upload, parents before children. Absent: not uploaded by the queue pass. */
@@ -461,8 +461,8 @@ export function queuedPayloadUserIdFields(): string[] {
 }
 
 /** The entities whose parent reference names `entity`, with the store and field of that reference. */
-export function childrenOf(entity: string): Array<{ store: StoreName; field: string }> {
-  const children: Array<{ store: StoreName; field: string }> = [];
+export function childrenOf(entity: string): Array<{ store: RecordStoreName; field: string }> {
+  const children: Array<{ store: RecordStoreName; field: string }> = [];
   for (const entry of Object.values(ENTITIES) as EntityEntry[]) {
     for (const parent of entry.parents ?? []) {
       if (parent.entity === entity && entry.store !== null)
