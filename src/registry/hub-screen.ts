@@ -72,8 +72,10 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
   if (!actions.isCurrent()) return;
   const user = Auth.user();
   const role = Auth.role();
-  const farmers = newestFirst(ownerRows([...list.farmers.values()], user?.user_id, role).filter(isLive));
-  const farms = newestFirst(ownerRows([...list.farms.values()], user?.user_id, role).filter(isLive));
+  const farmers = newestFirst(
+    ownerRows('farmer', [...list.farmers.values()], user?.user_id, role).filter(isLive),
+  );
+  const farms = newestFirst(ownerRows('farm', [...list.farms.values()], user?.user_id, role).filter(isLive));
   const figures = hubFigures(farmers, farms);
   let tab: Tab = 'farmers';
   let shown = HUB_PAGE;
