@@ -2,6 +2,7 @@
 // duplicate check, the farmer search over local and server rows with the pick it hands on, the
 // slim rows the hub reads, its figures, order and pages, and the avatar.
 
+import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import { toServerId } from '../store/values.ts';
 import { visibleRecords } from '../store/visibility.ts';
 import { safeImageSource } from '../ui/safe-url.ts';
@@ -147,14 +148,14 @@ export function farmerPick(row: Row): FarmerPick {
 }
 
 /** A farmer for the in-memory list: no photo bytes, only whether the record holds one. */
-export function slimFarmer(record: Row): Row {
-  const { photo_data, ...rest } = record;
+export function slimFarmer(record: Row): FarmerRecord {
+  const { photo_data, ...rest } = record as FarmerRecord;
   return { ...rest, has_photo_data: typeof photo_data === 'string' && photo_data !== '' };
 }
 
 /** A farm for the in-memory list: no boundary. */
-export function slimFarm(record: Row): Row {
-  const { boundary: _boundary, ...rest } = record;
+export function slimFarm(record: Row): FarmRecord {
+  const { boundary: _boundary, ...rest } = record as FarmRecord;
   return rest;
 }
 

@@ -7,6 +7,7 @@
 // Adding an entity is adding an entry here. Data and pure functions only, so the store and the sync
 // module both read it.
 
+import type { FarmerRecord, FarmRecord } from './records.ts';
 import { BACK_OFF, type RetryTiming } from './retry-rules.ts';
 import type { Extra, LooseRecord, RecordStoreName, Role, StoreName } from './schema.ts';
 import { toServerId } from './values.ts';
@@ -146,23 +147,64 @@ export const DEVICE_ONLY_FIELDS = [
   'external_reference',
 ] as const;
 
+/** A text field as text: numbers and flags as they read, anything else (null, objects) empty. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 /**
  * A registry row as the device stores it: its own id from `server_id` or `idField`, every id field
- * a whole number from 1 up (else null), and the device-only fields dropped.
+ * a whole number from 1 up (else null), every text field it has as text, and the device-only
+ * fields dropped.
  */
-function registryRow(idField: string, idFields: readonly string[], links: Record<string, string> = {}) {
-  return (server: LooseRecord): LooseRecord => {
+function registryRow<T extends LooseRecord>(
+  idField: string,
+  idFields: readonly string[],
+  textFields: readonly string[],
+  links: Record<string, string> = {},
+) {
+  return (server: LooseRecord): T => {
     const row: LooseRecord = { ...server };
     for (const field of DEVICE_ONLY_FIELDS) delete row[field];
     for (const field of idFields) if (Object.hasOwn(row, field)) row[field] = toServerId(row[field]);
+    for (const field of textFields) if (Object.hasOwn(row, field)) row[field] = asText(row[field]);
     row.server_id = toServerId(server.server_id) ?? toServerId(server[idField]);
     for (const [field, fallback] of Object.entries(links)) {
       const id = toServerId(server[field]) ?? toServerId(server[fallback]);
       if (id !== null) row[field] = id;
     }
-    return row;
+    return row as T;
   };
 }
+
+/** Texts of a farmer and a farm that the screens show. */
+const FARMER_TEXTS = [
+  'farmer_code',
+  'full_name',
+  'gender',
+  'phone',
+  'community',
+  'district',
+  'region',
+  'primary_crop',
+  'other_crop_text',
+];
+const FARM_TEXTS = [
+  'farm_code',
+  'farm_name',
+  'owner_name',
+  'farmer_code',
+  'crop',
+  'variety',
+  'season',
+  'land_tenure',
+  'irrigation_source',
+  'notes',
+  'community',
+  'district',
+  'region',
+];
 
 /** Weather rows and observations belong to a project. */
 const PROJECT_PARENT: ParentReference = {
@@ -218,7 +260,7 @@ export const ENTITIES = {
     upload: { path: REGISTRY, registryAction: 'sync_farmer' },
     userIdFields: ['owner_user_id', 'registered_by'],
     serverIdField: 'farmer_id',
-    normalise: registryRow('farmer_id', ['farmer_id']),
+    normalise: registryRow<FarmerRecord>('farmer_id', ['farmer_id'], FARMER_TEXTS),
     deletionMarksRecord: true,
     visibility: { allFor: REGISTRY_VIEWERS, userFields: ['owner_user_id', 'registered_by'] },
   },
@@ -251,7 +293,7 @@ export const ENTITIES = {
     ],
     userIdFields: ['owner_user_id', 'mapping_officer_id'],
     serverIdField: 'farm_id',
-    normalise: registryRow('farm_id', ['farm_id', 'farmer_id', 'farmer_server_id'], {
+    normalise: registryRow<FarmRecord>('farm_id', ['farm_id', 'farmer_id', 'farmer_server_id'], FARM_TEXTS, {
       farmer_server_id: 'farmer_id',
     }),
     deletionMarksRecord: true,
