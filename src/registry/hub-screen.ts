@@ -8,15 +8,7 @@ import { draw } from '../ui/dom.ts';
 import { cancelUnsafeLegacyDeletes, slimList } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { avatar, figure, fillAvatars } from './registry-parts.ts';
-import {
-  fixed,
-  HUB_PAGE,
-  hubFigures,
-  isLive,
-  newestFirst,
-  ownerRows,
-  page,
-} from './registry-rules.ts';
+import { fixed, HUB_PAGE, hubFigures, isLive, newestFirst, ownerRows, page } from './registry-rules.ts';
 import './registry.css';
 
 export type HubActions = {
