@@ -1,3 +1,5 @@
+// The card rows of long lists: the fields, the thumbnail made before each guarded write's transaction,
+// the photos' size, removals, the id move and pages of cards.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCard, dataUrlBytes, photoKey } from '../../src/store/card-rules.ts';
 import { Cards } from '../../src/store/cards.ts';

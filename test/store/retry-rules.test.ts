@@ -1,3 +1,4 @@
+// The shared retry timing the chat outbox and any record outbox that names it wait by.
 import { describe, expect, it } from 'vitest';
 import { failureFields, isDue, retryDelayMs } from '../../src/store/retry-rules.ts';
 

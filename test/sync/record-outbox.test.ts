@@ -1,3 +1,5 @@
+// The record outbox over stand-in entries: one pass at a time per record, a record a closed page left
+// under way sent again, removals kept, a stale binding sending nothing more, refusals counted.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform/index.ts';
 import { DB } from '../../src/store/db.ts';
