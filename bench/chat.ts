@@ -169,7 +169,7 @@ async function main(): Promise<void> {
         (thread) => thread.server_id === Math.min(...threads.map((t) => t.server_id)),
       )!;
       results.sync_slice_500_known_ids = await off.page.evaluate(
-        (contact) => window.chatBench.traffic('pull', contact),
+        (contact) => window.chatBench.traffic('download', contact),
         busiest.target,
       );
     } finally {

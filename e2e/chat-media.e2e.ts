@@ -63,9 +63,19 @@ function drawVoice(
     document.body.append(area);
     await w.ChatMedia.mount(area, row, 'chat_messages');
     const audio = area.querySelector('audio')!;
-    if (audio.readyState < 1)
-      await new Promise((resolve) => audio.addEventListener('loadedmetadata', resolve, { once: true }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const time = area.querySelector('.voice-time')!;
+    // The player writes "{position} / {duration}" once the metadata is in; until then it shows "0:00".
+    const shown = () => (time.textContent ?? '').includes(' / ');
+    if (!shown()) {
+      await new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (!shown()) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(time, { childList: true, characterData: true, subtree: true });
+      });
+    }
     return {
       time: area.querySelector('.voice-time')!.textContent ?? '',
       src: audio.currentSrc,
@@ -159,10 +169,12 @@ test('a recorder’s WebM voice note plays with its unknown length shown as 0:00
     recorder.stop();
     await stopped;
     for (const track of stream.getTracks()) track.stop();
-    await w.Chat.localMessage('', new File(parts, 'note.webm', { type: 'audio/webm' }), {
-      kind: 'direct',
-      conversation,
-    });
+    await w.Chat.localMessage(
+      '',
+      new File(parts, 'note.webm', { type: 'audio/webm' }),
+      { kind: 'direct', conversation },
+      await w.Chat.askChatRules(),
+    );
   }, kofi.id);
   await ama.page.getByRole('button', { name: 'OK' }).click();
   await writing;
@@ -235,10 +247,8 @@ test('every object address made for attachments is revoked once, also one that a
         const row = await w.Chat.localMessage(
           `photo ${index}`,
           new File([photo], `p${index}.jpg`, { type: 'image/jpeg' }),
-          {
-            kind: 'direct',
-            conversation,
-          },
+          { kind: 'direct', conversation },
+          await w.Chat.askChatRules(),
         );
         const area = document.createElement('div');
         document.body.append(area);

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { Accounts } from '../server/lib/accounts.ts';
-import { WALK_TEXTS } from '../src/registry/walk-rules.ts';
+import { WALK_TEXTS } from '../src/field/walk-rules.ts';
 import type { WalkFixture } from '../test/support/walk-fixtures.ts';
 import {
   apiToken,

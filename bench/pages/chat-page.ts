@@ -3,8 +3,6 @@
 // counted up and down: the bodies as sent, and each reply's body as it crossed the wire (compressed
 // when the server compressed it) from the browser's resource timing.
 import { Chat } from '../../src/messaging/chat.ts';
-import { pullConversation } from '../../src/messaging/download.ts';
-import { bindNow } from '../../src/messaging/wire.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
@@ -71,7 +69,7 @@ const bench = {
   /** Writes a message to the contact (the device may be offline). */
   async write(contact: number, text: string): Promise<void> {
     const conversation = await Chat.reconcileThread(contact);
-    await Chat.localMessage(text, null, { kind: 'direct', conversation });
+    await Chat.localMessage(text, null, { kind: 'direct', conversation }, true);
   },
 
   /** Whether a message with this text is stored. */
@@ -138,7 +136,7 @@ const bench = {
 
   refresh: () =>
     timed(async () => {
-      const binding = await bindNow();
+      const binding = await Sync.bindToSession();
       await Chat.refreshInbox(binding!);
       await Chat.repairDirectThreads();
     }),
@@ -150,17 +148,17 @@ const bench = {
       await Chat.markConversationRead(conversation, 'direct', false);
     }),
 
-  async traffic(work: 'flushAll' | 'pull', contact?: number): Promise<typeof traffic> {
+  async traffic(work: 'flushAll' | 'download', contact?: number): Promise<typeof traffic> {
     Object.assign(traffic, { requests: 0, up: 0, down: 0, downWire: 0, downWithHeaders: 0, actions: [] });
     performance.clearResourceTimings();
-    const binding = (await bindNow())!;
+    const binding = (await Sync.bindToSession())!;
     if (work === 'flushAll') await Chat.flushAll(binding);
     else {
       const conversation = await Chat.reconcileThread(contact!);
-      await pullConversation(
-        binding,
+      await Chat.downloadMessages(
         { ...conversation, sync_cursor: Number.MAX_SAFE_INTEGER, download_change_seq: undefined },
         'direct',
+        binding,
       );
     }
     // A reply's timing entry is written once its body is read, which the counting above did.

@@ -52,7 +52,7 @@ interface Window {
     clearMessages(): Promise<void>;
     refresh(): Promise<number>;
     open(contact: number): Promise<number>;
-    traffic(work: 'flushAll' | 'pull', contact?: number): Promise<ChatTraffic>;
+    traffic(work: 'flushAll' | 'download', contact?: number): Promise<ChatTraffic>;
   };
 }
 

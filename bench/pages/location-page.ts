@@ -5,7 +5,7 @@ import { setPlatform } from '../../src/platform/index.ts';
 import type { Platform } from '../../src/platform/types.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
 import '../../src/planning/index.ts';
-import { Geocoding } from '../../src/registry/geocoding.ts';
+import { Geocoding } from '../../src/field/geocoding.ts';
 import { Screens } from '../../src/shell/screens.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';

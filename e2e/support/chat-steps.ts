@@ -111,13 +111,16 @@ export async function writeMedia(
       Chat: {
         reconcileThread(id: number): Promise<Record<string, unknown>>;
         setOpenConversation(open: unknown): void;
-        localMessage(text: string, file?: Blob | null): Promise<unknown>;
+        askChatRules(): Promise<boolean>;
+        localMessage(text: string, file: Blob | null, target: undefined, accepted: boolean): Promise<unknown>;
       };
       ChatMedia: Media;
     };
     const conversation = await w.Chat.reconcileThread(contact);
     w.Chat.setOpenConversation({ kind: 'direct', conversation, contact: { user_id: contact } });
-    await w.Chat.localMessage('Good morning, the maize leaves are yellow');
+    // Asked before the first message only; later ones find the rules accepted.
+    const accepted = await w.Chat.askChatRules();
+    await w.Chat.localMessage('Good morning, the maize leaves are yellow', null, undefined, accepted);
 
     const canvas = document.createElement('canvas');
     canvas.width = 64;
@@ -129,7 +132,7 @@ export async function writeMedia(
       canvas.toBlob((blob) => resolve(blob!), 'image/jpeg', 0.9),
     );
     const photo = await w.ChatMedia.compatibleMedia(new File([jpeg], 'leaf.jpg', { type: 'image/jpeg' }));
-    await w.Chat.localMessage('Photo of the leaf', photo);
+    await w.Chat.localMessage('Photo of the leaf', photo, undefined, await w.Chat.askChatRules());
 
     const record = async (stream: MediaStream, ms: number, type: string) => {
       const recorder = new MediaRecorder(stream, { mimeType: type });
@@ -151,14 +154,14 @@ export async function writeMedia(
       new File([recorded], 'note.webm', { type: recorded.type }),
     );
     const header = new DataView(await voice.slice(0, 44).arrayBuffer());
-    await w.Chat.localMessage('', voice);
+    await w.Chat.localMessage('', voice, undefined, await w.Chat.askChatRules());
 
     paint.fillStyle = '#102d46';
     const drawing = setInterval(() => paint.fillRect(Math.random() * 60, Math.random() * 44, 4, 4), 50);
     const clip = await record(canvas.captureStream(10), 1500, 'video/webm');
     clearInterval(drawing);
     const video = await w.ChatMedia.compatibleMedia(new File([clip], 'clip.webm', { type: clip.type }));
-    await w.Chat.localMessage('Walking the plot', video);
+    await w.Chat.localMessage('Walking the plot', video, undefined, await w.Chat.askChatRules());
     return {
       voiceName: (voice as File).name,
       voiceType: voice.type,

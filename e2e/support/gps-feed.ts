@@ -5,7 +5,7 @@
 // its 1-s floor: the prediction replays the walk with every fix at one time. Fixes through the fake
 // bridge's watch carry their own times.
 import { type BrowserContext, expect, type Page } from '@playwright/test';
-import { type ReplayFix, replayWalk } from '../../src/registry/walk-replay.ts';
+import { type ReplayFix, replayWalk } from '../../src/field/walk-replay.ts';
 
 export type WalkReading = { points: number; fixesSeen: number } | null;
 

@@ -1,11 +1,12 @@
 // Puts the messaging write path on a page of the running app, so the soak writes, edits and deletes
 // messages as `localMessage`, `editMessage` and `deleteMessage` write them, and the app's own
 // delivery (the sync cycle's hook and the delivery loop) sends them. Nothing here sends: the writes
-// go into the page's store for the signed-in user as the app holds it there.
+// go into the page's store for the signed-in user as the app holds it there. A message is written as
+// a screen writes it: the chat rules are asked first (once), and the write takes the answer.
+import { askChatRules } from '../../src/messaging/chat-rules.ts';
 import { directMessages, reconcileThread } from '../../src/messaging/conversations.ts';
 import { deleteMessage, editMessage, localMessage, retryMessage } from '../../src/messaging/outbox.ts';
-import { setOpenConversation } from '../../src/messaging/state.ts';
-import { signedInUserId } from '../../src/messaging/wire.ts';
+import { heldUserId, setOpenConversation } from '../../src/messaging/state.ts';
 import { Session } from '../../src/store/session.ts';
 
 type Row = Record<string, unknown>;
@@ -14,7 +15,7 @@ type Row = Record<string, unknown>;
 async function openWith(contactId: number): Promise<Row | null> {
   const stored = await Session.read();
   Session.setUser(stored?.user ?? null);
-  if (signedInUserId() === null) return null;
+  if (heldUserId() === null) return null;
   const conversation = await reconcileThread(contactId);
   setOpenConversation({ kind: 'direct', conversation });
   return conversation;
@@ -31,7 +32,7 @@ const messages = {
   async userId(): Promise<number | null> {
     const stored = await Session.read();
     Session.setUser(stored?.user ?? null);
-    return signedInUserId();
+    return heldUserId();
   },
   /** Writes a message (with a small JPEG when asked); yields its `client_uuid`, or null. */
   async write(contactId: number, text: string, withFile: boolean): Promise<string | null> {
@@ -40,7 +41,8 @@ const messages = {
     const jpeg = new Uint8Array(300);
     jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
     const file = withFile ? new File([jpeg], 'small.jpg', { type: 'image/jpeg' }) : null;
-    const row = await localMessage(text, file, { kind: 'direct', conversation });
+    const accepted = await askChatRules();
+    const row = await localMessage(text, file, { kind: 'direct', conversation }, accepted);
     return row ? String(row.client_uuid) : null;
   },
   /** Whether the edit was applied. */

@@ -4,7 +4,7 @@
 // meanwhile (a conversion can take 70 s) is revoked at once instead of being remembered.
 import { platform } from '../platform/index.ts';
 import { DB } from '../store/db.ts';
-import { siteAddress } from '../sync/addresses.ts';
+import { Sync } from '../sync/index.ts';
 import { safeLink } from '../ui/safe-url.ts';
 import { Toast } from '../ui/toast.ts';
 import type { Row } from './conversation-rules.ts';
@@ -66,7 +66,7 @@ function remember(key: string, started: string, data: Blob): string | null {
 export function absoluteAddress(value: string): string {
   let url: URL;
   try {
-    url = new URL(value, `${siteAddress()}/`);
+    url = new URL(value, `${Sync.siteAddress()}/`);
   } catch {
     throw new Error(INVALID_ADDRESS);
   }
@@ -145,7 +145,7 @@ export async function compatibleRemote(
         retries: 0,
       });
       // A converted address is used only when it is a safe link on the server.
-      const converted = safeLink(reply.media_url, siteAddress());
+      const converted = safeLink(reply.media_url, Sync.siteAddress());
       if (converted !== null) result = absoluteAddress(converted);
     } catch {
       // The address stays as it was; the player falls back on the re-typed copy.

@@ -1,8 +1,12 @@
 // `Chat` and `ChatMedia`: the messaging module's operations under their names. Operations that talk
 // to the server take the binding of the pass that calls them; called without one, they bind to the
-// session as it is at the call.
+// session as it is at the call. No operation changes the row it is given: each yields the row as it
+// stored it. The screens follow the module through subscriptions, each yielding its own removal.
 
+import { Sync } from '../sync/index.ts';
 import * as Media from './chat-media.ts';
+import { askChatRules, chatRulesAccepted } from './chat-rules.ts';
+import { type ConversationDraft, drafted } from './conversation-draft.ts';
 import { groupVisible, type Row, uniqueMessages } from './conversation-rules.ts';
 import {
   directMessages,
@@ -17,16 +21,16 @@ import {
   syncGroupDefinition,
 } from './conversations.ts';
 import { flushAll, flushGroup, flushThread, kickDelivery, startDelivery, stopDelivery } from './delivery.ts';
-import { acknowledge, pullConversation } from './download.ts';
 import {
   localUnreadTotal,
-  markConversationRead,
+  markRead,
   refreshInbox,
   refreshUnreadTotal,
-  syncConversationRead,
+  sendReadPosition,
   unreadText,
   updateUnreadBadge,
 } from './inbox.ts';
+import { acknowledge, downloadMessages } from './message-download.ts';
 import type { Kind } from './message-rules.ts';
 import {
   deleteMessage,
@@ -38,21 +42,43 @@ import {
 } from './outbox.ts';
 import { mount } from './players.ts';
 import {
-  type ChatHooks,
+  type ChatEvents,
+  heldUserId,
   type OpenConversation,
   openConversation,
-  setHooks,
   setOpenConversation,
+  subscribe,
 } from './state.ts';
-import { bindNow, type ChatBinding, signedInUserId } from './wire.ts';
+import type { ChatBinding } from './wire.ts';
 
 async function bound<T>(
   binding: ChatBinding | undefined,
   work: (binding: ChatBinding) => Promise<T>,
   fallback: T,
 ): Promise<T> {
-  const chosen = binding ?? (await bindNow());
+  const chosen = binding ?? (await Sync.bindToSession());
   return chosen ? work(chosen) : fallback;
+}
+
+/** Runs one operation on the conversation and writes its changes once; yields the row as stored. */
+async function onDraft(
+  kind: Kind,
+  row: Row,
+  binding: ChatBinding | undefined,
+  work: (binding: ChatBinding, draft: ConversationDraft) => Promise<unknown>,
+): Promise<Row> {
+  return bound(binding, async (b) => (await drafted(kind, row, (draft) => work(b, draft))).row, row);
+}
+
+/** Like `onDraft`, yielding the operation's own result. */
+async function resultOnDraft<T>(
+  kind: Kind,
+  row: Row,
+  binding: ChatBinding | undefined,
+  work: (binding: ChatBinding, draft: ConversationDraft) => Promise<T>,
+  fallback: T,
+): Promise<T> {
+  return bound(binding, async (b) => (await drafted(kind, row, (draft) => work(b, draft))).value, fallback);
 }
 
 const noResult = { sent: 0, failed: 0, errors: [] as string[] };
@@ -70,6 +96,19 @@ async function thenKick<T>(work: Promise<T | null>): Promise<T | null> {
   return result;
 }
 
+/** Moves the read position to the highest message id held; sends it when asked. Yields the row. */
+async function markConversationRead(conversation: Row, kind: Kind, tell: boolean): Promise<Row> {
+  const userId = heldUserId();
+  if (userId === null) return conversation;
+  const binding = tell ? await Sync.bindToSession() : null;
+  const { row } = await drafted(kind, conversation, async (draft) => {
+    await markRead(draft, userId);
+    if (binding) await sendReadPosition(binding, draft);
+  });
+  await updateUnreadBadge(userId);
+  return row;
+}
+
 export const Chat = {
   // Conversation store
   reconcileThread: (contactId: number, preferredLocalId?: unknown, serverId?: unknown) =>
@@ -79,13 +118,13 @@ export const Chat = {
   directMessages: (conversation: Row) => directMessages(conversation),
   groupMessages: (conversation: Row) => groupMessages(conversation),
   uniqueMessages,
-  groupVisible: (group: Row) => groupVisible(group, signedInUserId()),
+  groupVisible: (group: Row) => groupVisible(group, heldUserId()),
   ensureServerThread: (row: Row, binding?: ChatBinding) =>
-    bound(binding, (b) => ensureServerThread(b, row), row),
+    onDraft('direct', row, binding, (b, draft) => ensureServerThread(b, draft)),
   ensureServerGroup: (row: Row, binding?: ChatBinding) =>
-    bound(binding, (b) => ensureServerGroup(b, row), row),
+    onDraft('group', row, binding, (b, draft) => ensureServerGroup(b, draft)),
   syncGroupDefinition: (row: Row, binding?: ChatBinding) =>
-    bound(binding, (b) => syncGroupDefinition(b, row), row),
+    onDraft('group', row, binding, (b, draft) => syncGroupDefinition(b, draft)),
   refreshDirectory: (binding?: ChatBinding) => bound(binding, (b) => refreshDirectory(b), undefined),
   directory: () => directory(),
 
@@ -94,12 +133,26 @@ export const Chat = {
   stopDelivery,
   stop,
   flushAll: (binding?: ChatBinding) => bound(binding, (b) => flushAll(b), undefined),
+  /** Whether the signed-in user has accepted the chat rules. */
+  chatRulesAccepted: () => chatRulesAccepted(),
+  /** The screen's question before a message: asks once, stores an acceptance, yields the answer. */
+  askChatRules: () => askChatRules(),
+  /**
+   * Writes a message (into the open conversation when `target` is undefined) with the user's answer to
+   * the chat rules (`askChatRules`), then kicks delivery; without acceptance nothing is stored.
+   */
   localMessage: async (
     text: string,
-    attachment?: Blob | null,
-    target?: { kind: Kind; conversation: Row } | null,
+    attachment: Blob | null | undefined,
+    target: { kind: Kind; conversation: Row } | null | undefined,
+    accepted: boolean,
   ) => {
-    const row = await localMessage(text, attachment, target === undefined ? openConversation() : target);
+    const row = await localMessage(
+      text,
+      attachment,
+      target === undefined ? openConversation() : target,
+      accepted,
+    );
     if (row) void kickDelivery();
     return row;
   },
@@ -108,9 +161,9 @@ export const Chat = {
   flushGroup: (conversation: Row, binding?: ChatBinding) =>
     bound(binding, (b) => flushGroup(b, conversation), noResult),
   sendPending: (conversation: Row, binding?: ChatBinding) =>
-    bound(binding, (b) => sendPending(b, conversation, 'direct'), noResult),
+    resultOnDraft('direct', conversation, binding, (b, draft) => sendPending(b, draft), noResult),
   sendPendingGroup: (conversation: Row, binding?: ChatBinding) =>
-    bound(binding, (b) => sendPending(b, conversation, 'group'), noResult),
+    resultOnDraft('group', conversation, binding, (b, draft) => sendPending(b, draft), noResult),
   uploadPendingMedia: (message: Row, kind: Kind, serverId: number, binding?: ChatBinding) =>
     bound(binding, (b) => uploadPendingMedia(b, message, kind, serverId), {}),
   editMessage: (localId: number, text: string) => thenKick(editMessage(localId, text)),
@@ -119,26 +172,28 @@ export const Chat = {
   kickDelivery,
 
   // Inbox synchronisation
-  refreshInbox: async (binding?: ChatBinding) => refreshInbox(binding ?? (await bindNow())),
-  localUnreadTotal: () => localUnreadTotal(signedInUserId()),
-  updateUnreadBadge: (total?: unknown) => updateUnreadBadge(signedInUserId(), total),
-  refreshUnreadTotal: async (binding?: ChatBinding) => refreshUnreadTotal(binding ?? (await bindNow())),
-  markConversationRead: async (conversation: Row, kind: Kind, tell: boolean) => {
-    const userId = signedInUserId();
-    if (userId === null) return;
-    await markConversationRead(tell ? await bindNow() : null, conversation, kind, tell, userId);
-  },
+  refreshInbox: async (binding?: ChatBinding) => refreshInbox(binding ?? (await Sync.bindToSession())),
+  localUnreadTotal: () => localUnreadTotal(heldUserId()),
+  updateUnreadBadge: (total?: unknown) => updateUnreadBadge(heldUserId(), total),
+  refreshUnreadTotal: async (binding?: ChatBinding) =>
+    refreshUnreadTotal(binding ?? (await Sync.bindToSession())),
+  markConversationRead,
   syncConversationRead: (conversation: Row, kind: Kind, binding?: ChatBinding) =>
-    bound(binding, (b) => syncConversationRead(b, conversation, kind), false),
-  pullConversation: (conversation: Row, kind: Kind, binding?: ChatBinding) =>
-    bound(binding, (b) => pullConversation(b, conversation, kind), 0),
+    resultOnDraft(kind, conversation, binding, (b, draft) => sendReadPosition(b, draft), false),
+  /** The conversation's message download: its new and changed messages; yields the rows stored. */
+  downloadMessages: (conversation: Row, kind: Kind, binding?: ChatBinding) =>
+    resultOnDraft(kind, conversation, binding, (b, draft) => downloadMessages(b, draft), 0),
   acknowledge: (conversation: Row, kind: Kind, rows: Row[], read: boolean, binding?: ChatBinding) =>
     bound(binding, (b) => acknowledge(b, conversation, kind, rows, read), undefined),
 
-  // For the conversation and inbox screens
+  // For the conversation and inbox screens; each subscription yields its removal (a screen's `stop`)
   openConversation,
   setOpenConversation: (next: OpenConversation | null) => setOpenConversation(next),
-  setHooks: (hooks: ChatHooks) => setHooks(hooks),
+  onConversationChanged: (listener: ChatEvents['conversationChanged']) =>
+    subscribe('conversationChanged', listener),
+  onInboxChanged: (listener: ChatEvents['inboxChanged']) => subscribe('inboxChanged', listener),
+  onDeliveryFailed: (listener: ChatEvents['deliveryFailed']) => subscribe('deliveryFailed', listener),
+  onMembershipEnded: (listener: ChatEvents['membershipEnded']) => subscribe('membershipEnded', listener),
   unreadText,
 };
 

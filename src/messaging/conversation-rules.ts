@@ -1,7 +1,7 @@
 // Pure rules of conversation rows: the merged write that never moves read positions or the summary
 // backwards, the choice of the one direct row per contact, group visibility, the ordered message list
 // and the rows built from inbox entries.
-import { acknowledgedId, toFiniteNumber, toUserId } from '../store/values.ts';
+import { acknowledgedId, sameUserId, toFiniteNumber, toUserId } from '../store/values.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -132,11 +132,14 @@ export function reconciledThread(kept: Row, rows: readonly Row[], serverId?: unk
 
 /** Whether the group is in the user's lists. */
 export function groupVisible(group: Row, userId: number | null): boolean {
-  if (userId === null || toUserId(group.owner_user_id) !== userId) return false;
+  if (userId === null || !sameUserId(group.owner_user_id, userId)) return false;
   if (group.membership_active === false) return false;
   if (group.server_id === null || group.server_id === undefined) return true;
-  const members = Array.isArray(group.member_ids) ? group.member_ids.map(Number) : [];
-  return members.includes(userId) || ['owner', 'admin', 'member'].includes(String(group.member_role));
+  const members: unknown[] = Array.isArray(group.member_ids) ? group.member_ids : [];
+  return (
+    members.some((member) => sameUserId(member, userId)) ||
+    ['owner', 'admin', 'member'].includes(String(group.member_role))
+  );
 }
 
 function messageKey(row: Row): string {
@@ -190,7 +193,7 @@ export function inboxDirectRow(reconciled: Row, entry: Row, userId: number, now:
     ...reconciled,
     server_id: Number(entry.thread_id),
     owner_user_id: userId,
-    target_user_id: Number(entry.target_user_id),
+    target_user_id: toUserId(entry.target_user_id),
     sync_state: 'synced',
     ...entrySummary(entry, count(reconciled.local_read_message_id), now),
     // The server's change stamp of the conversation, compared with the one of the last download.
@@ -205,9 +208,7 @@ const LOCAL_GROUP_CHANGES = ['name', 'description', 'member_ids', 'sync_state'] 
  * "update_pending") keeps its name, description, members and state, so the change still leaves.
  */
 export function inboxGroupRow(local: Row | undefined, entry: Row, userId: number, now: string): Row {
-  const members = Array.isArray(entry.member_ids)
-    ? entry.member_ids.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0)
-    : [];
+  const members = positiveIds(entry.member_ids);
   const row: Row = {
     ...(local ?? {}),
     ...serverFields(entry),
@@ -231,5 +232,5 @@ export function inboxGroupRow(local: Row | undefined, entry: Row, userId: number
 /** Positive whole ids only (device-only accounts are left out of every body). */
 export function positiveIds(ids: unknown): number[] {
   if (!Array.isArray(ids)) return [];
-  return ids.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0);
+  return ids.map(toUserId).filter((id): id is number => id !== null && id > 0);
 }

@@ -1,43 +1,36 @@
-// The conversation rows of the signed-in user: one direct row per contact, the serialised merged
-// write of a row, the message lists, the conversations' server identities and the user directory.
+// The conversation rows of the signed-in user: one direct row per contact, the merged write of a
+// row, the message lists, the conversations' server identities and the user directory. Every write
+// of a conversation row reads, merges and writes it in one store transaction.
 import { DB } from '../store/db.ts';
 import type { UserRecord } from '../store/schema.ts';
-import { acknowledgedId, isValidKey, nowIso, sameUserId } from '../store/values.ts';
-import { mergeRemoteUser } from '../sync/accounts.ts';
-import { hasServerAuth, online } from '../sync/connection.ts';
+import { acknowledgedId, isValidKey, nowIso, sameUserId, toUserId } from '../store/values.ts';
+import { Sync } from '../sync/index.ts';
+import { type ConversationDraft, writeConversation } from './conversation-draft.ts';
 import {
   chooseKeptThread,
   groupVisible,
-  mergeConversationWrite,
   positiveIds,
   type Row,
   reconciledThread,
   uniqueMessages,
 } from './conversation-rules.ts';
-import { type Kind, wire } from './message-rules.ts';
+import { type Kind, kindNames } from './message-rules.ts';
 import { CONTACT_UNREGISTERED } from './outbox-rules.ts';
-import { openConversation, setOpenConversation } from './state.ts';
-import { type ChatBinding, chatGet, chatPost, signedInUserId } from './wire.ts';
+import { heldUserId, openConversation, setOpenConversation } from './state.ts';
+import { type ChatBinding, chatGet, chatPost } from './wire.ts';
 
 type ConversationStore = 'chat_threads' | 'chat_groups';
 
-let writeChain: Promise<unknown> = Promise.resolve();
-
-/** The merged, serialised write of a conversation row; the caller's row takes the merged values. */
-export function saveConversation(store: ConversationStore, row: Row): Promise<number | undefined> {
+/**
+ * The merged write of a whole conversation row (as a screen edits a group): laid over the row as
+ * stored, in one transaction. Yields the row as stored, or null when it is gone or hidden.
+ */
+export function saveConversation(store: ConversationStore, row: Row): Promise<Row | null> {
   const copy: Row = { ...row };
-  const run = writeChain.then(async () => {
-    const stored = isValidKey(copy.local_id)
-      ? ((await DB.get(store, copy.local_id)) as Row | undefined)
-      : undefined;
-    const merged = mergeConversationWrite(stored, copy);
-    const key = (await DB.put(store, merged)) as number | undefined;
-    if (key !== undefined) merged.local_id = key;
-    Object.assign(row, merged);
-    return key;
+  return writeConversation(store === 'chat_groups' ? 'group' : 'direct', copy.local_id, (stored) => {
+    if (stored === undefined && isValidKey(copy.local_id)) return null;
+    return { ...(stored ?? {}), ...copy };
   });
-  writeChain = run.catch(() => undefined);
-  return run;
 }
 
 function owned(rows: Row[], userId: number): Row[] {
@@ -46,12 +39,12 @@ function owned(rows: Row[], userId: number): Row[] {
 
 /** The user's rows of a message store linked to the conversation by local id. */
 export async function linkedMessages(kind: Kind, conversation: Row, userId: number): Promise<Row[]> {
-  const names = wire(kind);
+  const names = kindNames(kind);
   return owned((await DB.byIndex(names.messages, names.localLink, conversation.local_id)) as Row[], userId);
 }
 
 async function moveMessage(kind: Kind, message: Row, conversation: Row): Promise<void> {
-  const names = wire(kind);
+  const names = kindNames(kind);
   await DB.updateMessageRow(names.messages, message.local_id, (current) => ({
     ...current,
     [names.localLink]: conversation.local_id,
@@ -65,7 +58,7 @@ async function moveMessage(kind: Kind, message: Row, conversation: Row): Promise
  * differ, so a long conversation costs two key look-ups.
  */
 async function rePointByServerId(kind: Kind, conversation: Row, userId: number): Promise<Row[]> {
-  const names = wire(kind);
+  const names = kindNames(kind);
   if (acknowledgedId(conversation.server_id) === null) return [];
   const linked = new Set(await DB.keysByIndex(names.messages, names.localLink, conversation.local_id));
   const strayKeys = (await DB.keysByIndex(names.messages, names.serverLink, conversation.server_id)).filter(
@@ -81,18 +74,22 @@ async function rePointByServerId(kind: Kind, conversation: Row, userId: number):
   return moved;
 }
 
-/** Finds or creates the one direct conversation row of the user for the contact. */
+/**
+ * Finds or creates the one direct conversation row of the user for the contact, in one write of that
+ * row; `change` (the inbox's entry, say) is laid over the reconciled row in the same write.
+ */
 export async function reconcileThread(
   contactId: number,
   preferredLocalId?: unknown,
   serverId?: unknown,
-  userId = signedInUserId(),
+  userId = heldUserId(),
+  change: (row: Row) => Row = (row) => row,
 ): Promise<Row> {
   if (userId === null) throw new Error('Sign in to use messages.');
   const rows = owned((await DB.byIndex('chat_threads', 'target_user_id', contactId)) as Row[], userId);
   const kept = chooseKeptThread(rows, preferredLocalId, serverId);
   if (!kept) {
-    const row: Row = {
+    const row = change({
       owner_user_id: userId,
       target_user_id: contactId,
       server_id: serverId ?? null,
@@ -100,14 +97,13 @@ export async function reconcileThread(
       sync_cursor: 0,
       unread_count: 0,
       updated_at: nowIso(),
-    };
-    row.local_id = await DB.add('chat_threads', row);
-    return row;
+    });
+    return { ...row, local_id: await DB.add('chat_threads', row) };
   }
+  const duplicates = rows.filter((row) => row.local_id !== kept.local_id);
   const merged = reconciledThread(kept, rows, serverId);
   const open = openConversation();
-  for (const duplicate of rows) {
-    if (duplicate.local_id === kept.local_id) continue;
+  for (const duplicate of duplicates) {
     for (const message of await linkedMessages('direct', duplicate, userId)) {
       await moveMessage('direct', message, merged);
     }
@@ -118,20 +114,25 @@ export async function reconcileThread(
     }
   }
   await rePointByServerId('direct', merged, userId);
-  await saveConversation('chat_threads', merged);
+  const stored =
+    (await writeConversation('direct', kept.local_id, (current) =>
+      current ? change(reconciledThread(current, [current, ...duplicates], serverId)) : null,
+    )) ?? change(merged);
   const current = openConversation();
-  if (current?.kind === 'direct' && current.conversation.local_id === merged.local_id) {
-    setOpenConversation({ ...current, conversation: { ...merged } });
+  if (current?.kind === 'direct' && current.conversation.local_id === stored.local_id) {
+    setOpenConversation({ ...current, conversation: { ...stored } });
   }
-  return merged;
+  return stored;
 }
 
 /** Reconciles every contact of the user's direct conversations. */
-export async function repairDirectThreads(userId = signedInUserId()): Promise<void> {
+export async function repairDirectThreads(userId = heldUserId()): Promise<void> {
   if (userId === null) return;
   const rows = owned((await DB.byIndex('chat_threads', 'owner_user_id', userId)) as Row[], userId);
-  const contacts = new Set(rows.map((row) => Number(row.target_user_id)));
-  for (const contact of contacts) await reconcileThread(contact, undefined, undefined, userId);
+  const contacts = new Set(rows.map((row) => toUserId(row.target_user_id)));
+  for (const contact of contacts) {
+    if (contact !== null) await reconcileThread(contact, undefined, undefined, userId);
+  }
 }
 
 async function conversationMessages(kind: Kind, conversation: Row, userId: number | null): Promise<Row[]> {
@@ -141,25 +142,30 @@ async function conversationMessages(kind: Kind, conversation: Row, userId: numbe
   return uniqueMessages([...byLocal, ...moved]);
 }
 
-export function directMessages(conversation: Row, userId = signedInUserId()): Promise<Row[]> {
+export function directMessages(conversation: Row, userId = heldUserId()): Promise<Row[]> {
   return conversationMessages('direct', conversation, userId);
 }
 
-export function groupMessages(conversation: Row, userId = signedInUserId()): Promise<Row[]> {
+export function groupMessages(conversation: Row, userId = heldUserId()): Promise<Row[]> {
   return conversationMessages('group', conversation, userId);
 }
 
-/** Obtains the server thread id of a direct conversation. */
-export async function ensureServerThread(binding: ChatBinding, row: Row): Promise<Row> {
-  if (acknowledgedId(row.server_id) !== null) return row;
-  const contact = Number(row.target_user_id);
-  if (!(contact > 0)) throw new Error(CONTACT_UNREGISTERED);
+/** Obtains the server thread id of a direct conversation (the pass writes it with its other changes). */
+export async function ensureServerThread(binding: ChatBinding, draft: ConversationDraft): Promise<void> {
+  if (acknowledgedId(draft.row.server_id) !== null) return;
+  const contact = toUserId(draft.row.target_user_id);
+  if (contact === null || contact < 0) throw new Error(CONTACT_UNREGISTERED);
   const reply = await chatPost(binding, 'get_thread', { target_id: contact });
   const threadId = acknowledgedId(reply.thread_id);
   if (threadId === null) throw new Error('Invalid chat thread response.');
-  Object.assign(row, { server_id: threadId, sync_cursor: 0, sync_state: 'synced', updated_at: nowIso() });
-  await saveConversation('chat_threads', row);
-  return row;
+  const at = nowIso();
+  draft.change((current) => ({
+    ...current,
+    server_id: threadId,
+    sync_cursor: 0,
+    sync_state: 'synced',
+    updated_at: at,
+  }));
 }
 
 function definition(row: Row): Row {
@@ -171,30 +177,37 @@ function sameDefinition(a: Row, b: Row): boolean {
 }
 
 /**
- * After `create_group` or `update_group` the row is read again: a change made while the request was
- * under way is kept, and stays "update_pending" so it goes out next.
+ * After `create_group` or `update_group`: a change made while the request was under way (on any
+ * page) is kept and stays "update_pending", so it goes out next; the draft is read again to see it.
  */
-async function afterGroupRequest(row: Row, sent: Row, fields: Row, replyMembers: unknown): Promise<Row> {
-  const stored = ((await DB.get('chat_groups', row.local_id)) as Row | undefined) ?? row;
-  const changed = !sameDefinition(stored, sent);
+async function afterGroupRequest(
+  draft: ConversationDraft,
+  sent: Row,
+  fields: Row,
+  replyMembers: unknown,
+): Promise<void> {
   const members = Array.isArray(replyMembers) ? positiveIds(replyMembers) : positiveIds(sent.member_ids);
-  const next: Row = { ...stored, ...fields, updated_at: nowIso() };
-  if (changed) next.sync_state = 'update_pending';
-  else Object.assign(next, { member_ids: members, sync_state: 'synced' });
-  Object.assign(row, next);
-  await saveConversation('chat_groups', row);
-  return row;
+  const at = nowIso();
+  draft.change((current) => {
+    const next: Row = { ...current, ...fields, updated_at: at };
+    if (!sameDefinition(current, sent)) return { ...next, sync_state: 'update_pending' };
+    return { ...next, member_ids: members, sync_state: 'synced' };
+  });
+  await draft.refresh();
 }
 
 /** Creates the group on the server. */
-export async function ensureServerGroup(binding: ChatBinding, row: Row): Promise<Row> {
-  if (acknowledgedId(row.server_id) !== null) return row;
-  const sent: Row = { ...row };
-  const reply = await chatPost(binding, 'create_group', { client_uuid: row.client_uuid, ...definition(row) });
+export async function ensureServerGroup(binding: ChatBinding, draft: ConversationDraft): Promise<void> {
+  if (acknowledgedId(draft.row.server_id) !== null) return;
+  const sent: Row = { ...draft.row };
+  const reply = await chatPost(binding, 'create_group', {
+    client_uuid: sent.client_uuid,
+    ...definition(sent),
+  });
   const groupId = acknowledgedId(reply.group_id);
   if (groupId === null) throw new Error('Invalid chat group response.');
-  return afterGroupRequest(
-    row,
+  await afterGroupRequest(
+    draft,
     sent,
     { server_id: groupId, sync_cursor: 0, membership_active: true },
     reply.member_ids,
@@ -202,38 +215,39 @@ export async function ensureServerGroup(binding: ChatBinding, row: Row): Promise
 }
 
 /** Creates the group, then sends a pending change of it. */
-export async function syncGroupDefinition(binding: ChatBinding, row: Row): Promise<Row> {
-  await ensureServerGroup(binding, row);
-  if (row.sync_state !== 'update_pending') return row;
-  const sent: Row = { ...row };
-  const reply = await chatPost(binding, 'update_group', { group_id: row.server_id, ...definition(row) });
-  return afterGroupRequest(row, sent, {}, reply.member_ids);
+export async function syncGroupDefinition(binding: ChatBinding, draft: ConversationDraft): Promise<void> {
+  await ensureServerGroup(binding, draft);
+  if (draft.row.sync_state !== 'update_pending') return;
+  const sent: Row = { ...draft.row };
+  const reply = await chatPost(binding, 'update_group', { group_id: sent.server_id, ...definition(sent) });
+  await afterGroupRequest(draft, sent, {}, reply.member_ids);
 }
 
 /** The user's visible groups. */
-export async function visibleGroups(userId = signedInUserId()): Promise<Row[]> {
+export async function visibleGroups(userId = heldUserId()): Promise<Row[]> {
   if (userId === null) return [];
   const rows = owned((await DB.byIndex('chat_groups', 'owner_user_id', userId)) as Row[], userId);
   return rows.filter((row) => groupVisible(row, userId));
 }
 
-export async function directThreads(userId = signedInUserId()): Promise<Row[]> {
+export async function directThreads(userId = heldUserId()): Promise<Row[]> {
   if (userId === null) return [];
   return owned((await DB.byIndex('chat_threads', 'owner_user_id', userId)) as Row[], userId);
 }
 
 /** Downloads the user directory into `users`. */
 export async function refreshDirectory(binding: ChatBinding): Promise<void> {
-  if (!online() || !(await hasServerAuth())) return;
+  if (!Sync.online() || !(await Sync.hasServerAuth())) return;
   const reply = await chatGet(binding, 'directory');
   if (!Array.isArray(reply.users)) return;
   for (const user of reply.users) {
-    if (typeof user === 'object' && user !== null) await mergeRemoteUser(user as Record<string, unknown>);
+    if (typeof user === 'object' && user !== null)
+      await Sync.mergeRemoteUser(user as Record<string, unknown>);
   }
 }
 
 /** The user's contacts: every stored active user but the signed-in one, by name. */
-export async function directory(userId = signedInUserId()): Promise<UserRecord[]> {
+export async function directory(userId = heldUserId()): Promise<UserRecord[]> {
   const users = await DB.all('users');
   const name = (user: UserRecord) => String(user.full_name || user.username || '');
   return users

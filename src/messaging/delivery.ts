@@ -5,8 +5,10 @@ import { platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
 import { ignore, type Removal, Stops } from '../shell/stops.ts';
 import { DB } from '../store/db.ts';
-import { hasServerAuth, online } from '../sync/connection.ts';
+import { sameUserId } from '../store/values.ts';
 import type { FeatureCounts } from '../sync/feature-calls.ts';
+import { Sync } from '../sync/index.ts';
+import { type ConversationDraft, drafted } from './conversation-draft.ts';
 import { groupVisible, newestFirst, type Row } from './conversation-rules.ts';
 import {
   directMessages,
@@ -17,19 +19,13 @@ import {
   syncGroupDefinition,
   visibleGroups,
 } from './conversations.ts';
-import { acknowledge, pullConversation } from './download.ts';
-import {
-  markConversationRead,
-  refreshInbox,
-  refreshUnreadTotal,
-  syncConversationRead,
-  updateUnreadBadge,
-} from './inbox.ts';
-import { type Kind, wire } from './message-rules.ts';
+import { markRead, refreshInbox, refreshUnreadTotal, sendReadPosition, updateUnreadBadge } from './inbox.ts';
+import { acknowledge, downloadMessages } from './message-download.ts';
+import { type Kind, kindNames } from './message-rules.ts';
 import { type OutboxResult, sendPending } from './outbox.ts';
 import { AUTH_PENDING, isOutboxState, queuedFailure } from './outbox-rules.ts';
-import { callHook, isOpen, openConversation, setOpenConversation } from './state.ts';
-import { bindNow, type ChatBinding, isStale, signedInUserId } from './wire.ts';
+import { emit, heldUserId, isOpen, openConversation, refreshOpen, setOpenConversation } from './state.ts';
+import { type ChatBinding, isStale } from './wire.ts';
 
 const running = new Map<string, Promise<OutboxResult>>();
 let deliveryChain: Promise<unknown> = Promise.resolve();
@@ -50,34 +46,50 @@ function unchangedSince(conversation: Row, result: OutboxResult, pendingBefore: 
   );
 }
 
-async function conversationPass(binding: ChatBinding, kind: Kind, conversation: Row): Promise<OutboxResult> {
-  if (!(await hasServerAuth())) throw new Error(AUTH_PENDING);
-  if (kind === 'group') await syncGroupDefinition(binding, conversation);
-  else await ensureServerThread(binding, conversation);
-  const names = wire(kind);
-  const before = await DB.byIndex(names.messages, names.localLink, conversation.local_id);
+type PassOutcome = { result: OutboxResult; shown: boolean; read: boolean };
+
+/**
+ * The steps of one conversation's pass. The conversation's changes (its server id, the summaries of
+ * what was sent and downloaded, the cursor, the read positions) go into the draft, written once when
+ * the pass ends.
+ */
+async function passSteps(binding: ChatBinding, draft: ConversationDraft): Promise<PassOutcome> {
+  const { kind } = draft;
+  if (kind === 'group') await syncGroupDefinition(binding, draft);
+  else await ensureServerThread(binding, draft);
+  const names = kindNames(kind);
+  const before = await DB.byIndex(names.messages, names.localLink, draft.row.local_id);
   const pendingBefore = before.some(
-    (row) => Number(row.owner_user_id) === binding.userId && isOutboxState(row.state),
+    (row) => sameUserId(row.owner_user_id, binding.userId) && isOutboxState(row.state),
   );
-  const result = await sendPending(binding, conversation, kind);
-  if (!unchangedSince(conversation, result, pendingBefore))
-    await pullConversation(binding, conversation, kind);
+  const result = await sendPending(binding, draft);
+  if (!unchangedSince(draft.row, result, pendingBefore)) await downloadMessages(binding, draft);
   const open = openConversation();
-  if (open && isOpen(kind, conversation)) {
-    const fresh =
-      ((await DB.get(names.conversations, conversation.local_id)) as Row | undefined) ?? conversation;
-    const next = { ...open, conversation: fresh };
-    setOpenConversation(next);
-    callHook('redrawMessages', next);
-    if (platform().lifecycle.visible()) {
-      await markConversationRead(binding, fresh, kind, true, binding.userId);
-      const rows =
-        kind === 'group'
-          ? await groupMessages(fresh, binding.userId)
-          : await directMessages(fresh, binding.userId);
-      await acknowledge(binding, fresh, kind, rows, true);
-    }
+  if (!(open && isOpen(kind, draft.row))) {
+    // A read position another pass could not send goes with this one.
+    if (draft.row.read_sync_pending === true) await sendReadPosition(binding, draft);
+    return { result, shown: false, read: false };
   }
+  const next = { ...open, conversation: draft.row };
+  setOpenConversation(next);
+  emit('conversationChanged', next);
+  if (!platform().lifecycle.visible()) return { result, shown: true, read: false };
+  await markRead(draft, binding.userId);
+  await sendReadPosition(binding, draft);
+  const rows =
+    kind === 'group'
+      ? await groupMessages(draft.row, binding.userId)
+      : await directMessages(draft.row, binding.userId);
+  await acknowledge(binding, draft.row, kind, rows, true);
+  return { result, shown: true, read: true };
+}
+
+async function conversationPass(binding: ChatBinding, kind: Kind, conversation: Row): Promise<OutboxResult> {
+  if (!(await Sync.hasServerAuth())) throw new Error(AUTH_PENDING);
+  const { value, row } = await drafted(kind, conversation, (draft) => passSteps(binding, draft));
+  if (value.shown) refreshOpen(kind, row);
+  if (value.read) await updateUnreadBadge(binding.userId);
+  const { result } = value;
   if (result.failed > 0) throw new Error(queuedFailure(kind === 'group', result.errors[0]));
   return result;
 }
@@ -106,8 +118,8 @@ function byUnreadThenNewest(a: Row, b: Row): number {
 }
 
 async function passOverAll(binding: ChatBinding): Promise<FeatureCounts | undefined> {
-  if (!online() || !(await hasServerAuth()) || !(await binding.stillBound())) {
-    await updateUnreadBadge(signedInUserId());
+  if (!Sync.online() || !(await Sync.hasServerAuth()) || !(await binding.stillBound())) {
+    await updateUnreadBadge(heldUserId());
     return undefined;
   }
   await refreshInbox(binding);
@@ -117,19 +129,15 @@ async function passOverAll(binding: ChatBinding): Promise<FeatureCounts | undefi
     .filter((group) => groupVisible(group, binding.userId))
     .sort(byUnreadThenNewest);
   const open = openConversation();
-  const queue: { kind: Kind; row: Row; open: boolean }[] = [];
-  if (open) queue.push({ kind: open.kind, row: open.conversation, open: true });
-  for (const row of threads)
-    if (!(open && isOpen('direct', row))) queue.push({ kind: 'direct', row, open: false });
-  for (const row of groups)
-    if (!(open && isOpen('group', row))) queue.push({ kind: 'group', row, open: false });
+  const queue: { kind: Kind; row: Row }[] = [];
+  if (open) queue.push({ kind: open.kind, row: open.conversation });
+  for (const row of threads) if (!(open && isOpen('direct', row))) queue.push({ kind: 'direct', row });
+  for (const row of groups) if (!(open && isOpen('group', row))) queue.push({ kind: 'group', row });
   let failed = 0;
   for (const entry of queue) {
     if (!(await binding.stillBound())) break;
     try {
       await flushConversation(binding, entry.kind, entry.row);
-      if (!entry.open && entry.row.read_sync_pending === true)
-        await syncConversationRead(binding, entry.row, entry.kind);
     } catch (error) {
       if (isStale(error)) break;
       failed += 1;
@@ -148,15 +156,15 @@ export function flushAll(binding: ChatBinding): Promise<FeatureCounts | undefine
 
 /** An immediate pass after a local change: the open conversation's, else all of them. */
 export async function kickDelivery(): Promise<void> {
-  if (!online() || signedInUserId() === null) return;
-  const binding = await bindNow();
+  if (!Sync.online() || heldUserId() === null) return;
+  const binding = await Sync.bindToSession();
   if (!binding) return;
   const open = openConversation();
   try {
     if (open) await flushConversation(binding, open.kind, open.conversation);
     else await flushAll(binding);
   } catch (error) {
-    callHook('showDeliveryFailure', (error as Error).message);
+    emit('deliveryFailed', (error as Error).message);
   }
 }
 
@@ -166,11 +174,11 @@ let backgroundBusy = false;
 
 /** The loop's pass: skipped while one runs, when hidden, offline or signed out. */
 export async function backgroundPass(): Promise<void> {
-  if (backgroundBusy || !platform().lifecycle.visible() || !online() || signedInUserId() === null) return;
+  if (backgroundBusy || !platform().lifecycle.visible() || !Sync.online() || heldUserId() === null) return;
   backgroundBusy = true;
   try {
     // Bound once, at the start: a sign-out meanwhile leaves the rest of this pass unsent.
-    const binding = await bindNow();
+    const binding = await Sync.bindToSession();
     if (!binding) return;
     await flushAll(binding).catch(() => undefined);
     await refreshUnreadTotal(binding).catch(() => undefined);
@@ -197,7 +205,7 @@ export function startDelivery(): void {
     timers: [
       setInterval(() => ignore(backgroundPass), 7000),
       setInterval(
-        visibleOnly(async () => refreshUnreadTotal(await bindNow())),
+        visibleOnly(async () => refreshUnreadTotal(await Sync.bindToSession())),
         10_000,
       ),
     ],

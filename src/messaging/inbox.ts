@@ -1,23 +1,22 @@
-// The inbox download and its merge into the conversation rows, the unread total on the badges, and
-// the user's read positions.
+// The inbox download and its merge into the conversation rows (one write per conversation), the
+// unread total on the badges, and the user's read positions.
 import { platform } from '../platform/index.ts';
 import { DB } from '../store/db.ts';
-import { acknowledgedId, sameUserId } from '../store/values.ts';
-import { mergeRemoteUser } from '../sync/accounts.ts';
-import { hasServerAuth, online } from '../sync/connection.ts';
+import { acknowledgedId, isValidKey, sameUserId, toUserId } from '../store/values.ts';
+import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
+import { type ConversationDraft, writeConversation } from './conversation-draft.ts';
 import { inboxDirectRow, inboxGroupRow, type Row } from './conversation-rules.ts';
 import {
   directMessages,
   directThreads,
   groupMessages,
   reconcileThread,
-  saveConversation,
   visibleGroups,
 } from './conversations.ts';
-import { INVALID_INBOX, type Kind, wire } from './message-rules.ts';
+import { INVALID_INBOX, kindNames } from './message-rules.ts';
 import { NOT_A_MEMBER } from './outbox-rules.ts';
-import { callHook, isOpen, refreshOpen } from './state.ts';
+import { emit, isOpen, refreshOpen } from './state.ts';
 import { type ChatBinding, chatGet, chatPost } from './wire.ts';
 
 export type Inbox = {
@@ -49,7 +48,7 @@ export async function localUnreadTotal(userId: number | null): Promise<number> {
 export async function updateUnreadBadge(userId: number | null, total?: unknown): Promise<number> {
   const shown = total === undefined ? await localUnreadTotal(userId) : count(total);
   Modules.get('App')?.setUnread(shown);
-  callHook('redrawInbox', shown);
+  emit('inboxChanged', shown);
   const badge = platform().badge;
   if (badge) {
     try {
@@ -62,7 +61,8 @@ export async function updateUnreadBadge(userId: number | null, total?: unknown):
 }
 
 export async function refreshUnreadTotal(binding: ChatBinding | null): Promise<number> {
-  if (!binding || !online() || !(await hasServerAuth())) return updateUnreadBadge(binding?.userId ?? null);
+  if (!binding || !Sync.online() || !(await Sync.hasServerAuth()))
+    return updateUnreadBadge(binding?.userId ?? null);
   const reply = await chatGet(binding, 'unread_total', {}, { timeout: 7000, retries: 0 });
   return updateUnreadBadge(binding.userId, reply.unread_total);
 }
@@ -82,10 +82,10 @@ async function hiddenEntry(
 
 async function mergeDirect(entry: Row, userId: number, now: string): Promise<void> {
   const threadId = acknowledgedId(entry.thread_id);
-  const contactId = Number(entry.target_user_id);
-  if (threadId === null || !Number.isSafeInteger(contactId) || contactId === 0) return;
+  const contactId = toUserId(entry.target_user_id);
+  if (threadId === null || contactId === null) return;
   if (await hiddenEntry('chat_direct', contactId, count(entry.last_message_id))) return;
-  await mergeRemoteUser({
+  await Sync.mergeRemoteUser({
     user_id: contactId,
     client_uuid: entry.client_uuid,
     full_name: entry.full_name,
@@ -96,9 +96,10 @@ async function mergeDirect(entry: Row, userId: number, now: string): Promise<voi
     role: entry.role,
     is_active: Number(entry.is_active ?? 1),
   });
-  const reconciled = await reconcileThread(contactId, undefined, threadId, userId);
-  const row = inboxDirectRow(reconciled, entry, userId, now);
-  await saveConversation('chat_threads', row);
+  // The reconciled row and the entry's summary go into the conversation in one write.
+  const row = await reconcileThread(contactId, undefined, threadId, userId, (reconciled) =>
+    inboxDirectRow(reconciled, entry, userId, now),
+  );
   refreshOpen('direct', row);
 }
 
@@ -113,17 +114,19 @@ async function mergeGroup(entry: Row, userId: number, now: string): Promise<numb
   const groupId = acknowledgedId(entry.group_id);
   if (groupId === null) return null;
   if (await hiddenEntry('chat_group', groupId, count(entry.last_message_id))) return groupId;
-  // Read right before the write chain takes it, so a change made here meanwhile is seen.
-  const row = inboxGroupRow(await localGroup(entry, userId), entry, userId, now);
-  await saveConversation('chat_groups', row);
-  refreshOpen('group', row);
+  const local = await localGroup(entry, userId);
+  // Laid over the row as stored when the write runs, so a change made meanwhile on any page is seen.
+  const row = await writeConversation('group', local?.local_id, (stored) =>
+    stored === undefined && isValidKey(local?.local_id) ? null : inboxGroupRow(stored, entry, userId, now),
+  );
+  if (row) refreshOpen('group', row);
   return groupId;
 }
 
 /** Downloads the inbox and merges it into the user's conversation rows. */
 export async function refreshInbox(binding: ChatBinding | null): Promise<Inbox> {
   const userId = binding?.userId ?? null;
-  if (!binding || !online() || !(await hasServerAuth())) {
+  if (!binding || !Sync.online() || !(await Sync.hasServerAuth())) {
     return { recent_chats: [], groups: [], unread_total: await localUnreadTotal(userId) };
   }
   const reply = await chatGet(binding, 'inbox', {}, { timeout: 10_000, retries: 0 });
@@ -142,44 +145,37 @@ export async function refreshInbox(binding: ChatBinding | null): Promise<Inbox> 
   for (const group of own) {
     const serverId = acknowledgedId(group.server_id);
     if (serverId === null || listed.has(serverId) || group.membership_active === false) continue;
-    const ended: Row = { ...group, membership_active: false, unread_count: 0, read_sync_pending: false };
-    await saveConversation('chat_groups', ended);
-    if (isOpen('group', ended)) callHook('membershipEnded', NOT_A_MEMBER);
+    const ended = await writeConversation('group', group.local_id, (stored) =>
+      stored ? { ...stored, membership_active: false, unread_count: 0, read_sync_pending: false } : null,
+    );
+    if (ended && isOpen('group', ended)) emit('membershipEnded', NOT_A_MEMBER);
   }
   await updateUnreadBadge(binding.userId, reply.unread_total);
   return reply as Inbox;
 }
 
-/** Moves the read position to the highest message id held; sends it when asked. */
-export async function markConversationRead(
-  binding: ChatBinding | null,
-  conversation: Row,
-  kind: Kind,
-  tell: boolean,
-  userId: number,
-): Promise<void> {
+/** Moves the read position in the draft to the highest message id the conversation holds. */
+export async function markRead(draft: ConversationDraft, userId: number): Promise<void> {
   const messages =
-    kind === 'group' ? await groupMessages(conversation, userId) : await directMessages(conversation, userId);
+    draft.kind === 'group' ? await groupMessages(draft.row, userId) : await directMessages(draft.row, userId);
   const highest = messages.reduce((max, row) => Math.max(max, acknowledgedId(row.server_id) ?? 0), 0);
-  const position = Math.max(count(conversation.local_read_message_id), highest);
-  conversation.local_read_message_id = position;
-  if (count(conversation.last_message_id) <= position) conversation.unread_count = 0;
-  await saveConversation(wire(kind).conversations, conversation);
-  await updateUnreadBadge(userId);
-  if (tell && binding) await syncConversationRead(binding, conversation, kind);
+  draft.change((current) => {
+    const position = Math.max(count(current.local_read_message_id), highest);
+    const next: Row = { ...current, local_read_message_id: position };
+    if (count(current.last_message_id) <= position) next.unread_count = 0;
+    return next;
+  });
 }
 
-/** Sends the stored read position; false without a request when there is nothing to send. */
-export async function syncConversationRead(
-  binding: ChatBinding,
-  conversation: Row,
-  kind: Kind,
-): Promise<boolean> {
-  const serverId = acknowledgedId(conversation.server_id);
-  if (serverId === null || !online() || !(await hasServerAuth())) return false;
-  const names = wire(kind);
-  const stored = (await DB.get(names.conversations, conversation.local_id)) as Row | undefined;
-  const position = count(stored?.local_read_message_id ?? conversation.local_read_message_id);
+/**
+ * Sends the read position (the stored one with the draft's laid over); false without a request when
+ * there is nothing to send, and false when the request fails (it stays pending for a later pass).
+ */
+export async function sendReadPosition(binding: ChatBinding, draft: ConversationDraft): Promise<boolean> {
+  const serverId = acknowledgedId(draft.row.server_id);
+  if (serverId === null || !Sync.online() || !(await Sync.hasServerAuth())) return false;
+  const names = kindNames(draft.kind);
+  const position = count((await draft.refresh()).local_read_message_id);
   // The server reads 0 as "every message".
   if (position === 0) return false;
   try {
@@ -187,14 +183,9 @@ export async function syncConversationRead(
   } catch {
     return false;
   }
-  const current = (await DB.get(names.conversations, conversation.local_id)) as Row | undefined;
-  if (current) {
-    const next = {
-      ...current,
-      synced_read_message_id: Math.max(count(current.synced_read_message_id), position),
-    };
-    await saveConversation(names.conversations, next);
-    Object.assign(conversation, next);
-  }
+  draft.change((current) => ({
+    ...current,
+    synced_read_message_id: Math.max(count(current.synced_read_message_id), position),
+  }));
   return true;
 }

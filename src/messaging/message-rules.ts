@@ -1,6 +1,7 @@
 // Pure rules of downloaded messages: the reply check, the merge of a server message over the local
-// row, the summary a message gives its conversation, the slices of known ids and acknowledgements.
-import { acknowledgedId, toFiniteNumber } from '../store/values.ts';
+// row, the summary a message gives its conversation, the slices of known ids and acknowledgements,
+// and the names each kind of conversation goes by.
+import { acknowledgedId, sameUserId, toFiniteNumber } from '../store/values.ts';
 import { type Row, serverFields } from './conversation-rules.ts';
 
 export const INVALID_SYNC_REPLY = 'Invalid chat sync response. Cached messages have been preserved.';
@@ -154,7 +155,7 @@ export function idsToAcknowledge(rows: readonly Row[], userId: number, read: boo
   const ids = new Set<number>();
   for (const row of rows) {
     const id = acknowledgedId(row.server_id);
-    if (id === null || isDeleted(row) || Number(row.sender_id) === userId) continue;
+    if (id === null || isDeleted(row) || sameUserId(row.sender_id, userId)) continue;
     if (row.acknowledged_read === true) continue;
     if (!read && row.acknowledged_delivered === true) continue;
     ids.add(id);
@@ -162,8 +163,11 @@ export function idsToAcknowledge(rows: readonly Row[], userId: number, read: boo
   return [...ids].sort((a, b) => a - b);
 }
 
-/** The wire names of one kind of conversation. */
-export function wire(kind: Kind) {
+/**
+ * The names one kind of conversation goes by: its chat actions and id field on the wire, its two
+ * stores, and the fields that link a message to its conversation.
+ */
+export function kindNames(kind: Kind) {
   const group = kind === 'group';
   return {
     idField: group ? 'group_id' : 'thread_id',

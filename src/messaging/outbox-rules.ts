@@ -2,7 +2,7 @@
 // store/retry-rules.ts), which failures hold a conversation's later sends, and the acknowledgement a
 // send must get back.
 import { isDue } from '../store/retry-rules.ts';
-import { RequestError } from '../sync/request-error.ts';
+import { RequestError } from '../sync/index.ts';
 
 export const INVALID_ACKNOWLEDGEMENT = 'Invalid message acknowledgement. Message remains queued.';
 export const ATTACHMENT_MISSING = 'The local attachment is missing. Attach it again.';

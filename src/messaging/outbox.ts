@@ -5,14 +5,14 @@
 import { DB } from '../store/db.ts';
 import { failureFields, isDue } from '../store/retry-rules.ts';
 import { Session } from '../store/session.ts';
-import { acknowledgedId, nowIso } from '../store/values.ts';
-import { hasServerAuth, online } from '../sync/connection.ts';
-import { Dialog } from '../ui/dialog.ts';
+import { acknowledgedId, nowIso, sameUserId } from '../store/values.ts';
+import { Sync } from '../sync/index.ts';
 import { forget } from './chat-media.ts';
+import { type ConversationDraft, writeConversation } from './conversation-draft.ts';
 import { groupVisible, type Row } from './conversation-rules.ts';
-import { ensureServerGroup, ensureServerThread, linkedMessages, saveConversation } from './conversations.ts';
+import { ensureServerGroup, ensureServerThread, linkedMessages } from './conversations.ts';
 import { storeAttachment } from './media-files.ts';
-import { type Kind, wire } from './message-rules.ts';
+import { type Kind, kindNames } from './message-rules.ts';
 import {
   ATTACHMENT_MISSING,
   acknowledgedMessageId,
@@ -20,39 +20,29 @@ import {
   holdsLaterSends,
   NOT_A_MEMBER,
 } from './outbox-rules.ts';
-import { callHook, openConversation } from './state.ts';
+import { emit, heldUserId, openConversation, refreshOpen } from './state.ts';
 import { MEDIA_LIMIT_BYTES } from './wav.ts';
-import { type ChatBinding, chatPost, isStale, signedInUserId } from './wire.ts';
+import { type ChatBinding, chatPost, isStale } from './wire.ts';
 
-export const TERMS_QUESTION =
-  'Before posting: do not share harassment, threats, hate, sexual exploitation, scams or private information without permission. Respect people who block you. Content may be reported and moderated. Full Terms of Use are in Profile & sync. Do you accept these rules?';
 export const MEDIA_EMPTY = 'The media attachment is empty.';
 export const MEDIA_TOO_LARGE = 'Media attachment must be 20 MB or smaller.';
 
 export type OutboxResult = { sent: number; failed: number; errors: string[] };
 
-export function termsKey(userId: number): string {
-  return `chat_terms:2026-10:${userId}`;
-}
-
-/** Asks once for the chat rules; yields whether they are accepted. */
-async function acceptedTerms(userId: number): Promise<boolean> {
-  if ((await DB.getMeta(termsKey(userId))) !== null) return true;
-  if (!(await Dialog.confirm(TERMS_QUESTION))) return false;
-  await DB.setMeta(termsKey(userId), nowIso());
-  return true;
-}
-
-/** Writes a message into the conversation (default: the open one); yields the stored row, or null. */
+/**
+ * Writes a message into the conversation; yields the stored row, or null. `accepted` is the user's
+ * answer to the chat rules, which the screen asks before it writes (`askChatRules`): without it
+ * nothing is stored.
+ */
 export async function localMessage(
   text: string,
-  attachment?: Blob | null,
-  target: { kind: Kind; conversation: Row } | null = openConversation(),
+  attachment: Blob | null | undefined,
+  target: { kind: Kind; conversation: Row } | null,
+  accepted: boolean,
 ): Promise<Row | null> {
   const user = Session.user();
-  const userId = signedInUserId();
-  if (!target || !user || userId === null) return null;
-  if (!(await acceptedTerms(userId))) return null;
+  const userId = heldUserId();
+  if (!target || !user || userId === null || !accepted) return null;
   let mediaId: number | null = null;
   let mediaType = 'none';
   if (attachment !== undefined && attachment !== null) {
@@ -66,7 +56,7 @@ export async function localMessage(
     mediaId = await storeAttachment(attachment, mediaType, name);
   }
   const { kind, conversation } = target;
-  const names = wire(kind);
+  const names = kindNames(kind);
   const now = nowIso();
   const row: Row = {
     client_uuid: DB.uuid(),
@@ -85,18 +75,21 @@ export async function localMessage(
   if (kind === 'direct') row.target_user_id = conversation.target_user_id;
   else row.sender_name = String(user.full_name || user.username || '');
   row.local_id = await DB.add(names.messages, row);
-  Object.assign(conversation, {
+  const summary: Row = {
     last_message_text: row.message_text,
     last_media_type: mediaType,
     last_message_at: now,
     updated_at: now,
     last_sender_id: userId,
     unread_count: 0,
-  });
-  await saveConversation(names.conversations, conversation);
+  };
+  const stored = await writeConversation(kind, conversation.local_id, (current) =>
+    current ? { ...current, ...summary } : null,
+  );
+  if (stored) refreshOpen(kind, stored);
   const open = openConversation();
   if (open && open.kind === kind && open.conversation.local_id === conversation.local_id)
-    callHook('redrawMessages', open);
+    emit('conversationChanged', open);
   return row;
 }
 
@@ -138,7 +131,7 @@ function textChangedAt(message: Row): string | undefined {
 const confirmed = { ...cleared, send_unconfirmed: false };
 
 async function sendDeletion(binding: ChatBinding, kind: Kind, message: Row): Promise<void> {
-  const names = wire(kind);
+  const names = kindNames(kind);
   if (acknowledgedId(message.server_id) !== null)
     await chatPost(binding, names.remove, { message_id: message.server_id });
   await forget(message);
@@ -154,7 +147,7 @@ async function sendDeletion(binding: ChatBinding, kind: Kind, message: Row): Pro
 }
 
 async function sendEdit(binding: ChatBinding, kind: Kind, message: Row): Promise<void> {
-  const names = wire(kind);
+  const names = kindNames(kind);
   const text = String(message.message_text ?? '');
   if (acknowledgedId(message.server_id) !== null) {
     await chatPost(binding, names.edit, {
@@ -171,9 +164,10 @@ async function sendEdit(binding: ChatBinding, kind: Kind, message: Row): Promise
   });
 }
 
-async function sendNew(binding: ChatBinding, kind: Kind, message: Row, conversation: Row): Promise<void> {
-  const names = wire(kind);
-  const serverId = Number(conversation.server_id);
+async function sendNew(binding: ChatBinding, message: Row, draft: ConversationDraft): Promise<void> {
+  const { kind } = draft;
+  const names = kindNames(kind);
+  const serverId = Number(draft.row.server_id);
   const text = String(message.message_text ?? '');
   const reply =
     message.media_id !== null && message.media_id !== undefined
@@ -202,7 +196,7 @@ async function sendNew(binding: ChatBinding, kind: Kind, message: Row, conversat
     };
   });
   const sent = stored ?? { ...message, server_id: messageId };
-  Object.assign(conversation, {
+  const summary: Row = {
     last_message_id: messageId,
     last_sender_id: binding.userId,
     last_message_text: sent.deleted_at ? 'Message deleted' : String(sent.message_text ?? ''),
@@ -210,32 +204,29 @@ async function sendNew(binding: ChatBinding, kind: Kind, message: Row, conversat
     last_message_at: sent.created_at,
     updated_at: sent.created_at,
     unread_count: 0,
-  });
-  await saveConversation(names.conversations, conversation);
+  };
+  draft.change((current) => ({ ...current, ...summary }));
 }
 
-/** The outbox of one conversation, in writing order. */
+/** The outbox of one conversation, in writing order; the conversation's changes go into the draft. */
 export async function sendPending(
   binding: ChatBinding,
-  conversation: Row,
-  kind: Kind,
+  draft: ConversationDraft,
   now: () => number = Date.now,
 ): Promise<OutboxResult> {
   const result: OutboxResult = { sent: 0, failed: 0, errors: [] };
-  if (!online() || !(await hasServerAuth())) return result;
+  if (!Sync.online() || !(await Sync.hasServerAuth())) return result;
+  const { kind } = draft;
   if (kind === 'group') {
-    await ensureServerGroup(binding, conversation);
-    if (!groupVisible(conversation, binding.userId)) throw new Error(NOT_A_MEMBER);
+    await ensureServerGroup(binding, draft);
+    if (!groupVisible(draft.row, binding.userId)) throw new Error(NOT_A_MEMBER);
   } else {
-    await ensureServerThread(binding, conversation);
+    await ensureServerThread(binding, draft);
   }
-  const names = wire(kind);
+  const names = kindNames(kind);
   // A send with no usable answer may have been stored; later sends wait so none overtakes it.
   let held = false;
-  const outbox = dueOutbox(
-    await linkedMessages(kind, conversation, binding.userId),
-    Number.POSITIVE_INFINITY,
-  );
+  const outbox = dueOutbox(await linkedMessages(kind, draft.row, binding.userId), Number.POSITIVE_INFINITY);
   for (const message of outbox) {
     if (!isDue(message, now())) {
       // Still waiting after a send whose answer never came: nothing written after it goes first.
@@ -247,7 +238,7 @@ export async function sendPending(
       if (message.state === 'delete_pending') await sendDeletion(binding, kind, message);
       else if (message.state === 'edit_pending') await sendEdit(binding, kind, message);
       else {
-        await sendNew(binding, kind, message, conversation);
+        await sendNew(binding, message, draft);
         result.sent += 1;
       }
     } catch (error) {
@@ -271,11 +262,11 @@ type OwnChange = (current: Row) => Row | null;
 
 async function changeOwn(localId: number, change: OwnChange): Promise<Row | null> {
   const open = openConversation();
-  const userId = signedInUserId();
+  const userId = heldUserId();
   if (!open || userId === null) return null;
-  const names = wire(open.kind);
+  const names = kindNames(open.kind);
   const written = await DB.updateMessageRow(names.messages, localId, (current) => {
-    if (Number(current.sender_id) !== userId || Number(current.owner_user_id) !== userId) return null;
+    if (!sameUserId(current.sender_id, userId) || !sameUserId(current.owner_user_id, userId)) return null;
     if (
       current[names.localLink] !== open.conversation.local_id &&
       current[names.serverLink] !== open.conversation.server_id
@@ -283,7 +274,7 @@ async function changeOwn(localId: number, change: OwnChange): Promise<Row | null
       return null;
     return change(current);
   });
-  if (written) callHook('redrawMessages', open);
+  if (written) emit('conversationChanged', open);
   return written;
 }
 

@@ -3,6 +3,7 @@
 // Sizes that change while playing are set through element.style (the page policy allows no style
 // attribute).
 import { html, nothing, render } from 'lit-html';
+import { Sync } from '../sync/index.ts';
 import { Toast } from '../ui/toast.ts';
 import * as ChatMediaCore from './chat-media.ts';
 import type { Row } from './conversation-rules.ts';
@@ -15,7 +16,6 @@ import {
   progressPercent,
   waveHeights,
 } from './media-rules.ts';
-import { bindNow } from './wire.ts';
 
 export const SAVED_TOAST = 'Attachment saved on this device inside Verdalix Pro';
 type MessageStore = 'chat_messages' | 'chat_group_messages';
@@ -126,7 +126,7 @@ export async function mount(area: HTMLElement, message: Row, store: MessageStore
   }
   const kind = mediaKind(message.media_type);
   address = await ChatMediaCore.compatibleRemote(
-    await bindNow(),
+    await Sync.bindToSession(),
     message,
     address,
     store === 'chat_group_messages',

@@ -1,5 +1,9 @@
-// The shared state of `Chat`: the open conversation, the hooks the conversation and inbox screens
-// give, and the signed-in user as the chat code sees it. Absent hooks do nothing.
+// The shared state of `Chat`: the open conversation, the subscriptions of the conversation and inbox
+// screens, and the user the app holds as signed in. Each subscription yields its own removal, so a
+// screen's `stop` takes back what that screen subscribed and leaves every other screen's in place.
+import type { Unsubscribe } from '../platform/types.ts';
+import { Session } from '../store/session.ts';
+import { toUserId } from '../store/values.ts';
 import type { Row } from './conversation-rules.ts';
 import type { Kind } from './message-rules.ts';
 
@@ -11,19 +15,35 @@ export interface OpenConversation {
   contact?: Row;
 }
 
-export interface ChatHooks {
-  /** Redraws the open conversation's message list. */
-  redrawMessages?: (open: OpenConversation) => unknown;
-  /** Redraws the inbox list and its current tab (with the unread total for the "Recent" tab). */
-  redrawInbox?: (unreadTotal: number) => unknown;
-  /** Shows a delivery failure in the open conversation's load-state line. */
-  showDeliveryFailure?: (message: string) => unknown;
+/** What the screens can follow, with what each listener is given. */
+export interface ChatEvents {
+  /** The open conversation's row or its messages changed: its message list is drawn again. */
+  conversationChanged: (open: OpenConversation) => unknown;
+  /** The inbox's rows or the unread total changed (the total is given for the "Recent" tab). */
+  inboxChanged: (unreadTotal: number) => unknown;
+  /** A delivery the user started failed; the message belongs in the load-state line. */
+  deliveryFailed: (message: string) => unknown;
   /** The open group no longer lists the user (the screens toast and open the `messages` route). */
-  membershipEnded?: (message: string) => unknown;
+  membershipEnded: (message: string) => unknown;
 }
 
+export type ChatEvent = keyof ChatEvents;
+
 let open: OpenConversation | null = null;
-let hooks: ChatHooks = {};
+const listeners: { [E in ChatEvent]: Set<ChatEvents[E]> } = {
+  conversationChanged: new Set(),
+  inboxChanged: new Set(),
+  deliveryFailed: new Set(),
+  membershipEnded: new Set(),
+};
+
+/**
+ * The id of the user the app holds in memory as signed in, or null. The chat code writes and lists
+ * for this user; its requests bind to the session record instead (`Sync.bindToSession`).
+ */
+export function heldUserId(): number | null {
+  return toUserId(Session.user()?.user_id);
+}
 
 export function openConversation(): OpenConversation | null {
   return open;
@@ -34,21 +54,25 @@ export function setOpenConversation(next: OpenConversation | null): void {
   open = next;
 }
 
-export function setHooks(next: ChatHooks): void {
-  hooks = { ...next };
+/** Adds a listener until its removal is called (safe to call twice). */
+export function subscribe<E extends ChatEvent>(event: E, listener: ChatEvents[E]): Unsubscribe {
+  // Each subscription is its own entry, so one function subscribed twice is removed once per removal.
+  const entry = ((...args: unknown[]) =>
+    (listener as (...values: unknown[]) => unknown)(...args)) as ChatEvents[E];
+  listeners[event].add(entry);
+  return () => {
+    listeners[event].delete(entry);
+  };
 }
 
-/** Runs a hook when present; its failure is the screen's own. */
-export function callHook<K extends keyof ChatHooks>(
-  name: K,
-  ...args: Parameters<NonNullable<ChatHooks[K]>>
-): void {
-  const hook = hooks[name] as ((...values: unknown[]) => unknown) | undefined;
-  if (!hook) return;
-  try {
-    void Promise.resolve(hook(...args)).catch(() => undefined);
-  } catch {
-    // A screen that failed to draw leaves the data as it is.
+/** Tells every listener of the event; a listener's failure is its screen's own. */
+export function emit<E extends ChatEvent>(event: E, ...args: Parameters<ChatEvents[E]>): void {
+  for (const listener of [...listeners[event]]) {
+    try {
+      void Promise.resolve((listener as (...values: unknown[]) => unknown)(...args)).catch(() => undefined);
+    } catch {
+      // A screen that failed to draw leaves the data as it is.
+    }
   }
 }
 

@@ -1,25 +1,9 @@
 // How chat talks to the server: every request goes through a binding to one account's token (the
-// sync cycle's, or one made at the start of a delivery pass), so a pass that outlives a sign-out
-// sends nothing under the next account's token.
-import { Session } from '../store/session.ts';
-import { bindToCycle, type CycleBinding } from '../sync/cycle-binding.ts';
-import { bindCycle } from '../sync/cycle-context.ts';
-import type { Reply } from '../sync/request.ts';
-import { RequestError } from '../sync/request-error.ts';
+// sync cycle's, or one made by `Sync.bindToSession` at the start of a delivery pass), so a pass that
+// outlives a sign-out sends nothing under the next account's token.
+import { type CycleBinding, type Reply, RequestError } from '../sync/index.ts';
 
 export type ChatBinding = CycleBinding;
-
-/** A binding to the session as it is now, or null when nobody is signed in. */
-export async function bindNow(): Promise<ChatBinding | null> {
-  const context = await bindCycle();
-  return context === null ? null : bindToCycle(context);
-}
-
-/** The signed-in user's id held in memory, or null. */
-export function signedInUserId(): number | null {
-  const id = Number(Session.user()?.user_id);
-  return Number.isSafeInteger(id) && id !== 0 ? id : null;
-}
 
 /** A failure because the binding's account is no longer signed in: the pass stops, nothing is recorded. */
 export function isStale(error: unknown): boolean {

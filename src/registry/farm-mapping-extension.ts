@@ -2,10 +2,11 @@
 // view and leaves through the registry's own navigation, the farm view shows the stored boundary on
 // a fitted map, and the save searches and syncs through the registry. Loaded with the registry's
 // screens, so the map library stays a chunk fetched only when a map is shown.
+
+import { fromPolygon } from '../field/farm-geometry.ts';
+import { MapView } from '../field/map-view.ts';
 import { farmForm, stopForm } from './farm-form.ts';
-import { fromPolygon } from './farm-geometry.ts';
 import { FarmerRegistry } from './farmer-registry.ts';
-import { MapView } from './map-view.ts';
 import { searchFarmers, searchLocalFarmers } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { farmerPick, type Row } from './registry-rules.ts';
@@ -28,7 +29,7 @@ function showFarm(element: HTMLElement, farm: Row): () => void {
   return () => MapView.close();
 }
 
-export const removeMapping = RegistryExtensions.registerMapping({
+RegistryExtensions.registerMapping({
   open(view, { farmer, farm }) {
     return farmForm(
       view,
@@ -44,7 +45,7 @@ export const removeMapping = RegistryExtensions.registerMapping({
   stop,
 });
 
-export const disconnectSaving = FarmSaving.connect({
+FarmSaving.connect({
   searchFarmers: async (text) => (await searchFarmers(text)).map(farmerPick),
   searchLocalFarmers: async (text) => (await searchLocalFarmers(text)).map(farmerPick),
   syncRegistrySoon,

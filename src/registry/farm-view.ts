@@ -8,9 +8,9 @@ import { GhanaReference } from '../store/ghana-reference.ts';
 import { nowIso } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
-import { Dialog } from '../ui/dialog.ts';
 import { draw } from '../ui/dom.ts';
 import { fieldValue, submitOnce } from '../ui/forms.ts';
+import { confirmDeletion } from './confirm-deletion.ts';
 import { farmWithDetails, hasDetails, SEASONS } from './record-rules.ts';
 import { deleteFarm, resolveFarmerForFarm, saveFarm } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
@@ -93,27 +93,11 @@ export async function farmDetailsForm(localId: number, actions: FarmViewActions)
   );
 }
 
-let deleting = false;
-
-async function confirmDelete(farm: Row, actions: FarmViewActions): Promise<void> {
-  if (deleting) return;
-  if (!Auth.canWrite()) {
-    App.toast('Read-only account');
-    return;
-  }
-  deleting = true;
-  try {
-    if (!(await Dialog.confirm('Delete this mapped farm?'))) return;
-    await deleteFarm(farm);
-    syncRegistrySoon();
-    App.toast('Farm deletion queued');
-    actions.hub();
-  } catch (error) {
-    App.toast((error as Error).message);
-  } finally {
-    deleting = false;
-  }
-}
+const confirmDelete = confirmDeletion({
+  question: () => 'Delete this mapped farm?',
+  remove: deleteFarm,
+  queued: 'Farm deletion queued',
+});
 
 export async function drawFarmView(
   view: HTMLElement,
@@ -180,7 +164,7 @@ export async function drawFarmView(
         <button type="button" class="button secondary" @click=${() => farmDetailsForm(localId, actions)}>${detailed ? 'Edit farm details' : 'Add farm details'}</button>
         ${monitoring ? html`<button type="button" class="button secondary" @click=${() => Modules.get('CropMonitoring')?.open(localId)}>Crop monitoring</button>` : nothing}
         ${mapping ? html`<button type="button" class="button secondary" @click=${() => actions.remap(farm, farmer)}>Remap boundary</button>` : nothing}
-        <button type="button" class="button danger-outline" @click=${() => confirmDelete(farm, actions)}>Delete</button>
+        <button type="button" class="button danger-outline" @click=${() => confirmDelete(farm, actions.hub)}>Delete</button>
       </div>
     </section>`,
   );

@@ -1,10 +1,11 @@
 // `FarmerRegistry`: the screens behind the "farmer-registry" route and the operations it offers.
 // Every registry screen draws inside that route's view, so moving between them never leaves the
-// route; `stop` releases what the screens hold (a map view, the chosen owner) when the route is left.
+// route; `stop` releases what the screens hold (a map view, the chosen owner, the form's photo work)
+// when the route is left.
 import { App } from '../shell/app.ts';
 import { regionForDistrict } from '../store/ghana-reference.ts';
 import { drawFarmView, type FarmViewActions, farmDetailsForm as openDetails } from './farm-view.ts';
-import { drawFarmerForm } from './farmer-form.ts';
+import { drawFarmerForm, stopFarmerForm } from './farmer-form.ts';
 import { drawFarmerView } from './farmer-view.ts';
 import { drawHub } from './hub-screen.ts';
 import {
@@ -16,7 +17,7 @@ import {
 } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { farmerSearchResults } from './registry-parts.ts';
-import { pull } from './registry-pull.ts';
+import { pullRegistry } from './registry-pull.ts';
 import { type FarmerPick, farmerPick, ownerRows, type Row } from './registry-rules.ts';
 import { syncRegistry, syncRegistrySoon } from './registry-sync.ts';
 
@@ -74,9 +75,10 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: b
   drawing += 1;
   const mine = drawing;
   const isCurrent = () => mine === drawing;
-  // Every registry screen closes the previous map view before it draws.
+  // Every registry screen closes the previous map view and the form's photo work before it draws.
   closeMap();
   RegistryExtensions.mapping()?.stop();
+  stopFarmerForm();
   App.activityEnd();
   await (entering ? loadSlim() : slimList());
   if (!isCurrent()) return;
@@ -124,6 +126,7 @@ function stop(): void {
   drawing += 1;
   closeMap();
   RegistryExtensions.mapping()?.stop();
+  stopFarmerForm();
   chosenOwner = null;
 }
 
@@ -139,7 +142,7 @@ export const FarmerRegistry = {
       localId,
       farmActions(() => inRoute()),
     ),
-  pull,
+  pullRegistry,
   stop,
   regionForDistrict,
   ownerRows,

@@ -3,17 +3,15 @@
 // neither "Edit profile" nor "Delete".
 import { html, nothing } from 'lit-html';
 import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
 import { DB } from '../store/db.ts';
 import type { FarmerRecord } from '../store/records.ts';
-import { Dialog } from '../ui/dialog.ts';
 import { draw } from '../ui/dom.ts';
+import { confirmDeletion } from './confirm-deletion.ts';
 import { isReference } from './record-rules.ts';
 import { deleteFarmer, farmsOf } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { avatar, detailRow, figure } from './registry-parts.ts';
 import { acresTotal, fixed, isLive, type Row } from './registry-rules.ts';
-import { syncRegistrySoon } from './registry-sync.ts';
 
 export type FarmerViewActions = {
   hub(): void;
@@ -27,29 +25,11 @@ function joined(values: unknown[]): string {
   return values.filter((value) => typeof value === 'string' && value.trim() !== '').join(', ');
 }
 
-/** One deletion at a time: a second tap while the question or the write is open does nothing. */
-let deleting = false;
-
-async function confirmDelete(farmer: Row, actions: FarmerViewActions): Promise<void> {
-  if (deleting) return;
-  if (!Auth.canWrite()) {
-    App.toast('Read-only account');
-    return;
-  }
-  deleting = true;
-  try {
-    if (!(await Dialog.confirm(`Delete ${String(farmer.full_name ?? '')} and all locally linked farms?`)))
-      return;
-    await deleteFarmer(farmer);
-    syncRegistrySoon();
-    App.toast('Farmer deletion queued');
-    actions.hub();
-  } catch (error) {
-    App.toast((error as Error).message);
-  } finally {
-    deleting = false;
-  }
-}
+const confirmDelete = confirmDeletion({
+  question: (farmer) => `Delete ${String(farmer.full_name ?? '')} and all locally linked farms?`,
+  remove: deleteFarmer,
+  queued: 'Farmer deletion queued',
+});
 
 export async function drawFarmerView(
   view: HTMLElement,
@@ -127,7 +107,7 @@ export async function drawFarmerView(
           reference
             ? nothing
             : html`<button type="button" class="button secondary" @click=${() => actions.edit(localId)}>Edit profile</button>
-                <button type="button" class="button danger-outline" @click=${() => confirmDelete(farmer, actions)}>Delete</button>`
+                <button type="button" class="button danger-outline" @click=${() => confirmDelete(farmer, actions.hub)}>Delete</button>`
         }
       </div>
     </section>`,

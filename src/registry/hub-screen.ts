@@ -5,7 +5,7 @@ import { App } from '../shell/app.ts';
 import { Auth } from '../shell/auth.ts';
 import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import { draw } from '../ui/dom.ts';
-import { cancelUnsafeLegacyDeletes, slimList } from './registry-data.ts';
+import { cancelUnsafeLegacyDeletes, slimList, takeUnannouncedCancellations } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { avatar, figure, fillAvatars } from './registry-parts.ts';
 import { fixed, HUB_PAGE, hubFigures, isLive, newestFirst, ownerRows, page } from './registry-rules.ts';
@@ -57,7 +57,9 @@ function empty(heading: string, text: string) {
 
 export async function drawHub(view: HTMLElement, actions: HubActions): Promise<void> {
   App.setTitle('Farmers & Farms', 'FARM REGISTRY');
-  const cancelled = await cancelUnsafeLegacyDeletes().catch(() => 0);
+  // Rows the sync cycle cancelled before this hub opened are told here too.
+  await cancelUnsafeLegacyDeletes().catch(() => 0);
+  const cancelled = takeUnannouncedCancellations();
   if (cancelled > 0)
     App.toast(`${cancelled} legacy registry deletion${cancelled === 1 ? '' : 's'} safely cancelled`);
   const list = await slimList();

@@ -4,8 +4,8 @@
 import { App } from '../shell/app.ts';
 import { DB } from '../store/db.ts';
 import { Sync } from '../sync/index.ts';
-import type { PullCounts } from './pull-rules.ts';
-import { type PullOptions, pull } from './registry-pull.ts';
+import type { RegistryPullCounts } from './pull-rules.ts';
+import { pullRegistry, type RegistryPullOptions } from './registry-pull.ts';
 import { plural } from './registry-rules.ts';
 
 const SOON_MS = 120;
@@ -13,10 +13,10 @@ const OVERLAY_CLOSE_MS = 180;
 
 let soon: ReturnType<typeof setTimeout> | null = null;
 
-async function pullNow(options: PullOptions = {}): Promise<PullCounts> {
+async function pullNow(options: RegistryPullOptions = {}): Promise<RegistryPullCounts> {
   const binding = await Sync.bindToSession();
   if (!binding) return { farmers: 0, farms: 0, skipped: 0 };
-  return pull(binding, options);
+  return pullRegistry(binding, options);
 }
 
 /** After a registry write: online, 120 ms later, the queue's flush and then a pull. */
@@ -42,7 +42,7 @@ export function cancelRegistrySoon(): void {
   soon = null;
 }
 
-export function refreshedMessage(counts: PullCounts, before: number, after: number): string {
+export function refreshedMessage(counts: RegistryPullCounts, before: number, after: number): string {
   return `Registry refreshed: ${plural(counts.farmers, 'farmer')}, ${plural(counts.farms, 'farm')} · queue ${before}→${after}`;
 }
 

@@ -48,7 +48,7 @@ async function writeProfileEdit(edit: ProfileEdit): Promise<UserRecord> {
   const username = editable ? normalUsername(edit.username) : String(row.username ?? '');
   const email = edit.email.trim();
   const phone = edit.phone.trim();
-  const sameId = (other: UserRecord | undefined) => !other || Number(other.user_id) === Number(row.user_id);
+  const sameId = (other: UserRecord | undefined) => !other || sameUserId(other.user_id, row.user_id);
   if (editable && !sameId(await DB.findUserByUsername(username))) {
     throw new Error('That username is already used by another local account');
   }

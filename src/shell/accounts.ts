@@ -138,7 +138,7 @@ export async function cacheRemoteLogin(
   if (attempt && !isCurrent(attempt, await Session.read())) throw new StaleAttempt();
   // Server usernames are unique: another server id cached under this username is an outdated copy.
   const stale = await DB.findUserByUsername(String(account.user.username ?? ''));
-  if (stale && Number(stale.user_id) > 0 && Number(stale.user_id) !== account.user.user_id) {
+  if (stale && Number(stale.user_id) > 0 && !sameUserId(stale.user_id, account.user.user_id)) {
     await DB.del('users', stale.user_id);
   }
   const { row } = await Sync.storeServerAccount(account, password);

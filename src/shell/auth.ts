@@ -9,6 +9,7 @@ import { Session } from '../store/session.ts';
 import { StorageSafety } from '../store/storage-safety.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
+import { readAsDataUrl } from '../ui/file-reading.ts';
 import { Sheet } from '../ui/sheet.ts';
 import { Toast } from '../ui/toast.ts';
 import { writeFailureMessage } from '../ui/write-failure.ts';
@@ -58,12 +59,7 @@ function readPhoto(file: File | null): Promise<string | null> {
   if (!(PROFILE_PHOTO_TYPES as readonly string[]).includes(file.type)) {
     return Promise.reject(new Error('Profile photo must be a PNG, JPEG or WebP image.'));
   }
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('The profile photo could not be read.'));
-    reader.readAsDataURL(file);
-  });
+  return readAsDataUrl(file, 'The profile photo could not be read.');
 }
 
 /** The session's user as stored now (a suspension may have reached the row, not the copy). */

@@ -1,8 +1,8 @@
-// Chat message rows changed inside one read-write transaction over the message store and `meta`:
-// a downloaded reply is matched (by server id, else by `client_uuid`, always within one owner's
-// rows), merged and written in the same transaction, so two tabs pulling at once keep one row per
-// message; a read-modify-write of one row cannot lose a change made between its read and write.
-// The write guard runs inside, through `isHiddenIn`.
+// Chat rows changed inside one read-write transaction over their store and `meta`: a downloaded
+// reply is matched (by server id, else by `client_uuid`, always within one owner's rows), merged and
+// written in the same transaction, so two tabs pulling at once keep one row per message; a
+// read-modify-write of one message or one conversation row cannot lose a change another page made
+// between its read and its write. The write guard runs inside, through `isHiddenIn`.
 
 import { inTransaction } from './db-core.ts';
 import { isHiddenIn } from './guard.ts';
@@ -10,6 +10,7 @@ import type { Extra } from './schema.ts';
 import { acknowledgedId, isValidKey, sameUserId, withUsableKey } from './values.ts';
 
 export type MessageStore = 'chat_messages' | 'chat_group_messages';
+export type ConversationStore = 'chat_threads' | 'chat_groups';
 
 /** Merges one server object over the matched local row (or none); null writes nothing. */
 export type MessageMerge = (local: Extra | undefined, server: Extra) => Extra | null;
@@ -73,6 +74,29 @@ export async function updateMessageRow(
     if (next === null || (await isHiddenIn(tx, store, next))) return null;
     await messages.put({ ...next, local_id: current.local_id });
     return { ...next, local_id: current.local_id };
+  });
+}
+
+/**
+ * Reads one conversation row (none for a row without a key yet), lets `change` make the row to store
+ * from it (null writes nothing) and writes it, in one transaction. A new row takes its automatic key.
+ * Yields the row as written, with its key, or null when nothing was written or the guard hid it.
+ */
+export async function mergeConversationRow(
+  store: ConversationStore,
+  localId: unknown,
+  change: (stored: Extra | undefined) => Extra | null,
+): Promise<Extra | null> {
+  return inTransaction([store, 'meta'], 'readwrite', async (tx) => {
+    const conversations = tx.objectStore(store);
+    const stored = isValidKey(localId)
+      ? ((await conversations.get(localId)) as Extra | undefined)
+      : undefined;
+    const next = change(stored);
+    if (next === null || (await isHiddenIn(tx, store, next))) return null;
+    const record = stored ? { ...next, local_id: stored.local_id } : withUsableKey(store, next);
+    const key = await conversations.put(record);
+    return { ...record, local_id: key };
   });
 }
 

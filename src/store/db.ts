@@ -4,7 +4,7 @@
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
 import { addWithCard, cards, clearWithCards, deleteWithCard } from './cards.ts';
-import { markAcknowledged, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
+import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
 import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
@@ -19,9 +19,9 @@ import {
   setMeta,
 } from './meta.ts';
 import { setMetaWithList } from './meta-list.ts';
-import { migrateUserId, resumeUserIdMove } from './migrate.ts';
 import { completeQueue, markQueueSynced, pendingCount, queue, recordQueueFailure } from './queue.ts';
 import { saveAllAndQueue, saveAndQueue } from './save-queued.ts';
+import { migrateUserId, resumeUserIdMove } from './user-id-move.ts';
 
 export { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, QUEUED_EVENT } from './events.ts';
 
@@ -45,6 +45,7 @@ export const DB = {
   restoreConversation,
   mergeMessageReply,
   updateMessageRow,
+  mergeConversationRow,
   markAcknowledged,
   setMeta,
   getMeta,

@@ -150,10 +150,6 @@ export const STORE_NAMES = Object.keys(SCHEMA) as StoreName[];
 /** The stores of records, each keyed by one field: every store but the cards. */
 export type RecordStoreName = Exclude<StoreName, 'cards'>;
 
-export function isStoreName(name: string): name is StoreName {
-  return Object.hasOwn(SCHEMA, name);
-}
-
 // ---- Records. Stores keep every field they are given, so each type names the fields the app reads
 // and leaves room for the rest.
 

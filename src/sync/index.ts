@@ -14,7 +14,6 @@ import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
 import { cycleRunning, flush, fullSync } from './cycle.ts';
 import { bindToSession } from './cycle-binding.ts';
-import { bootstrap, pull } from './download.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
 import { safeMerge } from './merge.ts';
@@ -22,6 +21,7 @@ import { Modules } from './modules.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
 import { request } from './request.ts';
+import { bootstrap, pullSnapshot } from './snapshot-download.ts';
 
 export type { CycleBinding } from './cycle-binding.ts';
 export type { CycleResult } from './cycle-result.ts';
@@ -57,7 +57,7 @@ export const Sync = {
   recoverServerAuth,
 
   pushServerQueue,
-  pull,
+  pullSnapshot,
   bootstrap,
   safeMerge,
 

@@ -88,7 +88,7 @@ afterEach(async () => {
 async function sendPhotoToKofi(): Promise<Row> {
   const conversation = await openDirect(kofi.id);
   const photo = new File([jpegBytes()], 'field.jpg', { type: 'image/jpeg' });
-  await localMessage('the leaf', photo, { kind: 'direct', conversation });
+  await localMessage('the leaf', photo, { kind: 'direct', conversation }, true);
   setOpenConversation(null);
   await Chat.flushAll(await binding());
   await useDevice('kofi-phone');
@@ -103,7 +103,7 @@ describe('writing a message with media', () => {
     ['an attachment over 20 MB', new Blob([new Uint8Array(LIMIT + 1)]), MEDIA_TOO_LARGE],
   ])('refuses %s and stores nothing', async (_name, data, sentence) => {
     const conversation = await openDirect(kofi.id);
-    await expect(localMessage('x', data, { kind: 'direct', conversation })).rejects.toThrow(sentence);
+    await expect(localMessage('x', data, { kind: 'direct', conversation }, true)).rejects.toThrow(sentence);
     expect(await storedMessages()).toEqual([]);
     expect(await DB.all('media_store')).toEqual([]);
   });
@@ -138,7 +138,7 @@ describe('writing a message with media', () => {
       return undefined;
     });
     const saving = ChatMedia.save(received, 'chat_messages').catch((error: Error) => error.message);
-    await until(() => fetching);
+    await until(() => fetching, 'the attachment download has started');
     await api(harness, ama, 'delete', { message_id: received.server_id });
     await Chat.flushAll(await binding());
     held.release();

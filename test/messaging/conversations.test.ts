@@ -5,7 +5,7 @@ import { Chat } from '../../src/messaging/chat.ts';
 import type { Row } from '../../src/messaging/conversation-rules.ts';
 import { flushThread } from '../../src/messaging/delivery.ts';
 import { localMessage } from '../../src/messaging/outbox.ts';
-import { setHooks, setOpenConversation } from '../../src/messaging/state.ts';
+import { setOpenConversation } from '../../src/messaging/state.ts';
 import { DB } from '../../src/store/db.ts';
 import { type Harness, jsonReply } from '../sync/support/harness.ts';
 import {
@@ -52,7 +52,7 @@ describe('groups written here', () => {
       unread_count: 0,
     };
     group.local_id = await DB.add('chat_groups', group);
-    await localMessage('Meeting on Friday', null, { kind: 'group', conversation: group });
+    await localMessage('Meeting on Friday', null, { kind: 'group', conversation: group }, true);
     harness.device.setOnline(true);
     expect(await Chat.flushAll(await binding())).toEqual({ failed: 0 });
     const stored = (await DB.get('chat_groups', group.local_id)) as Row;
@@ -116,7 +116,7 @@ describe('passes', () => {
     const bound = await binding();
     const first = flushThread(bound, conversation);
     const second = flushThread(bound, conversation);
-    await until(held.started);
+    await until(held.started, 'the send is held on its way');
     held.release();
     expect(await first).toBe(await second);
     expect(actions(harness, 'send')).toHaveLength(1);
@@ -127,7 +127,7 @@ describe('passes', () => {
 
   it('shows a failed kick in the open conversation', async () => {
     const failures: string[] = [];
-    setHooks({ showDeliveryFailure: (message) => failures.push(message) });
+    unscript = Chat.onDeliveryFailed((message) => failures.push(message));
     const conversation = await Chat.reconcileThread(-9);
     setOpenConversation({ kind: 'direct', conversation });
     await Chat.kickDelivery();

@@ -2,7 +2,6 @@
 // advance, and change stamps that let idle conversations be skipped.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Chat } from '../../src/messaging/chat.ts';
-import { pullConversation } from '../../src/messaging/download.ts';
 import { SYNC_STALLED } from '../../src/messaging/message-rules.ts';
 import { DB } from '../../src/store/db.ts';
 import { type Harness, jsonReply } from '../sync/support/harness.ts';
@@ -62,7 +61,7 @@ describe('download requests', () => {
         ? jsonReply(200, { success: true, messages: [], updates: [], has_more: false })
         : undefined;
     });
-    await pullConversation(await binding(), conversation, 'direct');
+    await Chat.downloadMessages(conversation, 'direct', await binding());
     expect(sizes).toEqual([500, 500, 200]);
   });
 
@@ -74,7 +73,7 @@ describe('download requests', () => {
         ? jsonReply(200, { success: true, messages: [], updates: [], has_more: true })
         : undefined,
     );
-    await expect(pullConversation(await binding(), await amaThread(), 'direct')).rejects.toThrow(
+    await expect(Chat.downloadMessages(await amaThread(), 'direct', await binding())).rejects.toThrow(
       SYNC_STALLED,
     );
   });

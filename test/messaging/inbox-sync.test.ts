@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Chat } from '../../src/messaging/chat.ts';
 import type { Row } from '../../src/messaging/conversation-rules.ts';
-import { pullConversation } from '../../src/messaging/download.ts';
-import { setHooks, setOpenConversation } from '../../src/messaging/state.ts';
+import { setOpenConversation } from '../../src/messaging/state.ts';
 import { DB } from '../../src/store/db.ts';
 import { type Harness, jsonReply } from '../sync/support/harness.ts';
 import {
@@ -123,8 +122,8 @@ describe('two devices', () => {
     });
     const bound = await binding();
     await Promise.all([
-      pullConversation(bound, { ...conversation }, 'direct'),
-      pullConversation(bound, { ...conversation }, 'direct'),
+      Chat.downloadMessages({ ...conversation }, 'direct', bound),
+      Chat.downloadMessages({ ...conversation }, 'direct', bound),
     ]);
     const rows = (await storedMessages()).filter((m) => m.owner_user_id === ama.id);
     const ids = rows.map((m) => m.server_id).filter((id) => id != null);
@@ -157,7 +156,7 @@ describe('two devices', () => {
       };
       return jsonReply(200, { ...reply, updates: [hostile], sync_cursor: 100000 });
     });
-    await pullConversation(await binding(), conversation, 'direct');
+    await Chat.downloadMessages(conversation, 'direct', await binding());
     const [after] = (await storedMessages()).filter((m) => m.server_id === before.server_id);
     for (const field of [
       'local_id',
@@ -220,7 +219,7 @@ describe('two devices', () => {
     await sendFromKofi(['a', 'b']);
     await Chat.refreshInbox(await binding());
     const conversation = await amaThread();
-    await Chat.pullConversation(conversation, 'direct');
+    await Chat.downloadMessages(conversation, 'direct');
     await Chat.markConversationRead(conversation, 'direct', false);
     await Chat.refreshInbox(await binding());
     expect((await amaThread()).unread_count).toBe(0);
@@ -282,7 +281,7 @@ describe('groups changed here', () => {
     const held = holdFirst('create_group');
     unscript = held.removal;
     const pass = Chat.flushAll(await binding());
-    await until(held.started);
+    await until(held.started, 'create_group is held on its way');
     await DB.put('chat_groups', {
       ...((await DB.get('chat_groups', group.local_id)) as Row),
       name: 'Cocoa east',
@@ -305,7 +304,7 @@ describe('groups changed here', () => {
     const [stored] = ((await DB.all('chat_groups')) as Row[]).filter((row) => row.owner_user_id === ama.id);
     setOpenConversation({ kind: 'group', conversation: stored });
     const ended: string[] = [];
-    setHooks({ membershipEnded: (message) => ended.push(message) });
+    unscript = Chat.onMembershipEnded((message) => ended.push(message));
     await api(harness, kofi, 'update_group', {
       group_id: created.group_id,
       name: 'Leaving',

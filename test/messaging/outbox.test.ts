@@ -2,8 +2,9 @@
 // answer, and changes made while a request is under way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../../src/messaging/chat.ts';
+import { termsKey } from '../../src/messaging/chat-rules.ts';
 import type { Row } from '../../src/messaging/conversation-rules.ts';
-import { editMessage, sendPending } from '../../src/messaging/outbox.ts';
+import { editMessage } from '../../src/messaging/outbox.ts';
 import { setOpenConversation } from '../../src/messaging/state.ts';
 import { DB } from '../../src/store/db.ts';
 import { type Harness, jsonReply } from '../sync/support/harness.ts';
@@ -122,19 +123,19 @@ describe('back-off', () => {
     const waits: number[] = [];
     for (let failure = 0; failure < 5; failure += 1) {
       const now = Date.now();
-      await sendPending(await binding(), conversation, 'direct');
+      await Chat.sendPending(conversation, await binding());
       const stored = await row(rows[0].local_id);
       waits.push((Number(stored.next_retry_at) - now) / 1000);
       vi.setSystemTime(Number(stored.next_retry_at));
     }
     expect(waits).toEqual([6, 12, 24, 48, 48]);
-    await sendPending(await binding(), conversation, 'direct');
+    await Chat.sendPending(conversation, await binding());
     failing = false;
     const before = actions(harness, 'send').length;
-    await sendPending(await binding(), conversation, 'direct');
+    await Chat.sendPending(conversation, await binding());
     expect(actions(harness, 'send').length).toBe(before);
     await Chat.retryMessage(Number(rows[0].local_id));
-    await sendPending(await binding(), conversation, 'direct');
+    await Chat.sendPending(conversation, await binding());
     const stored = await row(rows[0].local_id);
     expect([stored.state, stored.attempts, stored.last_error]).toEqual(['synced', 6, null]);
   });
@@ -187,7 +188,7 @@ describe('changes during a request', () => {
         return undefined;
       });
       const pass = Chat.flushAll(await binding());
-      await until(() => !holding);
+      await until(() => !holding, 'the edit is held on its way');
       await change(id);
       held.release();
       await pass;
@@ -213,7 +214,7 @@ describe('changes during a request', () => {
     const held = holdFirst('send');
     unscript = held.removal;
     const pass = Chat.flushAll(await binding());
-    await until(held.started);
+    await until(held.started, 'the send is held on its way');
     await editMessage(id, 'final');
     held.release();
     await pass;
@@ -272,7 +273,7 @@ describe('accounts', () => {
       return undefined;
     });
     const pass = Chat.flushAll(await binding()).catch((error: Error) => error);
-    await until(() => sent.length === 1);
+    await until(() => sent.length === 1, 'the first send is on its way');
     await signIn('esi');
     held.release();
     await pass;
@@ -287,15 +288,31 @@ describe('accounts', () => {
     ]);
   });
 
-  it('stores nothing and sends nothing when the chat rules are declined', async () => {
+  /** Esi signed in, the chat rules not yet accepted, and the dialog answering `answer`. */
+  async function rulesAnswered(answer: boolean) {
     const { Dialog } = await import('../../src/ui/dialog.ts');
-    const confirm = vi.spyOn(Dialog, 'confirm').mockResolvedValue(false);
+    const confirm = vi.spyOn(Dialog, 'confirm').mockResolvedValue(answer);
     const esi = await signIn('esi');
-    await DB.del('meta', `chat_terms:2026-10:${esi.id}`);
-    const conversation = await openDirect(kofi.id);
-    expect(await Chat.localMessage('hello', null, { kind: 'direct', conversation })).toBeNull();
+    await DB.del('meta', termsKey(esi.id));
+    return { confirm, esi, conversation: await openDirect(kofi.id) };
+  }
+
+  it('stores nothing and sends nothing when the chat rules are declined', async () => {
+    const { confirm, esi, conversation } = await rulesAnswered(false);
+    const accepted = await Chat.askChatRules();
+    expect(await Chat.localMessage('hello', null, { kind: 'direct', conversation }, accepted)).toBeNull();
     expect(confirm).toHaveBeenCalledTimes(1);
+    expect(await DB.getMeta(termsKey(esi.id))).toBeNull();
     expect((await storedMessages()).filter((m) => m.owner_user_id === esi.id)).toEqual([]);
-    confirm.mockRestore();
+    expect(actions(harness, 'send')).toEqual([]);
+  });
+
+  it('asks for the chat rules once: an acceptance is stored with its time and the message written', async () => {
+    const { confirm, esi, conversation } = await rulesAnswered(true);
+    expect([await Chat.askChatRules(), await Chat.askChatRules()]).toEqual([true, true]);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(Date.parse(String(await DB.getMeta(termsKey(esi.id))))).not.toBeNaN();
+    const row = await Chat.localMessage('hello', null, { kind: 'direct', conversation }, true);
+    expect(row).toMatchObject({ message_text: 'hello', state: 'pending' });
   });
 });

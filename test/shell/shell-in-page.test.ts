@@ -28,8 +28,6 @@ function screen(route: Parameters<typeof Screens.register>[0], stop: () => unkno
   return { drawn, stop };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 beforeAll(async () => {
   document.body.innerHTML = '<div id="boot"></div><div id="app"></div>';
   StartUp.init();
@@ -142,8 +140,7 @@ describe('routing and the stops of screens and services', () => {
       );
     }
     await Auth.logout();
-    await settle();
-    expect(order).toEqual([...SIGN_OUT_ORDER, 'shown screen']);
+    await vi.waitFor(() => expect(order).toEqual([...SIGN_OUT_ORDER, 'shown screen']));
     expect(cycle.stopAutoSync).toHaveBeenCalledOnce();
     expect(Auth.user()).toBeNull();
     expect(Auth.role()).toBe('stakeholder');
@@ -167,13 +164,24 @@ describe('signing out', () => {
         user: { user_id: -4, username: 'efua' },
       });
       let tokenSeen: unknown = 'not stopped';
+      let reached = false;
+      let finish = () => {};
+      const finished = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
       removals.push(
         Stops.atSignOut('push', async () => {
-          await settle();
+          reached = true;
+          await finished;
           tokenSeen = (await Session.read())?.token;
         }),
       );
-      await Auth.logout();
+      const signingOut = Auth.logout();
+      await vi.waitFor(() => expect(reached).toBe(true));
+      // The stop is still at work: the session record is kept for it.
+      expect(await Session.read()).toMatchObject({ token: 'push-token-owner' });
+      finish();
+      await signingOut;
       expect(tokenSeen).toBe('push-token-owner');
       expect(await Session.read()).toBeFalsy();
     } finally {
@@ -197,12 +205,13 @@ describe('entering the application', () => {
       token: null,
       user: { user_id: -4, username: 'efua', full_name: 'Efua Owusu' },
     });
-    await settle();
-    expect(cycle.startAutoSync).toHaveBeenCalled();
-    expect(chat.startDelivery).toHaveBeenCalled();
-    expect(chat.updateUnreadBadge).toHaveBeenCalled();
-    expect(push.start).toHaveBeenCalled();
-    expect(notify.requestPermission).toHaveBeenCalledWith(false);
+    await vi.waitFor(() => {
+      expect(cycle.startAutoSync).toHaveBeenCalled();
+      expect(chat.startDelivery).toHaveBeenCalled();
+      expect(chat.updateUnreadBadge).toHaveBeenCalled();
+      expect(push.start).toHaveBeenCalled();
+      expect(notify.requestPermission).toHaveBeenCalledWith(false);
+    });
     expect(document.getElementById('avatar-button')?.textContent?.trim()).toBe('EO');
     expect(document.getElementById('page-title')?.textContent).toBe('Verdalix Pro');
   });
@@ -239,8 +248,8 @@ describe('returning to the foreground', () => {
       Session.setUser({ user_id: -4, username: 'efua' });
       const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
       Modules.register('SyncCycle', cycle);
+      // The return is handled as the page's event is dispatched.
       comeBack();
-      await settle();
       expect(cycle.fullSync).toHaveBeenCalledTimes(syncs);
       expect(document.querySelector<HTMLElement>('.offline-banner')?.hidden).toBe(online);
     } finally {
@@ -296,10 +305,11 @@ describe('the More screen', () => {
   ])('shows "User administration" to the role %s: %s', async (role, shown) => {
     Session.setUser({ user_id: 3, username: 'kwame', role });
     await App.route('more');
-    await settle();
-    const cards = [...document.querySelectorAll('#view .tool-card strong')].map((card) => card.textContent);
-    expect(cards.includes('User administration')).toBe(shown);
-    expect(cards).toContain('Pest and Disease Surveillance');
+    const cards = () =>
+      [...document.querySelectorAll('#view .tool-card strong')].map((card) => card.textContent);
+    // The shell's labels are laid over the drawn screen once the page reports the change.
+    await vi.waitFor(() => expect(cards()).toContain('Pest and Disease Surveillance'));
+    expect(cards().includes('User administration')).toBe(shown);
     expect(document.getElementById('view')?.textContent).toContain(`0 pending records · ${role}`);
   });
 });

@@ -4,12 +4,14 @@ import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { ServerOptions } from '../../../server/app.ts';
 import { Chat } from '../../../src/messaging/chat.ts';
+import { termsKey } from '../../../src/messaging/chat-rules.ts';
 import type { Row } from '../../../src/messaging/conversation-rules.ts';
-import { localMessage, termsKey } from '../../../src/messaging/outbox.ts';
-import { setHooks, setOpenConversation } from '../../../src/messaging/state.ts';
-import { bindNow, type ChatBinding } from '../../../src/messaging/wire.ts';
+import { localMessage } from '../../../src/messaging/outbox.ts';
+import { setOpenConversation } from '../../../src/messaging/state.ts';
+import type { ChatBinding } from '../../../src/messaging/wire.ts';
 import { DB } from '../../../src/store/db.ts';
 import { Session } from '../../../src/store/session.ts';
+import { Sync } from '../../../src/sync/index.ts';
 import { type Harness, signInOnServer, startHarness } from '../../sync/support/harness.ts';
 
 export const PASSWORD = 'field-pass-1';
@@ -62,7 +64,6 @@ export function forgetDevices(): void {
 export async function endChatTest(harness: Harness, unscript: () => void): Promise<void> {
   unscript();
   setOpenConversation(null);
-  setHooks({});
   Chat.stopDelivery();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -79,7 +80,7 @@ export async function signIn(username: Name): Promise<Account> {
 }
 
 export async function binding(): Promise<ChatBinding> {
-  const bound = await bindNow();
+  const bound = await Sync.bindToSession();
   if (!bound) throw new Error('nobody is signed in');
   return bound;
 }
@@ -130,7 +131,7 @@ export async function openDirect(contactId: number): Promise<Row> {
 export async function writeMessages(conversation: Row, texts: string[]): Promise<Row[]> {
   const rows: Row[] = [];
   for (const text of texts) {
-    const row = await localMessage(text, null, { kind: 'direct', conversation });
+    const row = await localMessage(text, null, { kind: 'direct', conversation }, true);
     if (!row) throw new Error('message not written');
     rows.push(row);
   }
@@ -194,10 +195,20 @@ export function gate(): { wait: Promise<void>; release(): void } {
   return { wait, release };
 }
 
-/** Waits until the condition holds (checked every 10 ms). */
-export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+/**
+ * Waits until the condition holds (checked every 10 ms); past the deadline it fails naming what it
+ * waited for, instead of leaving the test to the runner's time-out.
+ */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  deadlineMs = 5000,
+): Promise<void> {
+  // The clock a test may fake is `Date`; the deadline runs on the one it leaves alone.
+  const deadline = performance.now() + deadlineMs;
   for (;;) {
     if (await condition()) return;
+    if (performance.now() > deadline) throw new Error(`Gave up after ${deadlineMs} ms waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
