@@ -187,10 +187,19 @@ test.describe('an unconfirmed legacy deletion met by a sync before the hub opens
     const { farmUuid, farmId } = await farmerWithFarm(server, token, 'Akosua Dapaah');
     const [session] = await readStore(page, 'session');
     const userId = (session.user as { user_id: number }).user_id;
+    // The cycle that entry starts is over once its registry download stored a cursor: rows planted
+    // while it runs could be taken by its queue upload after its clean-up, or doubled by its download.
+    await expect
+      .poll(async () =>
+        (await readStore(page, 'meta')).some((row) => String(row.key).startsWith('registry_pull_cursor:')),
+      )
+      .toBe(true);
+    const localId = ((await readStore(page, 'farms')).find((farm) => farm.client_uuid === farmUuid)
+      ?.local_id ?? 62) as number;
     await writeStore(page, 'farms', {
       put: [
         {
-          local_id: 62,
+          local_id: localId,
           client_uuid: farmUuid,
           server_id: farmId,
           farm_name: 'Akosua Dapaah mapped field',
@@ -206,7 +215,7 @@ test.describe('an unconfirmed legacy deletion met by a sync before the hub opens
         {
           entity: 'farm',
           action: 'delete',
-          local_id: 62,
+          local_id: localId,
           client_uuid: farmUuid,
           payload: { client_uuid: farmUuid, server_id: farmId },
           state: 'pending',
