@@ -1,5 +1,7 @@
 // Messaging figures, measured in Chromium (an on-disk profile) against the reference server on
 // loopback, each a warm-up and five runs with the median and the spread:
+// - `refreshInbox` of 200 quiet conversations (nothing changed since the last refresh), as a ratio to
+//   the time its one inbox request took (goal ≤ 150 ms), median and spread of the runs after a warm-up;
 // - inbox refresh (`refreshInbox`, `repairDirectThreads`) of 200 conversations holding 50,000 messages,
 //   as a ratio to the same refresh holding none (target ≤ 1.5);
 // - opening a 500-message conversation (`directMessages`, `markConversationRead`) beside 49,500 other
@@ -21,7 +23,7 @@ import { startServer } from '../server/app.ts';
 import { ChatStore } from '../server/db/chat.ts';
 import { UserStore } from '../server/db/users.ts';
 import { Passwords } from '../server/lib/passwords.ts';
-import { median } from './support/stats.ts';
+import { measuredRuns, median, type Spread as Spread2, spreadOf, withSpread } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench-chat';
 const CONVERSATIONS = 200;
@@ -188,6 +190,7 @@ async function main(): Promise<void> {
       const others = threads.filter((thread) => thread !== opened);
 
       await on.page.evaluate(() => window.chatBench.clearMessages());
+      const quiet = await measuredRuns(RUNS, () => on.page.evaluate(() => window.chatBench.refreshInbox()));
       const refreshNone = await measure(() => on.page.evaluate(() => window.chatBench.refresh()));
       await on.page.evaluate(
         ([owner, all, per]) => window.chatBench.seedMessages(owner, all, per, 10_000_000),
@@ -218,6 +221,10 @@ async function main(): Promise<void> {
           spread: Math.max(...arrivals) - Math.min(...arrivals),
         },
         reconnect_to_arrival_periods: Number((median(arrivals) / LOOP_PERIOD_MS).toFixed(2)),
+        inbox_refresh_quiet_ms: spreadOf(quiet, (run) => run.ms),
+        inbox_refresh_quiet_request_ms: spreadOf(quiet, (run) => run.requestMs),
+        inbox_refresh_quiet_ratio_to_request: spreadOf(quiet, (run) => run.ms / run.requestMs, 2),
+        inbox_refresh_quiet_goal_ms: 150,
         refresh_none_ms: refreshNone,
         refresh_50000_ms: refreshFull,
         refresh_ratio: Number((refreshFull.median / refreshNone.median).toFixed(2)),
@@ -236,6 +243,7 @@ async function main(): Promise<void> {
   const traffic = (key: string) => results[key] as ChatTrafficFigures;
   const fmt = (spread: Spread) => `${spread.median.toFixed(1)} ms (spread ${spread.spread.toFixed(1)} ms)`;
   console.table({
+    'refreshInbox, 200 quiet conversations': `${withSpread(results.inbox_refresh_quiet_ms as Spread2)} (goal ≤ 150 ms) = ${withSpread(results.inbox_refresh_quiet_ratio_to_request as Spread2, '×')} its inbox request (${withSpread(results.inbox_refresh_quiet_request_ms as Spread2)})`,
     'Inbox refresh, 200 conversations, no messages': fmt(results.refresh_none_ms as Spread),
     'Inbox refresh, 200 conversations, 50,000 messages': `${fmt(results.refresh_50000_ms as Spread)} = ${results.refresh_ratio}× (target ≤ 1.5)`,
     'Open 500 messages alone': fmt(results.open_alone_ms as Spread),

@@ -11,6 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { launchOnDisk } from './support/browser.ts';
+import { signedInUserId } from './support/device-store.ts';
 import { startBenchServer } from './support/server.ts';
 import { measuredRuns, spread, spreadOf, withSpread } from './support/stats.ts';
 
@@ -103,20 +104,7 @@ async function measureDevice(withHistory: boolean): Promise<SignInRun[]> {
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
     await signInOnce(page);
     if (withHistory) {
-      const ownerId = await page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const opening = indexedDB.open('verdalix_pro_offline_v1');
-            opening.onerror = () => reject(opening.error);
-            opening.onsuccess = () => {
-              const request = opening.result.transaction('session').objectStore('session').get('auth');
-              request.onsuccess = () => {
-                opening.result.close();
-                resolve(Number(request.result?.user?.user_id));
-              };
-            };
-          }),
-      );
+      const ownerId = await signedInUserId(page);
       await writeHistory(page, ownerId);
     }
     await signOut(page);

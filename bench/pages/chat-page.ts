@@ -141,6 +141,17 @@ const bench = {
       await Chat.repairDirectThreads();
     }),
 
+  /** `refreshInbox` alone, and the time its inbox request took from sending to the reply's end. */
+  async refreshInbox(): Promise<{ ms: number; requestMs: number }> {
+    const binding = await Sync.bindToSession();
+    performance.clearResourceTimings();
+    const ms = await timed(() => Chat.refreshInbox(binding!));
+    const request = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+      entry.name.includes('action=inbox'),
+    );
+    return { ms, requestMs: request ? request.responseEnd - request.startTime : 0 };
+  },
+
   open: (contact: number) =>
     timed(async () => {
       const conversation = await Chat.reconcileThread(contact);

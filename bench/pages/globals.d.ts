@@ -5,6 +5,7 @@ interface Window {
   syncBench: {
     signIn(username: string, password: string): Promise<void>;
     seedRegistry(count: number): Promise<void>;
+    seedFarmers(count: number): Promise<void>;
     upload(): Promise<BenchTimed & { done: number; failed: number; waiting: number }>;
     pull(): Promise<BenchTimed & { pulled: number }>;
     takeMerged(): Promise<number>;
@@ -51,6 +52,7 @@ interface Window {
     threads(): Promise<BenchThread[]>;
     clearMessages(): Promise<void>;
     refresh(): Promise<number>;
+    refreshInbox(): Promise<{ ms: number; requestMs: number }>;
     open(contact: number): Promise<number>;
     traffic(work: 'flushAll' | 'download', contact?: number): Promise<ChatTraffic>;
   };

@@ -7,6 +7,7 @@ import { createWebPlatform } from '../../src/platform/web.ts';
 import '../../src/planning/index.ts';
 import { Geocoding } from '../../src/field/geocoding.ts';
 import { Screens } from '../../src/shell/frame/screens.ts';
+import { CardLists } from '../../src/store/card-lists.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
@@ -90,30 +91,32 @@ const bench = {
     return { exactMs, nearbyMs, bareMs };
   },
 
-  /** Farms (a share of them the user's) and pending queue rows, written in one transaction each. */
+  /** Farms (a share of them the user's) written through the store, and pending queue rows in one transaction. */
   async seedHome(userId: number, farms: number, mine: number, pending: number): Promise<void> {
-    const db = await openRaw();
     const now = new Date().toISOString();
+    // The farms through the store, with their cards, as downloads and saves leave them.
+    const rows: Array<Record<string, unknown>> = [];
+    for (let index = 0; index < farms; index += 1) {
+      rows.push({
+        client_uuid: crypto.randomUUID(),
+        farm_name: `Plot ${index}`,
+        owner_user_id: index < mine ? userId : 100000 + index,
+        mapping_officer_id: index < mine ? userId : 100000 + index,
+        area_acres: 1 + (index % 9) / 4,
+        boundary: [
+          [6.7, -1.5],
+          [6.701, -1.5],
+          [6.701, -1.499],
+        ],
+        sync_state: 'synced',
+        created_at: now,
+        updated_at: now,
+      });
+    }
+    await DB.mergeRecords('farms', rows, (_local, server) => server);
+    const db = await openRaw();
     await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(['farms', 'sync_queue'], 'readwrite');
-      const farmStore = tx.objectStore('farms');
-      for (let index = 0; index < farms; index += 1) {
-        farmStore.add({
-          client_uuid: crypto.randomUUID(),
-          farm_name: `Plot ${index}`,
-          owner_user_id: index < mine ? userId : 100000 + index,
-          mapping_officer_id: index < mine ? userId : 100000 + index,
-          area_acres: 1 + (index % 9) / 4,
-          boundary: [
-            [6.7, -1.5],
-            [6.701, -1.5],
-            [6.701, -1.499],
-          ],
-          sync_state: 'synced',
-          created_at: now,
-          updated_at: now,
-        });
-      }
+      const tx = db.transaction(['sync_queue'], 'readwrite');
       const queue = tx.objectStore('sync_queue');
       for (let index = 0; index < pending; index += 1) {
         queue.add({
@@ -145,8 +148,10 @@ const bench = {
     if (!view.querySelector('.toolkit') || !view.textContent?.includes('Hello, Bench.')) {
       throw new Error('the home screen was not drawn');
     }
+    // The same reads from the store, as the first draw of a session makes them.
+    CardLists.forget();
     const readsStarted = performance.now();
-    await Promise.all([DB.all('farms'), DB.pendingCount()]);
+    await Promise.all([DB.cardList('farms'), DB.pendingCount()]);
     return { drawMs, readsMs: performance.now() - readsStarted, farms };
   },
 };

@@ -1,10 +1,11 @@
-// The page the registry benchmark drives in Chromium: the registry's own pull, slim list, search and
+// The page the registry benchmark drives in Chromium: the registry's own pull, slim list (the cards), search and
 // pick buttons over the app's store, exposed to the benchmark script, with the baselines they are
 // compared with (a bulk write of the same rows, a plain substring filter over rows in memory).
 import { render } from 'lit-html';
 import { loadSlim, searchFarmers } from '../../src/registry/registry-data.ts';
 import { farmerSearchResults } from '../../src/registry/registry-parts.ts';
-import { forgetRegistryPulls, pullRegistry } from '../../src/registry/registry-pull.ts';
+import { pullRegistry } from '../../src/registry/registry-pull.ts';
+import { CardLists } from '../../src/store/card-lists.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
@@ -41,7 +42,6 @@ const bench = {
 
   /** A full pull and merge: the page's time and the time its request spent at the server. */
   async pull(): Promise<{ ms: number; serverMs: number; farmers: number; farms: number }> {
-    forgetRegistryPulls();
     performance.clearResourceTimings();
     const binding = await Sync.bindToSession();
     const started = performance.now();
@@ -82,32 +82,29 @@ const bench = {
     return performance.now() - started;
   },
 
-  /** Farmers on the device, one in `photoEvery` with the given photo. */
+  /** Farmers on the device (written through the store, with their cards), one in `photoEvery` with the given photo. */
   async seedFarmers(count: number, photoEvery: number, photo: string): Promise<void> {
-    const db = await openRaw();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(['farmers', 'farms'], 'readwrite');
-      tx.objectStore('farmers').clear();
-      tx.objectStore('farms').clear();
-      for (let index = 0; index < count; index += 1) {
-        tx.objectStore('farmers').add({
-          client_uuid: crypto.randomUUID(),
-          farmer_code: `GHF-2026-${index.toString(16).toUpperCase().padStart(8, '0')}`,
-          full_name: `Farmer ${index} ${['Mensah', 'Owusu', 'Asante', 'Boateng'][index % 4]}`,
-          phone: `024${String(index).padStart(7, '0')}`,
-          community: ['Ejura', 'Wenchi', 'Techiman', 'Ejisu'][index % 4],
-          district: 'Ejisu',
-          photo_data: index % photoEvery === 0 ? photo : null,
-          sync_state: 'synced',
-        });
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
+    await DB.clear('farmers');
+    await DB.clear('farms');
+    const rows: Array<Record<string, unknown>> = [];
+    for (let index = 0; index < count; index += 1) {
+      rows.push({
+        client_uuid: crypto.randomUUID(),
+        farmer_code: `GHF-2026-${index.toString(16).toUpperCase().padStart(8, '0')}`,
+        full_name: `Farmer ${index} ${['Mensah', 'Owusu', 'Asante', 'Boateng'][index % 4]}`,
+        phone: `024${String(index).padStart(7, '0')}`,
+        community: ['Ejura', 'Wenchi', 'Techiman', 'Ejisu'][index % 4],
+        district: 'Ejisu',
+        photo_data: index % photoEvery === 0 ? photo : null,
+        sync_state: 'synced',
+      });
+    }
+    await DB.mergeRecords('farmers', rows, (_local, server) => server);
   },
 
+  /** Reads the slim list afresh, as the first registry screen of a session does. */
   async buildSlim(): Promise<number> {
+    CardLists.forget();
     const started = performance.now();
     const slim = await loadSlim();
     memoryRows = [...slim.farmers.values()];

@@ -36,6 +36,28 @@ function openRaw(): Promise<IDBDatabase> {
   });
 }
 
+/** A farmer saved and queued as the farmer form does. */
+async function queueFarmer(
+  index: number,
+  ownerId: number,
+): Promise<{ farmer: LooseRecord; farmerId: number }> {
+  const farmer: LooseRecord = DB.ensureUuid('farmers', {
+    server_id: null,
+    full_name: `Farmer ${index}`,
+    phone: `024${String(index).padStart(7, '0')}`,
+    community: 'Ejura',
+    district: 'Ejisu',
+    region: 'Ashanti',
+    primary_crop: 'Maize',
+    owner_user_id: ownerId,
+    registered_by: ownerId,
+    sync_state: 'pending',
+  });
+  const farmerId = (await DB.put('farmers', farmer)) as number;
+  await DB.queue('farmer', 'upsert', farmerId, { ...farmer, local_id: farmerId }, String(farmer.client_uuid));
+  return { farmer, farmerId };
+}
+
 const bench = {
   async signIn(username: string, password: string): Promise<void> {
     performance.setResourceTimingBufferSize(100000);
@@ -50,24 +72,7 @@ const bench = {
   async seedRegistry(count: number): Promise<void> {
     const ownerId = Session.user()!.user_id;
     for (let index = 0; index < count; index += 1) {
-      const farmer: LooseRecord = DB.ensureUuid('farmers', {
-        server_id: null,
-        full_name: `Farmer ${index}`,
-        phone: `024${String(index).padStart(7, '0')}`,
-        district: 'Ejisu',
-        region: 'Ashanti',
-        owner_user_id: ownerId,
-        registered_by: ownerId,
-        sync_state: 'pending',
-      });
-      const farmerId = (await DB.put('farmers', farmer)) as number;
-      await DB.queue(
-        'farmer',
-        'upsert',
-        farmerId,
-        { ...farmer, local_id: farmerId },
-        String(farmer.client_uuid),
-      );
+      const { farmer, farmerId } = await queueFarmer(index, ownerId);
       const farm: LooseRecord = DB.ensureUuid('farms', {
         server_id: null,
         farm_name: `Plot ${index}`,
@@ -82,6 +87,12 @@ const bench = {
       const farmId = (await DB.put('farms', farm)) as number;
       await DB.queue('farm', 'upsert', farmId, { ...farm, local_id: farmId }, String(farm.client_uuid));
     }
+  },
+
+  /** Farmers saved and queued as the farmer form does, a few fields each. */
+  async seedFarmers(count: number): Promise<void> {
+    const ownerId = Session.user()!.user_id;
+    for (let index = 0; index < count; index += 1) await queueFarmer(index, ownerId);
   },
 
   async upload(): Promise<Timed & { done: number; failed: number; waiting: number }> {
