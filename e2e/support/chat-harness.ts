@@ -1,6 +1,7 @@
 // Starts the app as src/main.ts does and puts `Chat`, `ChatMedia` and the record store on the page,
 // so a browser test can drive messaging against the real platform of that page.
-import { Chat, ChatMedia } from '../../src/messaging/index.ts';
+import { Chat, ChatMedia } from '../../src/messaging/chat.ts';
+import '../../src/messaging/index.ts';
 import { startWebShell } from '../../src/notify/index.ts';
 import '../../src/shell/accounts/account-screens.ts';
 import '../../src/shell/frame/frame-screens.ts';

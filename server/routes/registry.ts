@@ -1,6 +1,7 @@
 // The farmer registry: farmer and farm upload by client_uuid, the farmer search, and the registry
 // download. Owner, registering officer and mapping officer are always the token's user.
 import { z } from 'zod';
+import { roundGeometry } from '../../common/coordinates.ts';
 import type { Database } from '../db/database.ts';
 import { type FarmerRow, type FarmRow, RegistryStore } from '../db/registry.ts';
 import type { UserRow } from '../db/users.ts';
@@ -44,9 +45,10 @@ function farmerView(row: FarmerRow): Record<string, unknown> {
   return view;
 }
 
+/** A farm as the download sends it, its boundary's coordinates rounded to 7 decimals (about 1 cm). */
 function farmView(db: Database, row: FarmRow): Record<string, unknown> {
   const farmer = RegistryStore.farmerById(db, row.farmer_server_id);
-  return RecordView.build(row.payload, {
+  const view = RecordView.build(row.payload, {
     server_id: row.server_id,
     farm_id: row.server_id,
     client_uuid: row.client_uuid,
@@ -59,6 +61,8 @@ function farmView(db: Database, row: FarmRow): Record<string, unknown> {
     deleted_at: null,
     server_updated_at: row.updated_at,
   });
+  if (Object.hasOwn(view, 'boundary')) view.boundary = roundGeometry(view.boundary);
+  return view;
 }
 
 /** The fields anyone may see of a farmer outside their own records: enough to pick the right one. */

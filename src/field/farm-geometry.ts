@@ -1,6 +1,7 @@
 // Farm geometry from a walked boundary: area, perimeter, centroid, self-intersection and the stored
 // GeoJSON polygon. Pure functions over point lists; the mapping screen, the walk rules and the farm
 // records all measure a ring the same way here.
+import { roundCoordinate } from '../../common/coordinates.ts';
 import { haversineDistance } from '../../common/haversine.ts';
 
 /** The earth radius the farm figures use, in metres. */
@@ -124,7 +125,10 @@ export function selfIntersects(points: readonly Vertex[]): boolean {
 
 /** The stored polygon: [longitude, latitude] positions, the first repeated to close the ring. */
 export function toPolygon(points: readonly Vertex[]): FarmPolygon {
-  const ring: [number, number][] = points.map((point) => [point.lon, point.lat]);
+  const ring: [number, number][] = points.map((point) => [
+    roundCoordinate(point.lon),
+    roundCoordinate(point.lat),
+  ]);
   if (ring.length > 0) ring.push([ring[0][0], ring[0][1]]);
   return { type: 'Polygon', coordinates: [ring] };
 }

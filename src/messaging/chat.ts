@@ -2,7 +2,9 @@
 // to the server take the binding of the pass that calls them; called without one, they bind to the
 // session as it is at the call. No operation changes the row it is given: each yields the row as it
 // stored it. The screens follow the module through subscriptions, each yielding its own removal.
+// Sign-out closes the open conversation.
 
+import { Stops } from '../shell/frame/stops.ts';
 import { Sync } from '../sync/index.ts';
 import * as Media from './chat-media.ts';
 import { askChatRules, chatRulesAccepted } from './chat-rules.ts';
@@ -213,3 +215,7 @@ export const ChatMedia = {
 };
 
 export type ChatModule = typeof Chat;
+
+// Sign-out closes the open conversation, however this code was loaded (the delivery loop registers
+// its own stop while it runs).
+Stops.atSignOut('conversation', () => Chat.stop());

@@ -1,22 +1,43 @@
-// The messaging module at load: `Chat` in the optional-module registry (delivery loop and badges for
-// entering the app), its cycle hook, and its two sign-out stops (the open conversation, then the
-// delivery loop, which registers its own stop while it runs).
-import { Stops } from '../shell/frame/stops.ts';
+// The messaging module at load: only what must exist before anyone enters, so the sign-in screen does
+// not wait for the messaging code. Entering the app loads that code with `import()` and then registers
+// `Chat` in the optional-module registry and starts the delivery loop with the badges; the sync
+// cycle's hook loads it too when a cycle reaches chat delivery first. Its sign-out stops (the open
+// conversation, the delivery loop while it runs) are registered by that code as it loads.
+import { EntryStarts } from '../shell/frame/entry-starts.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
 import { Modules } from '../sync/modules.ts';
-import { Chat, ChatMedia, type ChatModule } from './chat.ts';
-import { flushAll, stopDelivery } from './delivery.ts';
+import type { ChatModule } from './chat.ts';
 
 declare module '../sync/modules.ts' {
   interface OptionalModules {
-    /** Entering the app needs the delivery loop and the badges; the other operations are typed too. */
-    Chat: Pick<ChatModule, 'startDelivery' | 'updateUnreadBadge'> & Partial<ChatModule>;
+    /** Present once the messaging code has loaded (at entry). */
+    Chat: ChatModule;
   }
 }
 
-Modules.register('Chat', Chat);
-FeatureHooks.register('Chat', (binding) => flushAll(binding));
-Stops.atSignOut('conversation', () => Chat.stop());
-Stops.atSignOut('chat-delivery', () => stopDelivery());
+type Core = { chat: typeof import('./chat.ts'); delivery: typeof import('./delivery.ts') };
 
-export { Chat, ChatMedia };
+let loading: Promise<Core> | null = null;
+
+/** The messaging code, loaded once; a failed load is tried again at the next call. */
+function loadCore(): Promise<Core> {
+  loading ??= Promise.all([import('./chat.ts'), import('./delivery.ts')]).then(
+    ([chat, delivery]) => {
+      Modules.register('Chat', chat.Chat);
+      return { chat, delivery };
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+EntryStarts.register('messaging', async (stillEntered) => {
+  const { chat } = await loadCore();
+  if (!stillEntered()) return;
+  chat.Chat.startDelivery();
+  await chat.Chat.updateUnreadBadge();
+});
+FeatureHooks.register('Chat', async (binding) => (await loadCore()).delivery.flushAll(binding));

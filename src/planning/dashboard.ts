@@ -1,10 +1,11 @@
 // `VerdalixDashboard`: the home screen. It greets the user, shows the local weather card, points to
-// the rainfall planner and the four field tools, and sums up the user's mapped farms and the work
-// waiting to be uploaded. It reads local data only and writes nothing.
+// the rainfall planner and the four field tools, and sums up the user's mapped farms (from their
+// cards) and the work waiting to be uploaded. It reads local data only and writes nothing.
 import { html } from 'lit-html';
 import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
+import type { FarmRecord } from '../store/records.ts';
 import { Session } from '../store/session.ts';
 import { draw } from '../ui/dom.ts';
 import { farmFigures, greetingDate, greetingName, userFarms } from './dashboard-rules.ts';
@@ -87,15 +88,31 @@ function screen(name: string, today: string, figures: { count: number; acres: st
 /** The view the current drawing has filled, until `stop` or the next drawing. */
 let drawnView: HTMLElement | null = null;
 
+type Figures = ReturnType<typeof farmFigures>;
+let counted: { key: string; figures: Figures } | null = null;
+
+/**
+ * The user's farm figures, from the farms' cards the store holds for the session (never a boundary),
+ * counted again only once the cards or the user changed.
+ */
+async function userFarmFigures(user: ReturnType<typeof Session.user>, role: string): Promise<Figures> {
+  const list = await DB.cardList('farms');
+  const key = `${list.version}:${String(user?.user_id)}:${role}`;
+  if (counted?.key !== key) {
+    const farms = [...list.cards.values()] as FarmRecord[];
+    counted = { key, figures: farmFigures(userFarms(farms, user, role)) };
+  }
+  return counted.figures;
+}
+
 /** Draws the screen from the store's figures; the weather card is the drawing's own. */
 async function drawFigures(view: HTMLElement, isCurrent: () => boolean): Promise<boolean> {
   const user = Session.user();
-  const [farms, pending] = await Promise.all([
-    DB.all('farms').catch(() => []),
+  const [figures, pending] = await Promise.all([
+    userFarmFigures(user, Auth.role()).catch(() => farmFigures([])),
     DB.pendingCount().catch(() => 0),
   ]);
   if (!isCurrent()) return false;
-  const figures = farmFigures(userFarms(farms, user, Auth.role()));
   draw(view, screen(greetingName(user), greetingDate(new Date()), figures, pending));
   return true;
 }

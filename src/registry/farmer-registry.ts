@@ -10,13 +10,7 @@ import { drawFarmView, type FarmViewActions, farmDetailsForm as openDetails } fr
 import { drawFarmerForm, stopFarmerForm } from './farmer-form.ts';
 import { drawFarmerView } from './farmer-view.ts';
 import { drawHub } from './hub-screen.ts';
-import {
-  cancelUnsafeLegacyDeletes,
-  loadSlim,
-  resolveFarmerForFarm,
-  searchFarmers,
-  slimList,
-} from './registry-data.ts';
+import { cancelUnsafeLegacyDeletes, resolveFarmerForFarm, searchFarmers, slimList } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { farmerSearchResults } from './registry-parts.ts';
 import { pullRegistry } from './registry-pull.ts';
@@ -52,11 +46,10 @@ function inRoute(): boolean {
 
 /**
  * Draws a registry screen through the route, so the shell knows it (a refresh after a manual sync
- * draws the same screen again). A route to the route already shown never calls its `stop`; `within`
- * tells the draw that the slim list it holds is current.
+ * draws the same screen again). A route to the route already shown never calls its `stop`.
  */
 async function show(target: RegistryScreen): Promise<void> {
-  await App.route('farmer-registry', inRoute() ? { ...target, within: true } : target);
+  await App.route('farmer-registry', target);
 }
 
 const navigation = {
@@ -78,8 +71,8 @@ function mapFarm(owner: FarmerPick | null, farm: Row | null = null): void {
   void mapping.open(routeView, { farmer: owner, farm });
 }
 
-/** `entering`: the route itself draws, so the slim list is built again from the stores. */
-async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: boolean): Promise<void> {
+/** Draws a registry screen once the slim list (held for the session) has been read. */
+async function drawScreen(view: HTMLElement, target: RegistryScreen): Promise<void> {
   routeView = view;
   drawing += 1;
   const mine = drawing;
@@ -90,7 +83,7 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: b
   RegistryExtensions.mapping()?.stop();
   stopFarmerForm();
   App.activityEnd();
-  await (entering ? loadSlim() : slimList());
+  await slimList();
   if (!isCurrent()) return;
   if (target.screen === 'farmer-form') return drawFarmerForm(view, target.id, { ...navigation, isCurrent });
   return drawRecords(view, target, isCurrent, false);
@@ -135,7 +128,7 @@ async function refreshScreen(view: HTMLElement, params: Record<string, unknown>)
   const current = shown;
   if (!current || view !== routeView || !current.isCurrent()) {
     // Nothing of the registry is in this view yet (its first drawing failed or never ran).
-    if (!current) await drawScreen(view, screenOf(params), true);
+    if (!current) await drawScreen(view, screenOf(params));
     return;
   }
   if ('mapping' in current) {
@@ -181,8 +174,7 @@ function stop(): void {
 }
 
 export const FarmerRegistry = {
-  draw: (view: HTMLElement, params: Record<string, unknown>) =>
-    drawScreen(view, screenOf(params), params.within !== true),
+  draw: (view: HTMLElement, params: Record<string, unknown>) => drawScreen(view, screenOf(params)),
   refresh: refreshScreen,
   hub: () => show({ screen: 'hub' }),
   farmerForm: (localId: number | null = null) => show({ screen: 'farmer-form', id: localId }),

@@ -1,14 +1,15 @@
 // The registry hub: the banner, three figures over the visible records, the actions, and the two
-// tabbed lists, newest first, 100 cards at a time. It reads the slim list only.
+// tabbed lists, newest first, 100 cards at a time. It reads the records' cards only (the slim list
+// the store keeps), never a photo or a boundary.
 import { html, nothing } from 'lit-html';
 import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
 import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import { draw } from '../ui/dom.ts';
-import { cancelUnsafeLegacyDeletes, slimList, takeUnannouncedCancellations } from './registry-data.ts';
+import { cancelUnsafeLegacyDeletes, takeUnannouncedCancellations, visibleRegistry } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
-import { avatar, figure, fillAvatars } from './registry-parts.ts';
-import { fixed, HUB_PAGE, hubFigures, isLive, newestFirst, ownerRows, page } from './registry-rules.ts';
+import { cardAvatar, figure } from './registry-parts.ts';
+import { fixed, HUB_PAGE, page } from './registry-rules.ts';
 import './registry.css';
 
 export type HubActions = {
@@ -29,7 +30,7 @@ function or(value: unknown, fallback: string): string {
 function farmerCard(farmer: FarmerRecord, actions: HubActions) {
   return html`<li>
     <button type="button" class="registry-card" @click=${() => actions.openFarmer(farmer.local_id as number)}>
-      ${avatar(farmer)}
+      ${cardAvatar(farmer)}
       <span class="registry-card-text">
         <strong>${or(farmer.full_name, 'Farmer')}</strong>
         <span>${farmer.farmer_code} · ${or(farmer.community, 'Community not set')}</span>
@@ -66,15 +67,11 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
   const cancelled = takeUnannouncedCancellations();
   if (cancelled > 0)
     App.toast(`${cancelled} legacy registry deletion${cancelled === 1 ? '' : 's'} safely cancelled`);
-  const list = await slimList();
+  const { farmers, farms, figures } = await visibleRegistry({
+    userId: Auth.user()?.user_id,
+    role: Auth.role(),
+  });
   if (!actions.isCurrent()) return;
-  const user = Auth.user();
-  const role = Auth.role();
-  const farmers = newestFirst(
-    ownerRows('farmer', [...list.farmers.values()], user?.user_id, role).filter(isLive),
-  );
-  const farms = newestFirst(ownerRows('farm', [...list.farms.values()], user?.user_id, role).filter(isLive));
-  const figures = hubFigures(farmers, farms);
   if (!again) {
     choice.tab = 'farmers';
     choice.shown = HUB_PAGE;
@@ -161,7 +158,6 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
         </div>
       </section>`,
     );
-    if (choice.tab === 'farmers') void fillAvatars(view);
   };
   render();
 }

@@ -1,22 +1,43 @@
-// Registers the farmer registry with the shell and the sync cycle. The screens load on first use;
-// the cycle's pull, the legacy clean-up before its queue upload, the session's stop and the registry's
-// data layer are small and load at start.
+// Registers the farmer registry with the shell and the sync cycle. Nothing of the registry's code is
+// needed before someone enters: the screens load on first use, and the data and pull layer loads with
+// `import()` when the app is entered (and reads the registry's lists ahead of the first screen) or when
+// a sync cycle reaches the registry's pull or its legacy clean-up first. The session's stop acts on
+// what has loaded.
+import { EntryStarts } from '../shell/frame/entry-starts.ts';
 import { Screens } from '../shell/frame/screens.ts';
 import { Stops } from '../shell/frame/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
 import { Modules } from '../sync/modules.ts';
-import {
-  cancelUnsafeLegacyDeletes,
-  forgetSlim,
-  forgetUnannouncedCancellations,
-  loadSlim,
-} from './registry-data.ts';
-import { forgetRegistryPulls, onRegistryMerged, pullRegistry } from './registry-pull.ts';
-import { cancelRegistrySoon } from './registry-sync.ts';
 
 type RegistryModule = typeof import('./farmer-registry.ts');
+type DataLayer = {
+  data: typeof import('./registry-data.ts');
+  pull: typeof import('./registry-pull.ts');
+  sync: typeof import('./registry-sync.ts');
+};
 
 let loaded: RegistryModule | null = null;
+let loadingData: Promise<DataLayer> | null = null;
+let data: DataLayer | null = null;
+
+/** The data and pull layer, loaded once; a failed load is tried again at the next call. */
+function loadData(): Promise<DataLayer> {
+  loadingData ??= Promise.all([
+    import('./registry-data.ts'),
+    import('./registry-pull.ts'),
+    import('./registry-sync.ts'),
+  ]).then(
+    ([dataModule, pull, sync]) => {
+      data = { data: dataModule, pull, sync };
+      return data;
+    },
+    (error: unknown) => {
+      loadingData = null;
+      throw error;
+    },
+  );
+  return loadingData;
+}
 
 function stopRegistry(): void {
   loaded?.FarmerRegistry.stop();
@@ -38,21 +59,26 @@ Screens.lazy(
   stopRegistry,
 );
 
+// Entering reads the registry's lists in the background, so the first hub or home screen finds them.
+EntryStarts.register('registry', async (stillEntered) => {
+  const layer = await loadData();
+  if (stillEntered()) await layer.data.slimList();
+});
+
 FeatureHooks.register('FarmerRegistry', async (binding) => {
-  const counts = await pullRegistry(binding);
+  const counts = await (await loadData()).pull.pullRegistry(binding);
   return { done: counts.farmers + counts.farms };
 });
 
-// An unconfirmed legacy deletion must not reach the server before the user ever opened the hub.
-Modules.register('FarmerRegistry', { cancelUnsafeLegacyDeletes });
-
-// A pull that merged rows rebuilds the slim list, so the screens read what the store holds.
-onRegistryMerged(() => void loadSlim().catch(() => undefined));
+// An unconfirmed legacy deletion must not reach the server before the user ever opened the hub. A
+// screen that lets server records download again (device data) lets the whole registry come again.
+Modules.register('FarmerRegistry', {
+  cancelUnsafeLegacyDeletes: async () => (await loadData()).data.cancelUnsafeLegacyDeletes(),
+  allowFullDownload: async (userId: number) => (await loadData()).pull.allowFullDownload(userId),
+});
 
 Stops.atSignOut('registry', () => {
   stopRegistry();
-  cancelRegistrySoon();
-  forgetSlim();
-  forgetRegistryPulls();
-  forgetUnannouncedCancellations();
+  data?.sync.cancelRegistrySoon();
+  data?.data.forgetUnannouncedCancellations();
 });

@@ -1,10 +1,19 @@
 // Pure rules of the registry download: which rows can be stored at all, how a farmer or farm row is
 // laid over the local record, how a server deletion applies, and how the cleaned-up legacy
 // deletions are undone. A record with unsent local work ("pending") keeps its fields, its deletion
-// and its state; it only gains the server id it lacks.
+// and its state; it only gains the server id it lacks. A boundary is stored with its coordinates
+// rounded to 7 decimals.
+import { roundGeometry } from '../../common/coordinates.ts';
+import { toServerId } from '../store/values.ts';
 import type { Row } from './registry-rules.ts';
 
 export type RegistryPullCounts = { farmers: number; farms: number; skipped: number };
+
+/** Rows an earlier pull skipped (each by its kind and id), and when the last full pull ran. */
+export type HeldSkips = { ids: string[]; full_at: string | null };
+
+/** While skipped rows are held, an automatic pull is a full one once this long after the last. */
+export const FULL_PULL_EVERY_MS = 24 * 60 * 60 * 1000;
 
 function isObject(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -28,6 +37,60 @@ export function rowProblem(row: unknown, kind: 'farmer' | 'farm'): string | null
     } else if (!isObject(boundary)) return 'farm boundary is not a GeoJSON object';
   }
   return null;
+}
+
+function rowIds(kind: 'farmer' | 'farm', row: Row, idField: string): string[] {
+  const ids: string[] = [];
+  const serverId = toServerId(row.server_id) ?? toServerId(row[idField]);
+  if (serverId !== null) ids.push(`${kind}:id:${serverId}`);
+  if (typeof row.client_uuid === 'string' && row.client_uuid !== '')
+    ids.push(`${kind}:uuid:${row.client_uuid}`);
+  return ids;
+}
+
+const ID_FIELDS = { farmer: 'farmer_id', farm: 'farm_id' } as const;
+
+/**
+ * The id a skipped row is held by: its server id, else its `client_uuid`; a row with neither (or not
+ * an object) is held as its kind's unidentified row, which only the next full pull can clear.
+ */
+export function skippedRowId(kind: 'farmer' | 'farm', row: unknown): string {
+  return (isObject(row) ? rowIds(kind, row, ID_FIELDS[kind])[0] : undefined) ?? `${kind}:unidentified`;
+}
+
+/** The ids a stored row answers to: it clears a skipped row held by either. */
+export function storedRowIds(kind: 'farmer' | 'farm', row: Row): string[] {
+  return rowIds(kind, row, ID_FIELDS[kind]);
+}
+
+/** The held skips as stored, or none for anything else. */
+export function heldSkips(value: unknown): HeldSkips {
+  if (!isObject(value)) return { ids: [], full_at: null };
+  const ids = Array.isArray(value.ids) ? value.ids.filter((id): id is string => typeof id === 'string') : [];
+  return { ids, full_at: typeof value.full_at === 'string' ? value.full_at : null };
+}
+
+/** Whether an automatic pull must be a full one: rows are held and no full pull ran in the last day. */
+export function fullPullDue(held: HeldSkips, now: number): boolean {
+  if (held.ids.length === 0) return false;
+  const last = held.full_at === null ? Number.NaN : Date.parse(held.full_at);
+  return !Number.isFinite(last) || now - last >= FULL_PULL_EVERY_MS || last > now;
+}
+
+/**
+ * The skips to hold after a pull. A full pull answered for every row: what it skipped is all that is
+ * held. An incremental one adds what it skipped and clears the rows it stored.
+ */
+export function nextSkips(
+  held: HeldSkips,
+  pull: { full: boolean; skipped: readonly string[]; stored: readonly string[]; now: number },
+): HeldSkips {
+  if (pull.full) return { ids: [...new Set(pull.skipped)], full_at: new Date(pull.now).toISOString() };
+  const stored = new Set(pull.stored);
+  const ids = [...new Set([...held.ids, ...pull.skipped])].filter(
+    (id) => !stored.has(id) || pull.skipped.includes(id),
+  );
+  return { ids, full_at: held.full_at };
 }
 
 /** A pending record gains only a server id it lacks; else nothing is written. */
@@ -59,9 +122,11 @@ export function mergeFarmerRow(local: Row | undefined, server: Row): Row | null 
   return merged;
 }
 
-/** The boundary as an object: JSON text parsed, anything else as it came. */
+/** The boundary as an object (JSON text parsed) with its coordinates rounded; anything else as it came. */
 function parsedBoundary(boundary: unknown): unknown {
-  return typeof boundary === 'string' && boundary.trim() !== '' ? JSON.parse(boundary) : boundary;
+  return roundGeometry(
+    typeof boundary === 'string' && boundary.trim() !== '' ? JSON.parse(boundary) : boundary,
+  );
 }
 
 /**

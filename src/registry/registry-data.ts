@@ -1,16 +1,20 @@
-// The registry's records as its screens use them: an in-memory list of slim farmer and farm rows
-// (no photo bytes, no boundary) that the hub, its figures, the duplicate check and the local search
-// read; the farmer search; saving and deleting with their queue rows in one transaction; the link
-// repair of a farm's farmer; and the clean-up of unconfirmed legacy deletions.
+// The registry's records as its screens use them: the slim farmer and farm rows (their cards: no
+// photo bytes, no boundary) that the hub, its figures, the duplicate check and the local search read,
+// held by the store for the whole session and kept by every write and merge; the farmer search;
+// saving and deleting with their queue rows in one transaction; the link repair of a farm's farmer;
+// and the clean-up of unconfirmed legacy deletions.
 import { DB } from '../store/db.ts';
 import { ENTITIES } from '../store/entities.ts';
 import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import type { QueueRow } from '../store/schema.ts';
 import { nowIso, toServerId } from '../store/values.ts';
+import type { Viewer } from '../store/visibility.ts';
 import { Sync } from '../sync/index.ts';
 import { isUnsafeLegacyDelete, LEGACY_CANCEL_MESSAGE, restoredRecord } from './pull-rules.ts';
 import { deleted, farmDeletionPayload, farmerDeletionPayload } from './record-rules.ts';
 import {
+  type HubLists,
+  hubLists,
   isLive,
   localMatches,
   mergeSearchRows,
@@ -18,54 +22,47 @@ import {
   SEARCH_LIMIT,
   SERVER_SEARCH_MIN,
   searchTerm,
-  slimFarm,
-  slimFarmer,
 } from './registry-rules.ts';
 
-type Slim = { farmers: Map<number, FarmerRecord>; farms: Map<number, FarmRecord> };
+export type Slim = { farmers: ReadonlyMap<number, FarmerRecord>; farms: ReadonlyMap<number, FarmRecord> };
 
-let slim: Slim | null = null;
-let building: Promise<Slim> | null = null;
-
-/** Builds the slim list from the stores (once at a time). */
-export function loadSlim(): Promise<Slim> {
-  building ??= (async () => {
-    const [farmers, farms] = await Promise.all([DB.all('farmers'), DB.all('farms')]);
-    const next: Slim = {
-      farmers: new Map(farmers.map((farmer) => [farmer.local_id as number, slimFarmer(farmer)])),
-      farms: new Map(farms.map((farm) => [farm.local_id as number, slimFarm(farm)])),
-    };
-    slim = next;
-    return next;
-  })().finally(() => {
-    building = null;
-  });
-  return building;
+/**
+ * The slim list: the farmers' and farms' cards, read once per session (a page at a time) and from
+ * then on kept by the store's own writes, so no list read ever reads a photo or a boundary.
+ */
+export async function slimList(): Promise<Slim & { version: string }> {
+  const [farmers, farms] = await Promise.all([DB.cardList('farmers'), DB.cardList('farms')]);
+  return {
+    farmers: farmers.cards as ReadonlyMap<number, FarmerRecord>,
+    farms: farms.cards as ReadonlyMap<number, FarmRecord>,
+    version: `${farmers.version}:${farms.version}`,
+  };
 }
 
-/** The slim list: the one being built, else the one held, else a new one. */
-export async function slimList(): Promise<Slim> {
-  return building ?? slim ?? loadSlim();
+/** The same, started at once (the app's entry reads it ahead of the first registry screen). */
+export const loadSlim = slimList;
+
+let shown: { key: string; lists: HubLists } | null = null;
+
+/**
+ * What the hub shows to this viewer: the visible, live farmers and farms, newest first, and their
+ * figures. Kept while neither the lists nor the viewer changed, so an entry sorts nothing again.
+ */
+export async function visibleRegistry(viewer: Viewer): Promise<HubLists> {
+  const slim = await slimList();
+  const key = `${slim.version}:${String(viewer.userId)}:${String(viewer.role)}`;
+  if (shown?.key !== key)
+    shown = { key, lists: hubLists(slim.farmers.values(), slim.farms.values(), viewer) };
+  return shown.lists;
 }
 
-/** Forgets the slim list (a sign-out); the next screen builds it again. */
-export function forgetSlim(): void {
-  slim = null;
-}
-
-function keep(store: 'farmers' | 'farms', record: Row): void {
-  if (!slim) return;
-  if (store === 'farmers') slim.farmers.set(record.local_id as number, slimFarmer(record));
-  else slim.farms.set(record.local_id as number, slimFarm(record));
-}
-
-/** At most 30 farmers for the query: the device's, then the server's (from 2 characters, online). */
 /** The device's farmers for the query, without asking the server. */
 export async function searchLocalFarmers(query: unknown): Promise<Row[]> {
   const { farmers } = await slimList();
   return localMatches([...farmers.values()], searchTerm(query)).slice(0, SEARCH_LIMIT);
 }
 
+/** At most 30 farmers for the query: the device's, then the server's (from 2 characters, online). */
 export async function searchFarmers(query: unknown): Promise<Row[]> {
   const term = searchTerm(query);
   const { farmers } = await slimList();
@@ -100,7 +97,6 @@ export async function saveFarmer(record: Row): Promise<Row> {
       idempotencyKey: record.client_uuid as string,
     },
   ]);
-  keep('farmers', saved.record);
   return saved.record;
 }
 
@@ -114,7 +110,6 @@ export async function saveFarm(record: Row): Promise<Row> {
       idempotencyKey: record.client_uuid as string,
     },
   ]);
-  keep('farms', saved.record);
   return saved.record;
 }
 
@@ -143,12 +138,11 @@ export async function deleteFarmer(farmer: Row): Promise<void> {
       payload: farmDeletionPayload(farm),
     })),
   ];
-  const results = await DB.saveAllAndQueue(saves);
-  for (const [index, saved] of results.entries()) keep(saves[index].store, saved.record);
+  await DB.saveAllAndQueue(saves);
 }
 
 export async function deleteFarm(farm: Row): Promise<void> {
-  const [saved] = await DB.saveAllAndQueue([
+  await DB.saveAllAndQueue([
     {
       store: 'farms',
       record: deleted(farm, nowIso()),
@@ -157,23 +151,23 @@ export async function deleteFarm(farm: Row): Promise<void> {
       payload: farmDeletionPayload(farm),
     },
   ]);
-  keep('farms', saved.record);
 }
 
-function firstWhere(records: readonly Row[], field: string, value: unknown): Row | undefined {
+/** The first farmer (lowest key) whose indexed field holds the value; none for an empty value. */
+async function firstFarmerWhere(
+  index: 'server_id' | 'client_uuid',
+  value: unknown,
+): Promise<Row | undefined> {
   if (value === null || value === undefined || value === '') return undefined;
-  return records.find((record) => record[field] === value);
+  return ((await DB.byIndex('farmers', index, value)) as Row[])[0];
 }
 
 /** The farm's farmer (by local id, then server id, then `client_uuid`), repairing the farm's link. */
 export async function resolveFarmerForFarm(farm: Row): Promise<Row | null> {
-  let farmer = (await DB.get('farmers', farm.farmer_local_id)) as Row | undefined;
-  if (!farmer) {
-    const farmers = (await DB.all('farmers')) as Row[];
-    farmer =
-      firstWhere(farmers, 'server_id', toServerId(farm.farmer_server_id)) ??
-      firstWhere(farmers, 'client_uuid', farm.farmer_client_uuid);
-  }
+  const farmer =
+    ((await DB.get('farmers', farm.farmer_local_id)) as Row | undefined) ??
+    (await firstFarmerWhere('server_id', toServerId(farm.farmer_server_id))) ??
+    (await firstFarmerWhere('client_uuid', farm.farmer_client_uuid));
   if (!farmer) return null;
   if (farm.farmer_local_id !== farmer.local_id) {
     const repaired: Row = {
@@ -186,7 +180,6 @@ export async function resolveFarmerForFarm(farm: Row): Promise<Row | null> {
     };
     await DB.put('farms', repaired);
     Object.assign(farm, repaired);
-    keep('farms', repaired);
   }
   return farmer;
 }
@@ -237,7 +230,7 @@ async function cancelNow(): Promise<number> {
     if (!restored) continue;
     if (restored.queueUpsert) {
       const entity = row.entity === 'farmer' ? 'farmer' : 'farm';
-      const [saved] = await DB.saveAllAndQueue([
+      await DB.saveAllAndQueue([
         {
           store,
           record: restored.record,
@@ -246,10 +239,8 @@ async function cancelNow(): Promise<number> {
           idempotencyKey: restored.record.client_uuid as string,
         },
       ]);
-      keep(store, saved.record);
     } else {
       await DB.put(store, restored.record);
-      keep(store, restored.record);
     }
   }
   return cancelled;

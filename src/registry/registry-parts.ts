@@ -1,9 +1,17 @@
 // Pieces the registry screens share: the farmer avatar (its picture only from a safe source, the
-// initials beneath when it cannot load), a figure, a labelled row, and the pick buttons.
+// initials beneath when it cannot load; a list's avatar from the farmer's card), a figure, a
+// labelled row, and the pick buttons.
 import { html, nothing } from 'lit-html';
-import { DB } from '../store/db.ts';
 import { Sync } from '../sync/index.ts';
-import { avatarSource, type FarmerPick, farmerPick, initials, orDash, type Row } from './registry-rules.ts';
+import {
+  avatarSource,
+  cardPictureSource,
+  type FarmerPick,
+  farmerPick,
+  initials,
+  orDash,
+  type Row,
+} from './registry-rules.ts';
 
 /** A picture that fails to load leaves the initials under it. */
 function dropPicture(event: Event): void {
@@ -14,34 +22,24 @@ function picture(source: string | null) {
   return source ? html`<img class="avatar-picture" src=${source} alt="" @error=${dropPicture} />` : nothing;
 }
 
-/**
- * The avatar of a farmer. A slim row holds no photo bytes: its card shows the server's photo (when
- * any) at once and reads its own local photo afterwards (`fillAvatars`).
- */
-export function avatar(farmer: Row, large = false) {
-  const source = avatarSource(
-    { photo_url: farmer.photo_url, photo_data: farmer.photo_data },
-    Sync.siteAddress(),
-  );
-  return html`<span class="avatar ${large ? 'avatar-large' : ''}" data-photo-of=${farmer.has_photo_data ? String(farmer.local_id) : nothing}>
-    <span class="avatar-initials" aria-hidden="true">${initials(farmer.full_name)}</span>${picture(source)}
+function avatarOf(fullName: unknown, source: string | null, large: boolean) {
+  return html`<span class="avatar ${large ? 'avatar-large' : ''}">
+    <span class="avatar-initials" aria-hidden="true">${initials(fullName)}</span>${picture(source)}
   </span>`;
 }
 
-/** Reads the local photos of the drawn avatars that have one; a card gone meanwhile is skipped. */
-export async function fillAvatars(container: HTMLElement): Promise<void> {
-  for (const element of container.querySelectorAll<HTMLElement>('[data-photo-of]')) {
-    const record = await DB.get('farmers', Number(element.dataset.photoOf)).catch(() => undefined);
-    const source = record ? avatarSource({ photo_data: record.photo_data }, Sync.siteAddress()) : null;
-    if (!source || !element.isConnected) continue;
-    element.querySelector('.avatar-picture')?.remove();
-    const image = document.createElement('img');
-    image.className = 'avatar-picture';
-    image.alt = '';
-    image.addEventListener('error', () => image.remove());
-    image.src = source;
-    element.append(image);
-  }
+/** The avatar of a farmer record: its local photo, else the server's, over the initials. */
+export function avatar(farmer: Row, large = false) {
+  return avatarOf(
+    farmer.full_name,
+    avatarSource({ photo_url: farmer.photo_url, photo_data: farmer.photo_data }, Sync.siteAddress()),
+    large,
+  );
+}
+
+/** The avatar of a farmer's card in a list: the card's thumbnail (or the server's photo), never the photo itself. */
+export function cardAvatar(card: Row) {
+  return avatarOf(card.full_name, cardPictureSource(card, Sync.siteAddress()), false);
 }
 
 export function figure(value: unknown, label: string) {

@@ -1,7 +1,9 @@
 // The registry download (`pullRegistry`): one at a time, each under the session binding it was asked with.
 // Rows are checked one by one (a bad row is skipped and logged, never blocking the rest), normalised
-// by the entity table and merged in the store's batches with the registry's own rules. Automatic
-// pulls after the first of a run send the stored cursor, so the server answers only what changed.
+// by the entity table and merged in the store's batches with the registry's own rules. Every
+// automatic pull sends the stored cursor, so the server answers only what changed; a full pull (no
+// cursor) runs without one, when asked for ("Sync registry", or once server records may download
+// again), and once a day while rows skipped earlier are held, which the next full pull asks for again.
 
 import { DB } from '../store/db.ts';
 import { ENTITIES } from '../store/entities.ts';
@@ -10,10 +12,15 @@ import { type CycleBinding, Sync } from '../sync/index.ts';
 import {
   deletionEntry,
   deletionRule,
+  fullPullDue,
+  heldSkips,
   mergeFarmerRow,
   mergeFarmRow,
+  nextSkips,
   type RegistryPullCounts,
   rowProblem,
+  skippedRowId,
+  storedRowIds,
 } from './pull-rules.ts';
 import type { Row } from './registry-rules.ts';
 
@@ -25,14 +32,9 @@ export function cursorKey(userId: number): string {
   return `registry_pull_cursor:${userId}`;
 }
 
-/** Users whose first pull of this run has been made; until then every pull is a full one. */
-const pulledThisRun = new Set<number>();
-const afterMerge = new Set<() => void>();
-
-/** Called after a pull that merged rows (the hub's slim list rebuilds then). */
-export function onRegistryMerged(listener: () => void): () => void {
-  afterMerge.add(listener);
-  return () => afterMerge.delete(listener);
+/** The rows an earlier pull skipped, by id, and when the last full pull ran. */
+export function skippedKey(userId: number): string {
+  return `registry_pull_skipped:${userId}`;
 }
 
 function list(reply: Row, field: string): unknown[] {
@@ -40,35 +42,43 @@ function list(reply: Row, field: string): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The rows that can be stored, normalised; the others logged and counted. */
-function storable(rows: unknown[], kind: 'farmer' | 'farm'): { rows: Row[]; skipped: number } {
+/** The rows that can be stored, normalised; the others logged and kept by id. */
+function storable(rows: unknown[], kind: 'farmer' | 'farm'): { rows: Row[]; skipped: string[] } {
   const normalise = ENTITIES[kind].normalise;
   const kept: Row[] = [];
-  let skipped = 0;
+  const skipped: string[] = [];
   for (const row of rows) {
     const problem = rowProblem(row, kind);
     if (problem === null) {
       kept.push(normalise(row as Row));
       continue;
     }
-    skipped += 1;
+    skipped.push(skippedRowId(kind, row));
     Sync.log(`Registry row skipped: ${problem}`);
   }
   return { rows: kept, skipped };
 }
 
-/** The local farmer each farm row links to: by the farmer's server id, then by `client_uuid`. */
+/** Keeps the lowest local id per key, as the first record of an index lookup would be. */
+function keepLowest<K>(map: Map<K, number>, key: K, localId: number): void {
+  const held = map.get(key);
+  if (held === undefined || localId < held) map.set(key, localId);
+}
+
+/**
+ * The local farmer each farm row links to: by the farmer's server id, then by `client_uuid`. Read
+ * from the farmers' cards, which carry both, so no farmer's photo is read.
+ */
 async function farmerLinks(farms: readonly Row[]): Promise<Map<Row, number>> {
+  const links = new Map<Row, number>();
+  if (farms.length === 0) return links;
   const byServerId = new Map<number, number>();
   const byUuid = new Map<string, number>();
-  for (const farmer of await DB.all('farmers')) {
-    const localId = farmer.local_id as number;
+  for (const farmer of (await DB.cardList('farmers')).cards.values()) {
     const serverId = toServerId(farmer.server_id);
-    if (serverId !== null && !byServerId.has(serverId)) byServerId.set(serverId, localId);
-    if (typeof farmer.client_uuid === 'string' && !byUuid.has(farmer.client_uuid))
-      byUuid.set(farmer.client_uuid, localId);
+    if (serverId !== null) keepLowest(byServerId, serverId, farmer.local_id);
+    if (typeof farmer.client_uuid === 'string') keepLowest(byUuid, farmer.client_uuid, farmer.local_id);
   }
-  const links = new Map<Row, number>();
   for (const farm of farms) {
     const serverId = toServerId(farm.farmer_server_id);
     const uuid = typeof farm.farmer_client_uuid === 'string' ? farm.farmer_client_uuid : null;
@@ -89,10 +99,13 @@ function deletions(reply: Row, field: string): Row[] {
 async function download(binding: CycleBinding, options: RegistryPullOptions): Promise<RegistryPullCounts> {
   if (!Sync.online() || !(await Sync.hasServerAuth())) return NOTHING;
   const key = cursorKey(binding.userId);
-  const sendCursor = !options.full && pulledThisRun.has(binding.userId);
-  const since = sendCursor ? await DB.getMeta<string>(key, null) : null;
+  const stored = await DB.getMeta<string>(key, null);
+  const held = heldSkips(await DB.getMeta<unknown>(skippedKey(binding.userId), null));
+  const now = Date.now();
+  const cursor = typeof stored === 'string' && stored !== '' ? stored : null;
+  const full = options.full === true || cursor === null || fullPullDue(held, now);
   const query = new URLSearchParams({ action: 'pull' });
-  if (typeof since === 'string' && since !== '') query.set('since', since);
+  if (!full && cursor !== null) query.set('since', cursor);
   const reply = await binding.request(`/farmer-registry.php?${query}`);
 
   const farmers = storable(list(reply, 'farmers'), 'farmer');
@@ -103,22 +116,33 @@ async function download(binding: CycleBinding, options: RegistryPullOptions): Pr
     mergeFarmRow(local, server, links.get(server) ?? null),
   );
   const deleted = deletionRule(nowIso);
-  const deletedFarms = deletions(reply, 'deleted_farms');
-  const deletedFarmers = deletions(reply, 'deleted_farmers');
-  await DB.mergeRecords('farms', deletedFarms, deleted);
-  await DB.mergeRecords('farmers', deletedFarmers, deleted);
+  await DB.mergeRecords('farms', deletions(reply, 'deleted_farms'), deleted);
+  await DB.mergeRecords('farmers', deletions(reply, 'deleted_farmers'), deleted);
 
-  // Only once the whole answer has merged: a failure above keeps the cursor it came from.
-  if (typeof reply.cursor === 'string' && (await binding.stillBound())) await DB.setMeta(key, reply.cursor);
-  pulledThisRun.add(binding.userId);
-  const counts = {
+  // Only once the whole answer has merged: a failure above keeps the cursor it came from. The skipped
+  // rows go first, so a cursor is never stored past rows that are not held for the next full pull.
+  if (await binding.stillBound()) {
+    const stored = [
+      ...farmers.rows.flatMap((row) => storedRowIds('farmer', row)),
+      ...farms.rows.flatMap((row) => storedRowIds('farm', row)),
+    ];
+    const skipped = [...farmers.skipped, ...farms.skipped];
+    await DB.setMeta(skippedKey(binding.userId), nextSkips(held, { full, skipped, stored, now }));
+    if (typeof reply.cursor === 'string') await DB.setMeta(key, reply.cursor);
+  }
+  return {
     farmers: farmers.rows.length,
     farms: farms.rows.length,
-    skipped: farmers.skipped + farms.skipped,
+    skipped: farmers.skipped.length + farms.skipped.length,
   };
-  if (counts.farmers + counts.farms + deletedFarms.length + deletedFarmers.length > 0)
-    for (const listener of afterMerge) listener();
-  return counts;
+}
+
+/**
+ * Lets the next automatic pull download the whole registry again ("Allow server records to download
+ * again"): the stored cursor is dropped.
+ */
+export async function allowFullDownload(userId: number): Promise<void> {
+  await DB.setMeta(cursorKey(userId), null);
 }
 
 type Waiting = { binding: CycleBinding; options: RegistryPullOptions; promise: Promise<RegistryPullCounts> };
@@ -160,9 +184,4 @@ export function pullRegistry(
     });
   waiting = next;
   return next.promise;
-}
-
-/** Forgets which users have pulled in this run (a new run starts with full pulls). */
-export function forgetRegistryPulls(): void {
-  pulledThisRun.clear();
 }

@@ -1,10 +1,10 @@
 // Pure rules of the farmer registry's lists: who sees which record, the farmer and farm codes, the
 // duplicate check, the farmer search over local and server rows with the pick it hands on, the
-// slim rows the hub reads, its figures, order and pages, and the avatar.
+// hub's lists (from the records' cards) with their figures, order and pages, and the avatar.
 
 import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import { toServerId } from '../store/values.ts';
-import { visibleRecords } from '../store/visibility.ts';
+import { type Viewer, visibleRecords } from '../store/visibility.ts';
 import { safeImageSource } from '../ui/safe-url.ts';
 
 export type Row = Record<string, unknown>;
@@ -147,18 +147,6 @@ export function farmerPick(row: Row): FarmerPick {
   };
 }
 
-/** A farmer for the in-memory list: no photo bytes, only whether the record holds one. */
-export function slimFarmer(record: Row): FarmerRecord {
-  const { photo_data, ...rest } = record as FarmerRecord;
-  return { ...rest, has_photo_data: typeof photo_data === 'string' && photo_data !== '' };
-}
-
-/** A farm for the in-memory list: no boundary. */
-export function slimFarm(record: Row): FarmRecord {
-  const { boundary: _boundary, ...rest } = record as FarmRecord;
-  return rest;
-}
-
 /** Newest `updated_at` first, compared as text. */
 export function newestFirst<T extends Row>(records: readonly T[]): T[] {
   return [...records].sort((a, b) => {
@@ -179,6 +167,23 @@ export function acresTotal(farms: readonly Row[]): number {
 
 export function hubFigures(farmers: readonly Row[], farms: readonly Row[]) {
   return { farmers: farmers.length, farms: farms.length, acres: acresTotal(farms).toFixed(1) };
+}
+
+export type HubLists = {
+  farmers: FarmerRecord[];
+  farms: FarmRecord[];
+  figures: ReturnType<typeof hubFigures>;
+};
+
+/** The live farmers and farms the viewer sees, newest first, with the hub's figures over them. */
+export function hubLists(
+  farmers: Iterable<FarmerRecord>,
+  farms: Iterable<FarmRecord>,
+  viewer: Viewer,
+): HubLists {
+  const shownFarmers = newestFirst(visibleRecords('farmer', [...farmers].filter(isLive), viewer));
+  const shownFarms = newestFirst(visibleRecords('farm', [...farms].filter(isLive), viewer));
+  return { farmers: shownFarmers, farms: shownFarms, figures: hubFigures(shownFarmers, shownFarms) };
 }
 
 /** The first `shown` rows and whether more follow. */
@@ -204,6 +209,11 @@ export function initials(fullName: unknown): string {
 /** The farmer's picture as a safe image source: the local photo, else the server's; else null. */
 export function avatarSource(farmer: Row, siteAddress: string): string | null {
   return safeImageSource(farmer.photo_data, siteAddress) ?? safeImageSource(farmer.photo_url, siteAddress);
+}
+
+/** A farmer card's picture as a safe image source: its thumbnail, or the server's photo; else null. */
+export function cardPictureSource(card: Row, siteAddress: string): string | null {
+  return safeImageSource(card.photo, siteAddress);
 }
 
 export function orDash(value: unknown): string {

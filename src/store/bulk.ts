@@ -1,6 +1,8 @@
 // Operations over many records at once, each in one transaction: plain writes to several stores,
-// a deletion by a test of each record, and the removal of a record with its children.
+// a deletion by a test of each record, and the removal of a record with its children (and their
+// cards).
 
+import { deleteCardIn, withCards } from './cards.ts';
 import { inTransaction } from './db-core.ts';
 import { type CardedStore, childrenOf, ENTITIES, type GuardedStore, type RecordEntity } from './entities.ts';
 import { type Extra, type LooseRecord, type RecordStoreName, SCHEMA, type StoreName } from './schema.ts';
@@ -46,7 +48,7 @@ export function removeWithChildren(entity: RecordEntity, localId: unknown): Prom
   const store = ENTITIES[entity].store;
   const children = childrenOf(entity);
   const stores: StoreName[] = [store, ...children.map((child) => child.store)];
-  return inTransaction(stores, 'readwrite', async (tx) => {
+  return inTransaction(withCards(stores), 'readwrite', async (tx) => {
     const current = (await tx.objectStore(store).get(localId)) as LooseRecord | undefined;
     if (!current || current.sync_state === 'pending') return false;
     for (const child of children) {
@@ -57,9 +59,15 @@ export function removeWithChildren(entity: RecordEntity, localId: unknown): Prom
         : ((await records.getAll()) as LooseRecord[])
             .filter((record) => record[child.field] === localId)
             .map((record) => record[SCHEMA[child.store].keyPath] as IDBValidKey);
-      await Promise.all(keys.map((key) => records.delete(key)));
+      await Promise.all(
+        keys.map(async (key) => {
+          await records.delete(key);
+          await deleteCardIn(tx, child.store, key);
+        }),
+      );
     }
     await tx.objectStore(store).delete(localId);
+    await deleteCardIn(tx, store, localId);
     return true;
   });
 }

@@ -47,7 +47,7 @@ export function photoKey(photo: string): string {
 /** The record's photos and their server paths, as its card part names them. */
 export function photosOf(card: CardPart, record: Extra): { photos: string[]; paths: string[] } {
   return {
-    photos: texts(record[card.photos]),
+    photos: card.photos ? texts(record[card.photos]) : [],
     paths: card.photoPaths ? texts(record[card.photoPaths]) : [],
   };
 }

@@ -1,6 +1,6 @@
-// The schema step that adds the `cards` store fills it for the records already on the device, inside
-// the upgrade's own transaction: every field and photo size, with thumbnails left for later (an
-// upgrade may await nothing but its own requests). `DB.cards` makes the missing ones on first read.
+// The schema steps that give stores their cards fill them for the records already on the device,
+// inside the upgrade's own transaction: every field and photo size, with thumbnails left for later
+// (an upgrade may await nothing but its own requests). `DB.cards` makes the missing ones on first read.
 
 import type { IDBPTransaction } from 'idb';
 import { buildCard } from './card-rules.ts';
@@ -8,6 +8,10 @@ import { type CardedStore, cardOf, isCardedStore } from './entities.ts';
 import { type Extra, STORE_NAMES, type StoreName } from './schema.ts';
 
 const NO_THUMBNAILS = new Map<string, string>();
+
+/** The schema version that gave each store its cards; the others had them from the `cards` store's first version. */
+const CARDS_SINCE: Partial<Record<CardedStore, number>> = { farmers: 11, farms: 11 };
+const FIRST_CARDS_VERSION = 10;
 
 type Upgrade = IDBPTransaction<unknown, StoreName[], 'versionchange'>;
 
@@ -22,9 +26,14 @@ async function fillStore(transaction: Upgrade, store: CardedStore): Promise<void
   }
 }
 
-/** Writes the card of every record of the stores whose entries name card fields. */
-export async function fillCards(transaction: Upgrade): Promise<void> {
-  for (const store of STORE_NAMES) {
-    if (isCardedStore(store)) await fillStore(transaction, store);
-  }
+/** The stores whose cards an upgrade from `oldVersion` must write (all of them when `cards` is new). */
+export function storesGainingCards(oldVersion: number, cardsExisted: boolean): CardedStore[] {
+  return STORE_NAMES.filter(isCardedStore).filter(
+    (store) => !cardsExisted || (CARDS_SINCE[store] ?? FIRST_CARDS_VERSION) > oldVersion,
+  );
+}
+
+/** Writes the card of every record of the given stores. */
+export async function fillCards(transaction: Upgrade, stores: readonly CardedStore[]): Promise<void> {
+  for (const store of stores) await fillStore(transaction, store);
 }

@@ -5,6 +5,7 @@
 // the image code registers; a write that comes without one keeps the card's thumbnail while the
 // first photo is the same. `cards` reads a page of cards without touching the records.
 
+import { type CardList, CardLists } from './card-lists.ts';
 import {
   buildCard,
   type CardRecord,
@@ -87,6 +88,29 @@ export async function prepareThumbnails(store: StoreName, records: readonly Extr
   return made;
 }
 
+/** Runs `note` once the transaction has committed; an aborted one changes nothing held in memory. */
+function afterCommit(tx: Transaction, note: () => void): void {
+  tx.done.then(note, () => undefined);
+}
+
+/**
+ * Writes the card of a record built over `previous` (the card stored for it, which the caller has
+ * read on the same transaction), on a transaction over `cards`.
+ */
+export async function putCardIn(
+  tx: Transaction,
+  store: StoreName,
+  record: Extra,
+  thumbnails: Thumbnails,
+  previous: CardRecord | undefined,
+): Promise<void> {
+  const part = cardOf(store);
+  if (!part || !isValidKey(record.local_id)) return;
+  const card = buildCard(store, part, record, thumbnails, previous);
+  await tx.objectStore('cards').put(card);
+  afterCommit(tx, () => CardLists.put(store, card));
+}
+
 /** Writes the record's card, on a transaction over `cards`; records of stores without cards have none. */
 export async function writeCardIn(
   tx: Transaction,
@@ -94,15 +118,21 @@ export async function writeCardIn(
   record: Extra,
   thumbnails: Thumbnails,
 ): Promise<void> {
-  const part = cardOf(store);
-  if (!part || !isValidKey(record.local_id)) return;
-  const cards = tx.objectStore('cards');
-  const previous = (await cards.get([store, record.local_id])) as CardRecord | undefined;
-  await cards.put(buildCard(store, part, record, thumbnails, previous));
+  if (!cardOf(store) || !isValidKey(record.local_id)) return;
+  const previous = (await tx.objectStore('cards').get([store, record.local_id])) as CardRecord | undefined;
+  await putCardIn(tx, store, record, thumbnails, previous);
 }
 
 export async function deleteCardIn(tx: Transaction, store: StoreName, localId: unknown): Promise<void> {
-  if (isCardedStore(store) && isValidKey(localId)) await tx.objectStore('cards').delete([store, localId]);
+  if (!isCardedStore(store) || !isValidKey(localId)) return;
+  await tx.objectStore('cards').delete([store, localId]);
+  if (typeof localId === 'number') afterCommit(tx, () => CardLists.remove(store, localId));
+}
+
+/** The stored cards of a store, by `local_id`, read on a transaction over `cards`. */
+export async function storedCardsIn(tx: Transaction, store: StoreName): Promise<Map<number, CardRecord>> {
+  const page = (await tx.objectStore('cards').getAll(storeRange(store))) as CardRecord[];
+  return new Map(page.map((card) => [card.local_id, card]));
 }
 
 function storeRange(store: StoreName, after: number | null = null): IDBKeyRange {
@@ -135,7 +165,10 @@ export async function deleteWithCard(store: StoreName, key: unknown): Promise<vo
 export async function clearWithCards(store: StoreName): Promise<void> {
   await inTransaction(withCards([store]), 'readwrite', async (tx) => {
     await tx.objectStore(store).clear();
-    if (isCardedStore(store)) await tx.objectStore('cards').delete(storeRange(store));
+    if (isCardedStore(store)) {
+      await tx.objectStore('cards').delete(storeRange(store));
+      afterCommit(tx, () => CardLists.clear(store));
+    }
   });
 }
 
@@ -187,4 +220,29 @@ export async function cards(
   const waiting = page.filter(lacksThumbnail);
   if (waiting.length > 0) void fillThumbnails(store, waiting).catch(() => undefined);
   return page;
+}
+
+const LIST_PAGE = 500;
+
+/**
+ * Every card of the store, held in memory for this page: read once, a page at a time (so no single
+ * task of the read is long), then kept by this page's card writes. Readers must not change it.
+ */
+export function cardList(store: CardedStore): Promise<CardList> {
+  const held = CardLists.start(store);
+  if (held.complete) return Promise.resolve(held);
+  held.reading ??= (async () => {
+    let after: number | null = null;
+    for (;;) {
+      const page = await cards(store, { after, limit: LIST_PAGE });
+      CardLists.fill(held, page);
+      if (page.length < LIST_PAGE) break;
+      after = page[page.length - 1].local_id;
+    }
+    held.complete = true;
+    return held;
+  })().finally(() => {
+    held.reading = null;
+  });
+  return held.reading;
 }

@@ -3,7 +3,8 @@
 // newer schema, and the transaction helper every two-store operation runs through.
 
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
-import { fillCards } from './card-upgrade.ts';
+import { CardLists } from './card-lists.ts';
+import { fillCards, storesGainingCards } from './card-upgrade.ts';
 import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, raiseWindowEvent } from './events.ts';
 import {
   DB_NAME,
@@ -24,14 +25,16 @@ export type Transaction = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
 let connection: Promise<Database> | null = null;
 
 /**
- * Creates every declared store and index that is missing. Nothing is removed or changed; a `cards`
- * store made now is filled for the records already stored.
+ * Creates every declared store and index that is missing. Nothing is removed or changed; the stores
+ * that gain cards with this upgrade (all of them when `cards` is made now) get a card for every
+ * record already stored.
  */
 function upgradeSchema(
   database: Database,
+  oldVersion: number,
   transaction: IDBPTransaction<unknown, StoreName[], 'versionchange'>,
 ) {
-  const addsCards = !database.objectStoreNames.contains('cards');
+  const gaining = storesGainingCards(oldVersion, database.objectStoreNames.contains('cards'));
   for (const name of STORE_NAMES) {
     const definition = SCHEMA[name];
     if (!database.objectStoreNames.contains(name)) {
@@ -46,13 +49,17 @@ function upgradeSchema(
     }
   }
   // A failing card write aborts the upgrade, as any failed request of it would.
-  if (addsCards) void fillCards(transaction).catch(() => undefined);
+  if (gaining.length > 0) void fillCards(transaction, gaining).catch(() => undefined);
 }
 
 function connect(): Promise<Database> {
   const opening = openDB(DB_NAME, DB_VERSION, {
-    upgrade(database, _oldVersion, _newVersion, transaction) {
-      upgradeSchema(database, transaction as IDBPTransaction<unknown, StoreName[], 'versionchange'>);
+    upgrade(database, oldVersion, _newVersion, transaction) {
+      upgradeSchema(
+        database,
+        oldVersion,
+        transaction as IDBPTransaction<unknown, StoreName[], 'versionchange'>,
+      );
     },
     blocked(currentVersion, blockedVersion) {
       raiseWindowEvent(DB_BLOCKED_EVENT, { currentVersion, blockedVersion });
@@ -90,6 +97,7 @@ export function open(): Promise<Database> {
 export async function close(): Promise<void> {
   const current = connection;
   connection = null;
+  CardLists.forget();
   if (!current) return;
   try {
     (await current).close();

@@ -3,7 +3,7 @@
 
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
-import { addWithCard, cards, clearWithCards, deleteWithCard } from './cards.ts';
+import { addWithCard, cardList, cards, clearWithCards, deleteWithCard } from './cards.ts';
 import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
 import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
@@ -37,6 +37,7 @@ export const DB = {
   del: deleteWithCard,
   clear: clearWithCards,
   cards,
+  cardList,
   byIndex,
   keysByIndex,
   uuid,

@@ -89,8 +89,8 @@ export interface OutboxPart {
  */
 export interface CardPart {
   readonly fields: readonly string[];
-  /** The field holding the record's photos: a list of data URLs or server addresses. */
-  readonly photos: string;
+  /** The field holding the record's photos: one or a list of data URLs or server addresses. */
+  readonly photos?: string;
   /** The field holding the server paths of a downloaded record's photos. */
   readonly photoPaths?: string;
 }
@@ -206,6 +206,51 @@ const FARM_TEXTS = [
   'region',
 ];
 
+/** Every registry card's identity, state and times (the lists' order and their live records). */
+const REGISTRY_CARD_FIELDS = [
+  'server_id',
+  'client_uuid',
+  'sync_state',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+];
+
+/** What a farmer's card carries: the hub's card, the search and its pick, the duplicate check, who sees it. */
+const FARMER_CARD_FIELDS = [
+  ...REGISTRY_CARD_FIELDS,
+  'farmer_id',
+  'owner_user_id',
+  'registered_by',
+  'farmer_code',
+  'full_name',
+  'phone',
+  'community',
+  'district',
+  'region',
+  'primary_crop',
+] as const;
+
+/** What a farm's card carries: the hub's card, its figures and the home's, the farmer link, who sees it. */
+const FARM_CARD_FIELDS = [
+  ...REGISTRY_CARD_FIELDS,
+  'farm_id',
+  'owner_user_id',
+  'mapping_officer_id',
+  'farm_code',
+  'farm_name',
+  'area_acres',
+  'crop',
+  'owner_name',
+  'farmer_code',
+  'community',
+  'district',
+  'region',
+  'farmer_local_id',
+  'farmer_server_id',
+  'farmer_client_uuid',
+] as const;
+
 /** Weather rows and observations belong to a project. */
 const PROJECT_PARENT: ParentReference = {
   entity: 'project',
@@ -263,6 +308,7 @@ export const ENTITIES = {
     normalise: registryRow<FarmerRecord>('farmer_id', ['farmer_id'], FARMER_TEXTS),
     deletionMarksRecord: true,
     visibility: { allFor: REGISTRY_VIEWERS, userFields: ['owner_user_id', 'registered_by'] },
+    card: { fields: FARMER_CARD_FIELDS, photos: 'photo_data', photoPaths: 'photo_url' },
   },
   location: {
     store: 'locations',
@@ -298,6 +344,7 @@ export const ENTITIES = {
     }),
     deletionMarksRecord: true,
     visibility: { allFor: REGISTRY_VIEWERS, userFields: ['owner_user_id', 'mapping_officer_id'] },
+    card: { fields: FARM_CARD_FIELDS },
   },
   project: {
     store: 'projects',

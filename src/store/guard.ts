@@ -1,14 +1,14 @@
 // The write guard over the guarded stores (conversations, messages, diagnoses, surveillance events;
 // the entity table says which): a late write of a row this device removed, or of a server record the
 // user hid, writes nothing. The marker reads and the write share one transaction, so a committed
-// removal is seen by every later put however late its data was produced; the record's card is
-// written or deleted in the same transaction. Also owns local removal and the dropping of a
-// conversation's removal markers.
+// removal is seen by every later put however late its data was produced. A record's card (guarded or
+// not: farmers and farms have cards too) is written or deleted in the same transaction as the record.
+// Also owns local removal and the dropping of a conversation's removal markers.
 
 import type { Thumbnails } from './card-rules.ts';
 import { deleteCardIn, prepareThumbnails, withCards, writeCardIn } from './cards.ts';
 import { inTransaction, keysStartingWith, plainPut, signedInUserId, type Transaction } from './db-core.ts';
-import { type GuardedStore, isGuardedStore } from './entities.ts';
+import { type GuardedStore, isCardedStore, isGuardedStore } from './entities.ts';
 import { guardMarkerKeys, markerHides, REMOVED_PREFIX, removalMarkerKeys } from './guard-rules.ts';
 import type { Extra, MetaRecord, StoreKey, StoreName, StoreRecords } from './schema.ts';
 import { isValidKey, nowIso, sameUserId, toFiniteNumber, withUsableKey } from './values.ts';
@@ -45,7 +45,7 @@ export function guardedStores(store: StoreName): StoreName[] {
   return withCards(isGuardedStore(store) ? [store, 'meta'] : [store]);
 }
 
-async function guardedPut(store: GuardedStore, record: Extra): Promise<number | undefined> {
+async function recordPut(store: StoreName, record: Extra): Promise<number | undefined> {
   const thumbnails = await prepareThumbnails(store, [record]);
   return inTransaction(guardedStores(store), 'readwrite', async (tx) => {
     const key = await writeRecordIn(tx, store, record, thumbnails);
@@ -57,14 +57,14 @@ async function guardedPut(store: GuardedStore, record: Extra): Promise<number | 
 
 /**
  * Insert or replace. Protected stores pass the guard and may yield nothing when a new record is
- * hidden; every other store is a plain write.
+ * hidden; a record with a card is written with it; every other store is a plain write.
  */
 export function put<S extends StoreName>(
   store: S,
   record: StoreRecords[S],
 ): Promise<S extends GuardedStore ? StoreKey<S> | undefined : StoreKey<S>>;
 export function put(store: StoreName, record: Extra): Promise<IDBValidKey | undefined> {
-  if (isGuardedStore(store)) return guardedPut(store, record);
+  if (isGuardedStore(store) || isCardedStore(store)) return recordPut(store, record);
   return plainPut(store, record as StoreRecords[typeof store]);
 }
 

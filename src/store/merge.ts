@@ -1,10 +1,13 @@
-// Batch merges of downloaded records into a record store. Each batch reads the store once and then
+// Batch merges of downloaded records into a record store. Each batch finds its local records and then
 // writes, in one transaction, so a local edit saved meanwhile lands either before the read (and the
 // rule sees it) or after the writes (and is newer); it can never slip between the two. What a merge
-// writes is the caller's rule, given per call.
+// writes is the caller's rule, given per call; a record with a card gets its card in the same
+// transaction.
 
-import { inTransaction } from './db-core.ts';
-import type { RecordStore } from './entities.ts';
+import type { CardRecord } from './card-rules.ts';
+import { NO_THUMBNAILS, putCardIn, storedCardsIn, withCards, writeCardIn } from './cards.ts';
+import { inTransaction, type Transaction } from './db-core.ts';
+import { isCardedStore, type RecordStore } from './entities.ts';
 import type { LooseRecord } from './schema.ts';
 import { toServerId } from './values.ts';
 
@@ -14,6 +17,12 @@ export type MergeRule = (local: LooseRecord | undefined, server: LooseRecord) =>
 export type MergeOutcome = { record: LooseRecord; written: boolean };
 
 const BATCH = 5000;
+/**
+ * Up to this many records a batch looks its local records up by index; above it, one read of the
+ * whole store is cheaper than two lookups per record. A few changed rows then never read every
+ * record (with every photo) of the store.
+ */
+const LOOKUP_BATCH = 200;
 
 /** A `client_uuid` as the index would match it: a non-empty text or a finite number, by type. */
 function uuidKey(value: unknown): string | number | null {
@@ -22,17 +31,65 @@ function uuidKey(value: unknown): string | number | null {
   return null;
 }
 
-/** First record (lowest key) per server id and per client_uuid, as the index lookups would find them. */
-function indexLocals(locals: readonly LooseRecord[]) {
+type Found = (server: LooseRecord) => LooseRecord | undefined;
+
+/** First record (lowest key) per server id and per client_uuid, from a read of the whole store. */
+async function scanLocals(tx: Transaction, store: RecordStore): Promise<Found> {
   const byServerId = new Map<number, LooseRecord>();
   const byUuid = new Map<string | number, LooseRecord>();
-  for (const local of locals) {
+  for (const local of (await tx.objectStore(store).getAll()) as LooseRecord[]) {
     const serverId = toServerId(local.server_id);
     if (serverId !== null && !byServerId.has(serverId)) byServerId.set(serverId, local);
     const uuid = uuidKey(local.client_uuid);
     if (uuid !== null && !byUuid.has(uuid)) byUuid.set(uuid, local);
   }
-  return { byServerId, byUuid };
+  return (server) => {
+    const serverId = toServerId(server.server_id);
+    const uuid = uuidKey(server.client_uuid);
+    return (
+      (serverId !== null ? byServerId.get(serverId) : undefined) ??
+      (uuid !== null ? byUuid.get(uuid) : undefined)
+    );
+  };
+}
+
+function lowestKey(records: readonly LooseRecord[]): LooseRecord | undefined {
+  let lowest: LooseRecord | undefined;
+  for (const record of records)
+    if (!lowest || Number(record.local_id) < Number(lowest.local_id)) lowest = record;
+  return lowest;
+}
+
+/**
+ * The same finding through the `server_id` and `client_uuid` indexes: a server id is looked up as
+ * the number and as its text (the scan reads both as the id), each lookup taking the lowest key.
+ */
+async function lookUpLocals(
+  tx: Transaction,
+  store: RecordStore,
+  batch: readonly LooseRecord[],
+): Promise<Found> {
+  const records = tx.objectStore(store);
+  const found = new Map<LooseRecord, LooseRecord>();
+  for (const server of batch) {
+    const serverId = toServerId(server.server_id);
+    if (serverId !== null) {
+      const matches = [
+        ...((await records.index('server_id').getAll(serverId)) as LooseRecord[]),
+        ...((await records.index('server_id').getAll(String(serverId))) as LooseRecord[]),
+      ].filter((local) => toServerId(local.server_id) === serverId);
+      const local = lowestKey(matches);
+      if (local) {
+        found.set(server, local);
+        continue;
+      }
+    }
+    const uuid = uuidKey(server.client_uuid);
+    if (uuid === null) continue;
+    const local = lowestKey((await records.index('client_uuid').getAll(uuid)) as LooseRecord[]);
+    if (local) found.set(server, local);
+  }
+  return (server) => found.get(server);
 }
 
 function mergeOneBatch(
@@ -40,27 +97,30 @@ function mergeOneBatch(
   batch: readonly LooseRecord[],
   rule: MergeRule,
 ): Promise<MergeOutcome[]> {
-  return inTransaction([store], 'readwrite', async (tx) => {
+  return inTransaction(withCards([store]), 'readwrite', async (tx) => {
     const records = tx.objectStore(store);
-    // One read of the store and then every write, all on this transaction and with nothing else
-    // awaited in between: far cheaper than two index lookups per record, and just as exact.
-    const { byServerId, byUuid } = indexLocals((await records.getAll()) as LooseRecord[]);
+    // Every read first and then every write, all on this transaction and with nothing else awaited
+    // in between.
+    const small = batch.length <= LOOKUP_BATCH;
+    const localOf = small ? await lookUpLocals(tx, store, batch) : await scanLocals(tx, store);
+    const carded = isCardedStore(store);
+    // A large batch reads the store's cards at once, a small one each card it replaces.
+    const cards: Map<number, CardRecord> | null = carded && !small ? await storedCardsIn(tx, store) : null;
     const writes: Array<Promise<MergeOutcome>> = [];
     for (const server of batch) {
-      const serverId = toServerId(server.server_id);
-      const uuid = uuidKey(server.client_uuid);
-      const local =
-        (serverId !== null ? byServerId.get(serverId) : undefined) ??
-        (uuid !== null ? byUuid.get(uuid) : undefined);
+      const local = localOf(server);
       const merged = rule(local, server);
       if (!merged) {
         writes.push(Promise.resolve({ record: local!, written: false }));
         continue;
       }
       writes.push(
-        records
-          .put(merged)
-          .then((key) => ({ record: { ...merged, local_id: key as number }, written: true })),
+        records.put(merged).then(async (key) => {
+          const record = { ...merged, local_id: key as number };
+          if (cards) await putCardIn(tx, store, record, NO_THUMBNAILS, cards.get(key as number));
+          else if (carded) await writeCardIn(tx, store, record, NO_THUMBNAILS);
+          return { record, written: true };
+        }),
       );
     }
     return Promise.all(writes);

@@ -3,6 +3,7 @@
 // signed-in user, and the changes of single rows the sync makes. Screens queue here (or save and
 // queue in one go, `save-queued.ts`); the sync cycle uploads and completes.
 
+import { NO_THUMBNAILS, withCards, writeCardIn } from './cards.ts';
 import { inTransaction, signedInUserId, signedInUserIdIn, type Transaction } from './db-core.ts';
 import { type EntityName, entityEntry } from './entities.ts';
 import { QUEUED_EVENT, raiseWindowEvent } from './events.ts';
@@ -94,7 +95,12 @@ export async function completeQueue(
   if (!isValidKey(snapshot?.queue_id)) return false;
   const serverId = acknowledgedId(acknowledgement?.server_id);
   const stores: StoreName[] = store && store !== 'sync_queue' ? ['sync_queue', store] : ['sync_queue'];
-  return inTransaction(stores, 'readwrite', async (tx) => {
+  // A record's state shows on its card, which changes with it.
+  const written = async (tx: Transaction, record: Extra) => {
+    await tx.objectStore(store as StoreName).put(record);
+    await writeCardIn(tx, store as StoreName, record, NO_THUMBNAILS);
+  };
+  return inTransaction(withCards(stores), 'readwrite', async (tx) => {
     const rows = tx.objectStore('sync_queue');
     const row = (await rows.get(snapshot.queue_id as number)) as QueueRow | undefined;
     if (row?.state !== 'pending') return false;
@@ -116,22 +122,20 @@ export async function completeQueue(
     }
     if (complete && row.action === 'delete' && entityEntry(row.entity)?.deletionMarksRecord) {
       if (store && store !== 'sync_queue' && isValidKey(snapshot.local_id)) {
-        const records = tx.objectStore(store);
-        const record = (await records.get(snapshot.local_id)) as Extra | undefined;
+        const record = (await tx.objectStore(store).get(snapshot.local_id)) as Extra | undefined;
         if (record?.deleted_at) {
           record.sync_state = 'synced';
-          await records.put(record);
+          await written(tx, record);
         }
       }
       return complete;
     }
     if (store && store !== 'sync_queue' && serverId !== null && isValidKey(snapshot.local_id)) {
-      const records = tx.objectStore(store);
-      const record = (await records.get(snapshot.local_id)) as Extra | undefined;
+      const record = (await tx.objectStore(store).get(snapshot.local_id)) as Extra | undefined;
       if (record) {
         record.server_id = serverId;
         record.sync_state = complete ? 'synced' : 'pending';
-        await records.put(record);
+        await written(tx, record);
       }
     }
     return complete;

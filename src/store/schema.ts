@@ -4,8 +4,8 @@
 // index is added.
 
 export const DB_NAME = 'verdalix_pro_offline_v1';
-// 10 added `cards`, filled for the records already stored.
-export const DB_VERSION = 10;
+// 10 added `cards`, filled for the records already stored; 11 gave farmers and farms their cards.
+export const DB_VERSION = 11;
 
 export interface StoreDefinition {
   /** The key field; a list of fields for a compound key. */

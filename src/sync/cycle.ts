@@ -18,7 +18,11 @@ import { runWeatherJobs } from './weather-jobs.ts';
 declare module './modules.ts' {
   interface OptionalModules {
     /** Cancels queued registry deletions that lack their confirmation; yields how many. */
-    FarmerRegistry: { cancelUnsafeLegacyDeletes(): Promise<number> };
+    FarmerRegistry: {
+      cancelUnsafeLegacyDeletes(): Promise<number>;
+      /** The next automatic registry download asks for every record again. */
+      allowFullDownload(userId: number): Promise<void>;
+    };
   }
 }
 

@@ -141,6 +141,22 @@ describe('stored polygon', () => {
     expect(fromPolygon(polygon)).toEqual(corners);
   });
 
+  it('stores each coordinate rounded to 7 decimals, dropping the digits of the receiver noise', () => {
+    const noisy = [
+      { lat: 6.500000049999999, lon: -1.0000000500000001 },
+      { lat: 6.50012345678912, lon: -0.99987654321987 },
+      { lat: 6.5001, lon: -0.9999 },
+    ];
+    expect(toPolygon(noisy).coordinates[0]).toEqual([
+      [-1.0000001, 6.5],
+      [-0.9998765, 6.5001235],
+      [-0.9999, 6.5001],
+      [-1.0000001, 6.5],
+    ]);
+    for (const [lon, lat] of toPolygon(noisy).coordinates[0])
+      for (const value of [lon, lat]) expect(String(value).split('.')[1]?.length ?? 0).toBeLessThanOrEqual(7);
+  });
+
   it('gives an empty ring for no points, and no points for a missing polygon', () => {
     expect(toPolygon([]).coordinates).toEqual([[]]);
     expect(fromPolygon(null)).toEqual([]);

@@ -1,9 +1,10 @@
 // The delivery loop and the module's wiring: the 7-s pass while visible, the online event, the
-// sign-out stops, and the pass the sync cycle runs with its own binding.
+// sign-out stops, the start at entry, and the pass the sync cycle runs with its own binding.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/messaging/index.ts';
 import { Chat } from '../../src/messaging/chat.ts';
 import { backgroundPassRunning, deliveryRunning } from '../../src/messaging/delivery.ts';
+import { EntryStarts } from '../../src/shell/frame/entry-starts.ts';
 import { Stops } from '../../src/shell/frame/stops.ts';
 import { Sync } from '../../src/sync/index.ts';
 import { Modules } from '../../src/sync/modules.ts';
@@ -75,8 +76,12 @@ describe('the delivery loop', () => {
 });
 
 describe('wiring', () => {
-  it('registers Chat for entering the app and runs its pass inside the sync cycle', async () => {
-    expect(Modules.get('Chat')?.startDelivery).toBe(Chat.startDelivery);
+  it('registers Chat and starts delivery once entering has loaded it, and runs its pass inside the sync cycle', async () => {
+    await EntryStarts.enter();
+    expect(Modules.get('Chat')).toBe(Chat);
+    expect(deliveryRunning()).toBe(true);
+    EntryStarts.leave();
+    Chat.stopDelivery();
     harness.device.setOnline(false);
     await writeMessages(await openDirect(kofi.id), ['through the cycle']);
     Chat.stop();

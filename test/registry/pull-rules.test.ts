@@ -1,14 +1,20 @@
 // The registry download's pure rules: the row check, the normaliser of the entity table, the merge of
 // farmer and farm rows over pending and synced records, the photo kept or dropped, server deletions,
-// the legacy clean-up's restore and the saved records.
+// the legacy clean-up's restore, the saved records, the boundary's rounding and the rows a pull skipped.
 import { describe, expect, it } from 'vitest';
 import {
   deletionRule,
+  FULL_PULL_EVERY_MS,
+  fullPullDue,
+  heldSkips,
   isUnsafeLegacyDelete,
   mergeFarmerRow,
   mergeFarmRow,
+  nextSkips,
   restoredRecord,
   rowProblem,
+  skippedRowId,
+  storedRowIds,
 } from '../../src/registry/pull-rules.ts';
 import { type FarmerInput, farmerRecord, farmWithDetails } from '../../src/registry/record-rules.ts';
 import { ENTITIES } from '../../src/store/entities.ts';
@@ -142,6 +148,28 @@ describe('merging over local records', () => {
     expect(mergeFarmRow(undefined, row, null)).not.toHaveProperty('farmer_local_id');
   });
 
+  it('stores a boundary, object or text, with its coordinates rounded to 7 decimals', () => {
+    const ring = [
+      [-1.5234567891234567, 6.712345678912345],
+      [-1.52, 6.71],
+      [-1.5234567891234567, 6.712345678912345],
+    ];
+    const rounded = [
+      [-1.5234568, 6.7123457],
+      [-1.52, 6.71],
+      [-1.5234568, 6.7123457],
+    ];
+    for (const boundary of [
+      { type: 'Polygon', coordinates: [ring] },
+      JSON.stringify({ type: 'Polygon', coordinates: [ring] }),
+    ]) {
+      expect(mergeFarmRow(undefined, { server_id: 6, boundary }, null)?.boundary).toEqual({
+        type: 'Polygon',
+        coordinates: [rounded],
+      });
+    }
+  });
+
   it.each([
     [
       'kept after the first pull',
@@ -173,6 +201,52 @@ describe('merging over local records', () => {
       { server_id: 3, ...row },
     );
     expect(merged?.photo_data).toBe(expected);
+  });
+});
+
+describe('rows skipped by a pull', () => {
+  const DAY = FULL_PULL_EVERY_MS;
+  const NOW = Date.UTC(2026, 5, 1, 12);
+  const at = (ms: number) => new Date(ms).toISOString();
+
+  it.each([
+    ['a farm by its server id', 'farm', { farm_id: '12', client_uuid: 'u' }, 'farm:id:12'],
+    ['a farmer by its client_uuid', 'farmer', { client_uuid: 'u-1' }, 'farmer:uuid:u-1'],
+    ['a row with no id', 'farm', { boundary: '{' }, 'farm:unidentified'],
+    ['a row that is not an object', 'farmer', 'text', 'farmer:unidentified'],
+  ] as const)('holds %s', (_case, kind, row, id) => {
+    expect(skippedRowId(kind, row)).toBe(id);
+  });
+
+  it.each([
+    ['nothing held', [], at(NOW - 3 * DAY), false],
+    ['rows held, full pull within the day', ['farm:id:2'], at(NOW - DAY + 60_000), false],
+    ['rows held, full pull a day ago', ['farm:id:2'], at(NOW - DAY), true],
+    ['rows held, never a full pull', ['farm:id:2'], null, true],
+    ['rows held, a full pull dated ahead of the clock', ['farm:id:2'], at(NOW + DAY), true],
+  ])('with %s, a full pull is due: %s', (_case, ids, fullAt, due) => {
+    expect(fullPullDue({ ids, full_at: fullAt }, NOW)).toBe(due);
+  });
+
+  it('a full pull holds exactly what it skipped; an incremental one adds its skips and clears what it stored', () => {
+    const held = { ids: ['farm:id:2', 'farmer:unidentified'], full_at: at(NOW - DAY) };
+    expect(
+      nextSkips(held, { full: true, skipped: ['farm:id:3', 'farm:id:3'], stored: [], now: NOW }),
+    ).toEqual({
+      ids: ['farm:id:3'],
+      full_at: at(NOW),
+    });
+    const stored = storedRowIds('farm', { server_id: 2, client_uuid: 'b' });
+    expect(stored).toEqual(['farm:id:2', 'farm:uuid:b']);
+    expect(nextSkips(held, { full: false, skipped: ['farm:id:7'], stored, now: NOW })).toEqual({
+      ids: ['farmer:unidentified', 'farm:id:7'],
+      full_at: held.full_at,
+    });
+  });
+
+  it('reads a stored record it does not recognise as nothing held', () => {
+    expect(heldSkips('v1')).toEqual({ ids: [], full_at: null });
+    expect(heldSkips({ ids: ['farm:id:1', 4], full_at: 9 })).toEqual({ ids: ['farm:id:1'], full_at: null });
   });
 });
 

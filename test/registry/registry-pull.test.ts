@@ -14,7 +14,7 @@ import {
   searchFarmers,
   takeUnannouncedCancellations,
 } from '../../src/registry/registry-data.ts';
-import { cursorKey, forgetRegistryPulls, pullRegistry } from '../../src/registry/registry-pull.ts';
+import { allowFullDownload, cursorKey, pullRegistry, skippedKey } from '../../src/registry/registry-pull.ts';
 import { syncRegistry } from '../../src/registry/registry-sync.ts';
 import { App } from '../../src/shell/frame/app.ts';
 import { DB } from '../../src/store/db.ts';
@@ -39,7 +39,6 @@ afterAll(() => harness.close());
 afterEach(() => vi.restoreAllMocks());
 beforeEach(async () => {
   await freshStore();
-  forgetRegistryPulls();
   harness.intercept = null;
   const session = await signInOnServer('scout1', 'server-pass-1');
   userId = session.user!.user_id;
@@ -185,23 +184,75 @@ describe('pull', () => {
     });
   });
 
-  it('sends the cursor from the second pull of a run, and none when asked for a full one', async () => {
+  function sentCursors(): Array<string | null> {
+    return harness.requests
+      .filter((path) => path.startsWith('/farmer-registry.php?action=pull'))
+      .map((path) => new URL(path, 'http://x').searchParams.get('since'));
+  }
+
+  it('sends the stored cursor from the first automatic pull on, and none without one or when asked for a full one', async () => {
     await serverUpload('sync_farmer', 'upsert', crypto.randomUUID(), { full_name: 'Ama' });
     await pullRegistry(await binding());
     await pullRegistry(await binding());
     await pullRegistry(await binding(), { full: true });
-    const pulls = harness.requests.filter((path) => path.startsWith('/farmer-registry.php?action=pull'));
-    expect(pulls.map((path) => new URL(path, 'http://x').searchParams.has('since'))).toEqual([
-      false,
-      true,
-      false,
+    await allowFullDownload(userId);
+    await pullRegistry(await binding());
+    const cursor = await DB.getMeta<string>(cursorKey(userId));
+    expect(cursor).toMatch(/^v1:\d+:\d+$/);
+    expect(sentCursors()).toEqual([null, cursor, null, null]);
+  });
+
+  it('with a cursor from an earlier run, the first automatic pull sends it and receives only the changes', async () => {
+    await serverUpload('sync_farmer', 'upsert', crypto.randomUUID(), { full_name: 'Ama' });
+    const changed = crypto.randomUUID();
+    await serverUpload('sync_farmer', 'upsert', changed, { full_name: 'Kofi' });
+    await pullRegistry(await binding());
+    const earlier = await DB.getMeta<string>(cursorKey(userId));
+    // The app starts again: nothing of the earlier run is in memory, the cursor is in the store.
+    await DB.close();
+    await DB.open();
+    await serverUpload('sync_farmer', 'upsert', changed, { full_name: 'Kofi Mensah' });
+    harness.requests.length = 0;
+    expect(await pullRegistry(await binding())).toEqual({ farmers: 1, farms: 0, skipped: 0 });
+    expect(sentCursors()).toEqual([earlier]);
+    expect((await DB.all('farmers')).filter((farmer) => farmer.client_uuid === changed)).toEqual([
+      expect.objectContaining({ full_name: 'Kofi Mensah' }),
     ]);
-    expect(await DB.getMeta(cursorKey(userId))).toMatch(/^v1:\d+:\d+$/);
+  });
+
+  it('holds a skipped row by id and asks for it again with a full pull once a day, until it stores', async () => {
+    const good = { server_id: 1, client_uuid: 'a', boundary: { type: 'Polygon', coordinates: [] } };
+    answer({ farms: [good, { server_id: 2, client_uuid: 'b', boundary: '{' }], cursor: 'v1:5:1' });
+    expect(await pullRegistry(await binding())).toMatchObject({ farms: 1, skipped: 1 });
+    expect(await DB.getMeta(skippedKey(userId))).toMatchObject({ ids: ['farm:id:2'] });
+
+    // The same day, the automatic pull goes on from the cursor.
+    await pullRegistry(await binding());
+    expect(sentCursors().at(-1)).toBe('v1:5:1');
+
+    // A day after the last full pull, the server has mended the row: the full pull brings it.
+    const held = await DB.getMeta<{ ids: string[]; full_at: string }>(skippedKey(userId));
+    await DB.setMeta(skippedKey(userId), {
+      ...held,
+      full_at: new Date(Date.now() - 25 * 3600_000).toISOString(),
+    });
+    answer({
+      farms: [good, { server_id: 2, client_uuid: 'b', boundary: '{"type":"Polygon","coordinates":[]}' }],
+      cursor: 'v1:6:1',
+    });
+    await pullRegistry(await binding());
+    expect(sentCursors().at(-1)).toBeNull();
+    expect((await DB.all('farms')).map((farm) => farm.server_id).sort()).toEqual([1, 2]);
+    expect(await DB.getMeta(skippedKey(userId))).toMatchObject({ ids: [] });
+
+    // Nothing held: the next automatic pull goes on from the new cursor, however long it has been.
+    await pullRegistry(await binding());
+    expect(sentCursors().at(-1)).toBe('v1:6:1');
   });
 
   it.each([
     {
-      name: 'an automatic pull after the first of the run',
+      name: 'an automatic pull',
       sync: async () => void (await pullRegistry(await binding())),
       sent: (cursor: string) => [cursor],
     },

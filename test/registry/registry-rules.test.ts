@@ -8,6 +8,7 @@ import {
   farmerPick,
   findDuplicate,
   hubFigures,
+  hubLists,
   initials,
   localMatches,
   mergeSearchRows,
@@ -15,8 +16,6 @@ import {
   ownerRows,
   page,
   plural,
-  slimFarm,
-  slimFarmer,
 } from '../../src/registry/registry-rules.ts';
 
 const SITE = 'https://field.example';
@@ -174,17 +173,33 @@ describe('avatar', () => {
 });
 
 describe('hub lists', () => {
-  it('slim rows hold no photo bytes and no boundary', () => {
-    expect(slimFarmer({ local_id: 1, photo_data: 'data:image/jpeg;base64,xx', photo_url: '/u' })).toEqual({
-      local_id: 1,
-      photo_url: '/u',
-      has_photo_data: true,
-    });
-    expect(slimFarm({ local_id: 2, boundary: { type: 'Polygon' }, area_acres: 2 })).toEqual({
-      local_id: 2,
-      area_acres: 2,
-    });
-  });
+  it.each([
+    ['a scout', { userId: 7, role: 'scout' }, [2, 1], [1], '1.2'],
+    ['an administrator', { userId: 7, role: 'admin' }, [3, 2, 1], [2, 1], '4.2'],
+  ])(
+    'lists the live records %s sees, newest first, with their figures',
+    (_who, viewer, farmerIds, farmIds, acres) => {
+      const farmers = [
+        { local_id: 1, owner_user_id: 7, updated_at: '2026-01-01T00:00:00.000Z' },
+        { local_id: 2, registered_by: 7, updated_at: '2026-03-01T00:00:00.000Z' },
+        { local_id: 3, owner_user_id: 8, updated_at: '2026-04-01T00:00:00.000Z' },
+        {
+          local_id: 4,
+          owner_user_id: 7,
+          deleted_at: '2026-02-01T00:00:00.000Z',
+          updated_at: '2026-05-01T00:00:00.000Z',
+        },
+      ];
+      const farms = [
+        { local_id: 1, mapping_officer_id: 7, area_acres: 1.2, updated_at: '2026-01-01T00:00:00.000Z' },
+        { local_id: 2, owner_user_id: 8, area_acres: 3, updated_at: '2026-02-01T00:00:00.000Z' },
+      ];
+      const lists = hubLists(farmers, farms, viewer);
+      expect(lists.farmers.map((farmer) => farmer.local_id)).toEqual(farmerIds);
+      expect(lists.farms.map((farm) => farm.local_id)).toEqual(farmIds);
+      expect(lists.figures).toEqual({ farmers: farmerIds.length, farms: farmIds.length, acres });
+    },
+  );
 
   it('orders newest first and sums acres with one decimal', () => {
     const farms = [

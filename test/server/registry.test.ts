@@ -93,6 +93,35 @@ describe('registry upload', () => {
     expect(reply.body).toMatchObject({ deleted_farmers: [], deleted_farms: [] });
   });
 
+  it('sends a boundary with its coordinates rounded to 7 decimals, in the same GeoJSON shape', async () => {
+    const { token } = await server().scout();
+    const farmer = await upload(token, 'sync_farmer', 'upsert', crypto.randomUUID(), {
+      full_name: 'Esi Badu',
+    });
+    const noisy = [
+      [-1.6000000412345678, 6.700000087654321],
+      [-1.5899999987654321, 6.7],
+      [-1.59, 6.710000049999],
+      [-1.6000000412345678, 6.700000087654321],
+    ];
+    await upload(token, 'sync_farm', 'upsert', crypto.randomUUID(), {
+      farmer_server_id: farmer.body.server_id,
+      boundary: { type: 'Polygon', coordinates: [noisy] },
+    });
+    const [farm] = (await pull(token)).body.farms;
+    expect(farm.boundary).toEqual({
+      type: 'Polygon',
+      coordinates: [
+        [
+          [-1.6, 6.7000001],
+          [-1.59, 6.7],
+          [-1.59, 6.71],
+          [-1.6, 6.7000001],
+        ],
+      ],
+    });
+  });
+
   it('takes owner, registering and mapping officer from the token whatever the payload says', async () => {
     const scout = await server().scout({ username: 'scout1' });
     const victim = await server().scout({ username: 'scout2' });

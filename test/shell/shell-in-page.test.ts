@@ -9,6 +9,7 @@ import { App } from '../../src/shell/frame/app.ts';
 import '../../src/shell/accounts/account-screens.ts';
 import '../../src/shell/frame/frame-screens.ts';
 import { Auth } from '../../src/shell/accounts/auth.ts';
+import { EntryStarts } from '../../src/shell/frame/entry-starts.ts';
 import { type ScreenCode, Screens, UNLOADED_SENTENCE } from '../../src/shell/frame/screens.ts';
 import { StartUp } from '../../src/shell/frame/start-up.ts';
 import { type Removal, SIGN_OUT_ORDER, SIGN_OUT_STOP_MS, Stops } from '../../src/shell/frame/stops.ts';
@@ -26,10 +27,6 @@ function fakeCycle(fullSync: () => Promise<CycleResult> = async () => ({})) {
     startAutoSync: vi.spyOn(Sync, 'startAutoSync').mockImplementation(async () => undefined),
     stopAutoSync: vi.spyOn(Sync, 'stopAutoSync').mockImplementation(() => undefined),
   };
-}
-
-function fakeChat() {
-  return { startDelivery: vi.fn(), updateUnreadBadge: vi.fn(async () => 0) };
 }
 
 /** Registrations a test made, removed after it. */
@@ -237,12 +234,12 @@ describe('signing out', () => {
 });
 
 describe('entering the application', () => {
-  it('starts automatic sync, chat delivery, the badge and push, and asks about notifications silently', async () => {
-    const chat = fakeChat();
+  it('starts automatic sync, the entry starts (chat delivery, the badge) and push, and asks about notifications silently', async () => {
+    const started = vi.fn();
+    removals.push(EntryStarts.register('test', started));
     const push = { start: vi.fn() };
     const cycle = fakeCycle();
     const notify = { requestPermission: vi.fn(async () => false), local: vi.fn(async () => false) };
-    Modules.register('Chat', chat);
     Modules.register('Push', push);
     Modules.register('Notify', notify);
     await Auth.enter({
@@ -252,8 +249,7 @@ describe('entering the application', () => {
     });
     await settled(() => {
       expect(cycle.startAutoSync).toHaveBeenCalled();
-      expect(chat.startDelivery).toHaveBeenCalled();
-      expect(chat.updateUnreadBadge).toHaveBeenCalled();
+      expect(started).toHaveBeenCalledTimes(1);
       expect(push.start).toHaveBeenCalled();
       expect(notify.requestPermission).toHaveBeenCalledWith(false);
     });

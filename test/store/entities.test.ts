@@ -137,10 +137,22 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
     expect(ENTITIES.farm_scouting.outbox).toEqual({ stateField: 'sync_state', waiting: ['pending'] });
   });
 
-  it('gives cards only to guarded stores, whose writes keep them', () => {
-    for (const [name, entry] of entries.filter(([, entry]) => entry.card)) {
-      expect(entry.guard, name).toBeDefined();
-      expect(entry.card?.fields, name).toEqual(expect.arrayContaining(['status', 'owner_user_id']));
+  it('puts on each card what the lists of its records read: who sees it, its state and whether it is deleted', () => {
+    const carded = entries.filter(([, entry]) => entry.card);
+    expect(carded.map(([name]) => name).sort()).toEqual([
+      'farm',
+      'farmer',
+      'plant_diagnoses',
+      'surveillance_events',
+    ]);
+    for (const [name, entry] of carded) {
+      const fields = entry.card?.fields ?? [];
+      expect(fields, name).toEqual(
+        expect.arrayContaining([...(entry.visibility?.userFields ?? ['owner_user_id'])]),
+      );
+      expect(fields, name).toContain(entry.outbox?.stateField ?? 'sync_state');
+      if (entry.visibility)
+        expect(fields, name).toEqual(expect.arrayContaining(['deleted_at', 'updated_at']));
     }
   });
 

@@ -13,6 +13,7 @@ import { byId, draw } from '../../ui/dom.ts';
 import { type ActivityOptions, type ActivityUpdate, Overlay } from '../../ui/overlay.ts';
 import { Sheet } from '../../ui/sheet.ts';
 import { Toast } from '../../ui/toast.ts';
+import { EntryStarts } from './entry-starts.ts';
 import { Relabel } from './relabel.ts';
 import {
   entryRoute,
@@ -227,6 +228,8 @@ function bindGlobalControls(): void {
   Sync.onReachabilityChange(() => updateConnection());
   lifecycle.onResume(() => {
     updateConnection();
+    // What could not load at entry is tried again now.
+    if (shell.user) ignore(() => EntryStarts.retry());
     if (Sync.online() && Session.user()) ignore(() => Sync.fullSync());
   });
 }
@@ -245,14 +248,14 @@ async function enter(user: UserRecord): Promise<void> {
   bindGlobalControls();
   updateConnection();
   ignore(() => Sync.startAutoSync());
-  ignore(() => Modules.get('Chat')?.startDelivery());
+  // The chat delivery loop, its badges and the registry's lists start once their code has loaded.
+  ignore(() => EntryStarts.enter());
   const stored = await DB.getMeta(lastRouteKey(user.user_id), null).catch(() => null);
   const next = entryRoute(stored);
   await route(
     next.name,
     next.projectId !== null && next.projectId !== undefined ? { projectId: next.projectId } : {},
   );
-  ignore(() => Modules.get('Chat')?.updateUnreadBadge());
   if (Sync.online()) idleFullSync();
 }
 
@@ -300,6 +303,7 @@ export const App = {
     const wasShown = element ? !element.hidden : shell.user !== null;
     if (element) element.hidden = true;
     shell.user = null;
+    EntryStarts.leave();
     if (!wasShown) return;
     stopShownScreen();
     Stops.navigate();
