@@ -1,5 +1,6 @@
-// The card rows of long lists: the fields, the thumbnail made before each guarded write's transaction,
-// the photos' size, removals, the id move and pages of cards.
+// The card rows of long lists: the fields, the thumbnail made before each write's transaction, the
+// photos' size, removals, the id move, pages of cards, the farmers' and farms' cards through every
+// write and download, and the lists held in memory for the session.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCard, dataUrlBytes, photoKey } from '../../src/store/card-rules.ts';
 import { Cards } from '../../src/store/cards.ts';
@@ -163,5 +164,110 @@ describe('the cards of guarded writes', () => {
     await expect(ids(null, 2)).resolves.toEqual([1, 2]);
     await expect(ids(2, 2)).resolves.toEqual([3, 4]);
     await expect(ids(4, 10)).resolves.toEqual([5]);
+  });
+});
+
+describe('the cards of farmers and farms, and the lists held for the session', () => {
+  const farmer = (fields: Record<string, unknown> = {}) => ({
+    client_uuid: crypto.randomUUID(),
+    full_name: 'Abena Owusu',
+    owner_user_id: 7,
+    sync_state: 'pending',
+    notes_on_family: 'not on the card',
+    ...fields,
+  });
+
+  it('keeps a farmer’s or farm’s card through every write: put, save and queue, the upload’s completion and a download', async () => {
+    useSlowMaker();
+    const key = (await DB.put(
+      'farmers',
+      farmer({ photo_data: PHOTO_A, photo_url: '/uploads/farmers/a.jpg' }),
+    ))!;
+    expect((await DB.cards('farmers'))[0]).toMatchObject({
+      local_id: key,
+      full_name: 'Abena Owusu',
+      photo: `thumb(160):${photoKey(PHOTO_A)}`,
+      photo_count: 1,
+    });
+    expect((await DB.cards('farmers'))[0]).not.toHaveProperty('notes_on_family');
+
+    const saved = await DB.saveAndQueue({
+      store: 'farms',
+      record: { client_uuid: 'farm-1', farm_name: 'North', area_acres: 2.5, boundary: { type: 'Polygon' } },
+      entity: 'farm',
+      action: 'upsert',
+    });
+    const [row] = await DB.byIndex('sync_queue', 'client_uuid', 'farm-1');
+    await DB.completeQueue(row, { server_id: 41 }, 'farms');
+    expect((await DB.cards('farms'))[0]).toMatchObject({
+      local_id: saved.key,
+      farm_name: 'North',
+      server_id: 41,
+      sync_state: 'synced',
+    });
+    expect((await DB.cards('farms'))[0]).not.toHaveProperty('boundary');
+
+    const stored = (await DB.get('farmers', key))!;
+    await DB.mergeRecords(
+      'farmers',
+      [{ ...stored, server_id: 9, full_name: 'Abena Owusu-Ansah' }],
+      (local, server) => ({
+        ...local,
+        ...server,
+      }),
+    );
+    expect((await DB.cards('farmers'))[0]).toMatchObject({
+      server_id: 9,
+      full_name: 'Abena Owusu-Ansah',
+      photo: `thumb(160):${photoKey(PHOTO_A)}`,
+    });
+  });
+
+  it.each([
+    ['a small download, looked up by index', 3],
+    ['a large download, read from the whole store', 450],
+  ])('merges %s over the same records and cards', async (_case, count) => {
+    const rows = Array.from({ length: count }, (_, index) => ({
+      server_id: index + 1,
+      client_uuid: `f-${index}`,
+      full_name: `Farmer ${index}`,
+      sync_state: 'synced',
+    }));
+    await DB.mergeRecords('farmers', rows, (_local, server) => server);
+    await DB.mergeRecords(
+      'farmers',
+      rows.map((row) => ({ ...row, full_name: `${row.full_name} (again)` })),
+      (local, server) => ({ ...local, ...server }),
+    );
+    const records = await DB.all('farmers');
+    const cards = await DB.cards('farmers', { limit: 1000 });
+    expect(records).toHaveLength(count);
+    expect(cards.map((card) => [card.local_id, card.full_name])).toEqual(
+      records.map((record) => [record.local_id, record.full_name]),
+    );
+    expect(cards.every((card) => String(card.full_name).endsWith('(again)'))).toBe(true);
+  });
+
+  it('holds a store’s cards as committed writes leave them, and a failed write changes nothing held', async () => {
+    const first = (await DB.put('farmers', farmer({ full_name: 'Kofi' })))!;
+    const list = await DB.cardList('farmers');
+    expect([...list.cards.values()].map((card) => card.full_name)).toEqual(['Kofi']);
+    const version = list.version;
+
+    const second = (await DB.put('farmers', farmer({ full_name: 'Ama' })))!;
+    await expect(
+      DB.saveAllAndQueue([
+        { store: 'farmers', record: farmer({ full_name: 'Yaw' }), entity: 'farmer', action: 'upsert' },
+        { store: 'farmers', record: farmer({ not_storable: () => 1 }), entity: 'farmer', action: 'upsert' },
+      ]),
+    ).rejects.toThrow();
+    expect(await DB.cardList('farmers')).toBe(list);
+    expect([...list.cards.values()].map((card) => card.full_name)).toEqual(['Kofi', 'Ama']);
+    expect(list.version).toBeGreaterThan(version);
+
+    await DB.del('farmers', first);
+    expect([...list.cards.keys()]).toEqual([second]);
+    await DB.clear('farmers');
+    expect(list.cards.size).toBe(0);
   });
 });

@@ -25,7 +25,7 @@ export function historyRow(index: number, owner?: number, state = 'synced'): Que
   return row as unknown as QueueRow;
 }
 
-export type StoreRead = { method: string; index: string | null; records: number };
+export type StoreRead = { store: string; method: string; index: string | null; records: number };
 
 const READS = ['get', 'getAll', 'getAllKeys', 'getKey', 'count', 'openCursor', 'openKeyCursor'] as const;
 
@@ -35,8 +35,9 @@ function recordsIn(result: unknown): number {
   return result === undefined || result === null ? 0 : 1;
 }
 
-/** Starts watching `store`; the returned list fills as reads complete. `stop` removes the spies. */
-export function watchStoreReads(store: string): { reads: StoreRead[]; stop: () => void } {
+/** Starts watching `store` (or several); the returned list fills as reads complete. `stop` removes the spies. */
+export function watchStoreReads(store: string | readonly string[]): { reads: StoreRead[]; stop: () => void } {
+  const watched = new Set(typeof store === 'string' ? [store] : store);
   const reads: StoreRead[] = [];
   const spies: Array<{ mockRestore(): void }> = [];
   const targets = [
@@ -51,9 +52,9 @@ export function watchStoreReads(store: string): { reads: StoreRead[]; stop: () =
         .mockImplementation(function (this: never, ...args: unknown[]) {
           const request = original.apply(this, args);
           const [name, index] = owner(this);
-          if (name === store) {
+          if (watched.has(name)) {
             request.addEventListener('success', () => {
-              reads.push({ method, index, records: recordsIn(request.result) });
+              reads.push({ store: name, method, index, records: recordsIn(request.result) });
             });
           }
           return request;
