@@ -29,6 +29,7 @@ import { StaticFiles } from './lib/static-files.ts';
 import { createTestClock, type TestClock } from './lib/test-clock.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
+import { BatchRoutes } from './routes/batch.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
@@ -132,6 +133,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     RequestRoutes,
     SyncRoutes,
     RegistryRoutes,
+    BatchRoutes,
     GeocodeRoutes,
     ChatRoutes,
   ])

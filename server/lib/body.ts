@@ -41,17 +41,24 @@ export function nestingDepth(text: string): number {
   return deepest;
 }
 
+export const TOO_DEEP = 'The request body is nested too deeply.';
+
 export const Body = {
-  async json<T extends z.ZodType>(c: Context, schema: T): Promise<z.infer<T>> {
+  /** The body as JSON, checked; `maxDepth` for a body that carries other bodies (a batch). */
+  async json<T extends z.ZodType>(c: Context, schema: T, maxDepth = MAX_BODY_DEPTH): Promise<z.infer<T>> {
     const text = await c.req.text();
-    if (nestingDepth(text) > MAX_BODY_DEPTH)
-      throw new ApiError(400, 'The request body is nested too deeply.');
+    if (nestingDepth(text) > maxDepth) throw new ApiError(400, TOO_DEEP);
     let value: unknown;
     try {
       value = text.trim() === '' ? {} : JSON.parse(text);
     } catch {
       throw new ApiError(400, 'The request body is not valid JSON.');
     }
+    return Body.check(value, schema);
+  },
+
+  /** A body already read (a row of a batch), checked as `json` checks a request's. */
+  check<T extends z.ZodType>(value: unknown, schema: T): z.infer<T> {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new ApiError(400, 'The request body must be a JSON object.');
     }

@@ -202,29 +202,36 @@ function cursorChange(since: string | undefined, scope: string, last: number): n
 const UPLOADS: Record<string, typeof syncFarmer> = { sync_farmer: syncFarmer, sync_farm: syncFarm };
 
 export const RegistryRoutes = {
+  /**
+   * One farmer or farm upload by the acting user, in its own transaction: the body as
+   * "/farmer-registry.php" takes it (a request's, with the action its address names, or a row of a
+   * batch). Yields the reply's fields; a refusal is an `ApiError`.
+   */
+  upload(ctx: ServerContext, user: UserRow, value: unknown, queried?: string): Record<string, unknown> {
+    const body = Body.check(value, uploadBody);
+    const upload = UPLOADS[body.action];
+    if (!upload || (queried !== undefined && queried !== body.action))
+      throw new ApiError(400, 'Unknown registry action.');
+    WriteAccess.requireWriter(user);
+    // From the photo's store to the end of the transaction nothing awaits, so no other request
+    // can release the file before its row names it.
+    const photo = sentPhoto(ctx.dataDir, body);
+    const unnamed = [photo];
+    try {
+      const outcome = ctx.db.transaction(() => upload(ctx.db, user, body, photo))();
+      unnamed.push(outcome.unnamed);
+      return outcome.reply;
+    } finally {
+      // A failed write leaves its new photo unnamed; so does a replaced or deleted one once committed.
+      for (const path of unnamed)
+        FarmerPhotos.release(ctx.dataDir, path, (sitePath) => RegistryStore.namesPhoto(ctx.db, sitePath));
+    }
+  },
+
   register(api: ApiRouter, ctx: ServerContext): void {
     api.post('/farmer-registry.php', async (c) => {
       const body = await Body.json(c, uploadBody);
-      const upload = UPLOADS[body.action];
-      const queried = c.req.query('action');
-      if (!upload || (queried !== undefined && queried !== body.action)) {
-        return Envelope.fail(c, 400, 'Unknown registry action.');
-      }
-      const user = c.get('user');
-      WriteAccess.requireWriter(user);
-      // From the photo's store to the end of the transaction nothing awaits, so no other request
-      // can release the file before its row names it.
-      const photo = sentPhoto(ctx.dataDir, body);
-      const unnamed = [photo];
-      try {
-        const outcome = ctx.db.transaction(() => upload(ctx.db, user, body, photo))();
-        unnamed.push(outcome.unnamed);
-        return Envelope.ok(c, outcome.reply);
-      } finally {
-        // A failed write leaves its new photo unnamed; so does a replaced or deleted one once committed.
-        for (const path of unnamed)
-          FarmerPhotos.release(ctx.dataDir, path, (sitePath) => RegistryStore.namesPhoto(ctx.db, sitePath));
-      }
+      return Envelope.ok(c, RegistryRoutes.upload(ctx, c.get('user'), body, c.req.query('action')));
     });
 
     api.get('/farmer-registry.php', (c) => {

@@ -145,38 +145,7 @@ function users(db: Database, viewer: UserRow) {
 export const SyncRoutes = {
   register(api: ApiRouter, ctx: ServerContext): void {
     api.post('/sync-push.php', async (c: Context<ServerEnv>) => {
-      const body = await Body.json(c, pushBody);
-      const user = c.get('user');
-      WriteAccess.requireWriter(user);
-      const db = ctx.db;
-      const result = db.transaction(() => {
-        const existing =
-          RecordStore.byClientUuid(db, body.entity, body.client_uuid) ??
-          (body.action === 'delete' ? SyncRoutes.byPayloadId(db, body.entity, body.payload) : undefined);
-        if (existing) WriteAccess.requireOwner(user, existing.owner_user_id);
-        if (body.action === 'delete') {
-          if (!existing) return {};
-          RecordStore.markDeleted(db, existing.server_id);
-          for (const child of CHILDREN[body.entity] ?? [])
-            RecordStore.deleteChildren(db, [child], existing.server_id);
-          return { server_id: existing.server_id };
-        }
-        const parent = parentOf(db, user, body.entity, body.payload);
-        const payload = JSON.stringify(body.payload);
-        if (existing) {
-          RecordStore.update(db, existing.server_id, parent, payload);
-          return { server_id: existing.server_id };
-        }
-        const row = RecordStore.insert(db, {
-          entity: body.entity,
-          client_uuid: body.client_uuid,
-          owner_user_id: user.user_id,
-          parent_server_id: parent,
-          payload,
-        });
-        return { server_id: row.server_id };
-      })();
-      return Envelope.ok(c, result);
+      return Envelope.ok(c, SyncRoutes.push(ctx, c.get('user'), await Body.json(c, pushBody)));
     });
 
     api.get('/sync-pull.php', (c) => {
@@ -194,6 +163,43 @@ export const SyncRoutes = {
         users: users(ctx.db, user),
       });
     });
+  },
+
+  /**
+   * One record upload by the acting user, in its own transaction: the body as "/sync-push.php" takes
+   * it (a request's, or a row of a batch). Yields the reply's fields; a refusal is an `ApiError`.
+   */
+  push(ctx: ServerContext, user: UserRow, value: unknown): Record<string, unknown> {
+    const body = Body.check(value, pushBody);
+    WriteAccess.requireWriter(user);
+    const db = ctx.db;
+    return db.transaction(() => {
+      const existing =
+        RecordStore.byClientUuid(db, body.entity, body.client_uuid) ??
+        (body.action === 'delete' ? SyncRoutes.byPayloadId(db, body.entity, body.payload) : undefined);
+      if (existing) WriteAccess.requireOwner(user, existing.owner_user_id);
+      if (body.action === 'delete') {
+        if (!existing) return {};
+        RecordStore.markDeleted(db, existing.server_id);
+        for (const child of CHILDREN[body.entity] ?? [])
+          RecordStore.deleteChildren(db, [child], existing.server_id);
+        return { server_id: existing.server_id };
+      }
+      const parent = parentOf(db, user, body.entity, body.payload);
+      const payload = JSON.stringify(body.payload);
+      if (existing) {
+        RecordStore.update(db, existing.server_id, parent, payload);
+        return { server_id: existing.server_id };
+      }
+      const row = RecordStore.insert(db, {
+        entity: body.entity,
+        client_uuid: body.client_uuid,
+        owner_user_id: user.user_id,
+        parent_server_id: parent,
+        payload,
+      });
+      return { server_id: row.server_id };
+    })();
   },
 
   byPayloadId(db: Database, entity: string, payload: Record<string, unknown>): SyncRecordRow | undefined {

@@ -47,6 +47,10 @@ beforeAll(async () => {
   document.body.innerHTML = '<div id="boot"></div><div id="app"></div>';
   StartUp.init();
   await settled(() => expect(document.getElementById('signin')?.textContent).toContain('Welcome back'));
+  // The form is drawn before start-up has read the (absent) session and shown the sign-in screen,
+  // which hides the shell: a second reading, awaited, comes after the first, so the shell shown below
+  // stays shown.
+  await Auth.init();
   Session.setUser({ user_id: -1, username: 'ama', full_name: 'Ama Mensah', role: 'scout' });
   App.showShell();
 });

@@ -1,7 +1,8 @@
 // @vitest-environment node
-// The queue upload against the reference server: parents before children in one pass, parent ids
-// resolved at send time, acknowledgements checked, edits made during an upload kept, and a pass that
-// stops where going on would only wait again.
+// The queue upload against the reference server as it was before batches (one request per row):
+// parents before children in one pass, parent ids resolved at send time, acknowledgements checked,
+// edits made during an upload kept, and a pass that stops where going on would only wait again.
+// Batches are in queue-upload-batches.test.ts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
 import type { RecordStore } from '../../src/store/entities.ts';
@@ -27,6 +28,7 @@ beforeAll(async () => {
     { username: 'scout1', password: 'server-pass-1', role: 'scout' },
     { username: 'scout2', password: 'server-pass-2', role: 'scout' },
   ]);
+  harness.withoutBatches = true;
 });
 afterAll(() => harness.close());
 beforeEach(async () => {

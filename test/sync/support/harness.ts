@@ -29,7 +29,13 @@ export type Harness = {
    * Runs before each request reaches the server: may change device state meanwhile (a user signing
    * in elsewhere, a password change) or answer in the server's place.
    */
-  intercept: ((path: string, url: URL) => Promise<Response | undefined> | undefined) | null;
+  intercept:
+    | ((path: string, url: URL, init?: RequestInit) => Promise<Response | undefined> | undefined)
+    | null;
+  /** Sends a request to the server past the interception (an intercept that changes a real reply). */
+  passThrough(url: URL, init?: RequestInit): Promise<Response>;
+  /** Answers the batch address 404, as a server from before batches does. */
+  withoutBatches: boolean;
   close(): Promise<void>;
 };
 
@@ -58,6 +64,8 @@ export async function startHarness(
     window,
     requests: [],
     intercept: null,
+    withoutBatches: false,
+    passThrough: (url, init) => realFetch(url, init),
     async close() {
       globalThis.fetch = realFetch;
       setPlatform(null);
@@ -70,7 +78,9 @@ export async function startHarness(
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const path = url.pathname.replace('/api/mobile/v2', '') + url.search;
     harness.requests.push(path);
-    const answer = await harness.intercept?.(path, url);
+    if (harness.withoutBatches && url.pathname.endsWith('/sync-batch.php'))
+      return jsonReply(404, { ok: false, error: 'Unknown endpoint.' });
+    const answer = await harness.intercept?.(path, url, init);
     return answer ?? realFetch(input, init);
   };
   return harness;
