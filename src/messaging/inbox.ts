@@ -1,12 +1,20 @@
-// The inbox download and its merge into the conversation rows (one write per conversation), the
-// unread total on the badges, and the user's read positions.
+// The inbox download and its merge into the conversation rows (the changed ones written in one
+// transaction, nothing written for a quiet inbox), the unread total on the badges, and the user's
+// read positions.
 import { platform } from '../platform/index.ts';
+import type { ConversationChange } from '../store/chat-rows.ts';
 import { DB } from '../store/db.ts';
-import { acknowledgedId, isValidKey, sameUserId, toUserId } from '../store/values.ts';
+import { acknowledgedId, isValidKey, sameFields, sameUserId, toUserId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
-import { type ConversationDraft, writeConversation } from './conversation-draft.ts';
-import { inboxDirectRow, inboxGroupRow, type Row } from './conversation-rules.ts';
+import type { ConversationDraft } from './conversation-draft.ts';
+import {
+  inboxDirectRow,
+  inboxGroupRow,
+  mergeConversationWrite,
+  type Row,
+  reconciledThread,
+} from './conversation-rules.ts';
 import {
   directMessages,
   directThreads,
@@ -14,7 +22,7 @@ import {
   reconcileThread,
   visibleGroups,
 } from './conversations.ts';
-import { INVALID_INBOX, kindNames } from './message-rules.ts';
+import { INVALID_INBOX, type Kind, kindNames } from './message-rules.ts';
 import { NOT_A_MEMBER } from './outbox-rules.ts';
 import { emit, isOpen, refreshOpen } from './state.ts';
 import { type ChatBinding, chatGet, chatPost } from './wire.ts';
@@ -67,25 +75,37 @@ export async function refreshUnreadTotal(binding: ChatBinding | null): Promise<n
   return updateUnreadBadge(binding.userId, reply.unread_total);
 }
 
+type Marker = { details?: Row };
+
+/** The user's deletion markers of conversations, read once, by entity and key. */
+async function conversationMarkers(): Promise<Map<string, Marker>> {
+  const markers = await DB.listLocalDeleted();
+  return new Map(
+    markers
+      .filter((marker) => marker.entity === 'chat_direct' || marker.entity === 'chat_group')
+      .map((marker) => [`${marker.entity}:${marker.record_key}`, marker as Marker]),
+  );
+}
+
+/**
+ * Whether an entry stays hidden by the marker of a conversation deleted here: until a message newer
+ * than the last one at deletion arrives, which removes the marker (the conversation comes back).
+ */
 async function hiddenEntry(
+  markers: ReadonlyMap<string, Marker>,
   entity: 'chat_direct' | 'chat_group',
   key: number,
   lastMessageId: number,
 ): Promise<boolean> {
-  const marker = await DB.getLocalDeletion(entity, key);
+  const marker = markers.get(`${entity}:${key}`);
   if (!marker) return false;
-  const hiddenAt = count((marker.details as Row | undefined)?.last_message_id);
-  if (lastMessageId <= hiddenAt) return true;
+  if (lastMessageId <= count(marker.details?.last_message_id)) return true;
   await DB.removeLocalDeleted(entity, key);
   return false;
 }
 
-async function mergeDirect(entry: Row, userId: number, now: string): Promise<void> {
-  const threadId = acknowledgedId(entry.thread_id);
-  const contactId = toUserId(entry.target_user_id);
-  if (threadId === null || contactId === null) return;
-  if (await hiddenEntry('chat_direct', contactId, count(entry.last_message_id))) return;
-  await Sync.mergeRemoteUser({
+function contactOf(entry: Row, contactId: number): Row {
+  return {
     user_id: contactId,
     client_uuid: entry.client_uuid,
     full_name: entry.full_name,
@@ -95,35 +115,36 @@ async function mergeDirect(entry: Row, userId: number, now: string): Promise<voi
     profile_picture: entry.profile_picture,
     role: entry.role,
     is_active: Number(entry.is_active ?? 1),
-  });
-  // The reconciled row and the entry's summary go into the conversation in one write.
-  const row = await reconcileThread(contactId, undefined, threadId, userId, (reconciled) =>
-    inboxDirectRow(reconciled, entry, userId, now),
-  );
-  refreshOpen('direct', row);
+  };
 }
 
-async function localGroup(entry: Row, userId: number): Promise<Row | undefined> {
-  const own = (rows: Row[]) => rows.find((row) => sameUserId(row.owner_user_id, userId));
-  const byServer = own((await DB.byIndex('chat_groups', 'server_id', Number(entry.group_id))) as Row[]);
-  if (byServer || typeof entry.client_uuid !== 'string' || entry.client_uuid === '') return byServer;
-  return own((await DB.byIndex('chat_groups', 'client_uuid', entry.client_uuid)) as Row[]);
+type Planned = ConversationChange & { kind: Kind; stored: Row | undefined; ends?: boolean };
+
+/** A change of a stored row that writes only what differs from it; a new row is always written. */
+function planned(
+  kind: Kind,
+  stored: Row | undefined,
+  next: (current: Row | undefined) => Row | null,
+): Planned {
+  return {
+    kind,
+    store: kindNames(kind).conversations,
+    localId: stored?.local_id,
+    stored,
+    change: (current) => {
+      if (current === undefined && isValidKey(stored?.local_id)) return null;
+      const row = next(current);
+      return row === null || (current !== undefined && sameFields(current, row)) ? null : row;
+    },
+  };
 }
 
-async function mergeGroup(entry: Row, userId: number, now: string): Promise<number | null> {
-  const groupId = acknowledgedId(entry.group_id);
-  if (groupId === null) return null;
-  if (await hiddenEntry('chat_group', groupId, count(entry.last_message_id))) return groupId;
-  const local = await localGroup(entry, userId);
-  // Laid over the row as stored when the write runs, so a change made meanwhile on any page is seen.
-  const row = await writeConversation('group', local?.local_id, (stored) =>
-    stored === undefined && isValidKey(local?.local_id) ? null : inboxGroupRow(stored, entry, userId, now),
-  );
-  if (row) refreshOpen('group', row);
-  return groupId;
-}
-
-/** Downloads the inbox and merges it into the user's conversation rows. */
+/**
+ * Downloads the inbox and merges it into the user's conversation rows. The rows, the contacts and the
+ * markers are read once; the contacts are merged in one turn of the account lock, and every
+ * conversation that changed is written in one transaction, so a quiet inbox writes nothing. A
+ * contact whose conversation is missing, doubled or under another server id is reconciled on its own.
+ */
 export async function refreshInbox(binding: ChatBinding | null): Promise<Inbox> {
   const userId = binding?.userId ?? null;
   if (!binding || !Sync.online() || !(await Sync.hasServerAuth())) {
@@ -133,22 +154,92 @@ export async function refreshInbox(binding: ChatBinding | null): Promise<Inbox> 
   const { recent_chats, groups } = reply;
   if (!Array.isArray(recent_chats) || !Array.isArray(groups)) throw new Error(INVALID_INBOX);
   const now = new Date().toISOString();
-  for (const entry of recent_chats)
-    if (entry && typeof entry === 'object') await mergeDirect(entry as Row, binding.userId, now);
+  const owner = binding.userId;
+  const own = (rows: unknown[]) => (rows as Row[]).filter((row) => sameUserId(row.owner_user_id, owner));
+  const [threads, ownGroups, markers] = await Promise.all([
+    DB.byIndex('chat_threads', 'owner_user_id', owner).then(own),
+    DB.byIndex('chat_groups', 'owner_user_id', owner).then(own),
+    conversationMarkers(),
+  ]);
+  const plans: Planned[] = [];
+  const contacts: Row[] = [];
+  const apart: Array<{ entry: Row; contactId: number; threadId: number }> = [];
+  for (const entry of recent_chats) {
+    if (!entry || typeof entry !== 'object') continue;
+    const row = entry as Row;
+    const threadId = acknowledgedId(row.thread_id);
+    const contactId = toUserId(row.target_user_id);
+    if (threadId === null || contactId === null) continue;
+    if (await hiddenEntry(markers, 'chat_direct', contactId, count(row.last_message_id))) continue;
+    contacts.push(contactOf(row, contactId));
+    const rows = threads.filter((thread) => sameUserId(thread.target_user_id, contactId));
+    if (rows.length !== 1 || acknowledgedId(rows[0].server_id) !== threadId) {
+      apart.push({ entry: row, contactId, threadId });
+      continue;
+    }
+    // The reconciled row and the entry's summary go into the conversation in one write.
+    plans.push(
+      planned('direct', rows[0], (current) =>
+        current
+          ? mergeConversationWrite(
+              current,
+              inboxDirectRow(reconciledThread(current, [current], threadId), row, owner, now),
+            )
+          : null,
+      ),
+    );
+  }
   const listed = new Set<number>();
   for (const entry of groups) {
     if (!entry || typeof entry !== 'object') continue;
-    const id = await mergeGroup(entry as Row, binding.userId, now);
-    if (id !== null) listed.add(id);
+    const row = entry as Row;
+    const groupId = acknowledgedId(row.group_id);
+    if (groupId === null) continue;
+    listed.add(groupId);
+    if (await hiddenEntry(markers, 'chat_group', groupId, count(row.last_message_id))) continue;
+    const local =
+      ownGroups.find((group) => acknowledgedId(group.server_id) === groupId) ??
+      (typeof row.client_uuid === 'string' && row.client_uuid !== ''
+        ? ownGroups.find((group) => group.client_uuid === row.client_uuid)
+        : undefined);
+    // Laid over the row as stored when the write runs, so a change made meanwhile on any page is seen.
+    plans.push(
+      planned('group', local, (current) =>
+        mergeConversationWrite(current, inboxGroupRow(current, row, owner, now)),
+      ),
+    );
   }
-  const own = (await DB.byIndex('chat_groups', 'owner_user_id', binding.userId)) as Row[];
-  for (const group of own) {
+  for (const group of ownGroups) {
     const serverId = acknowledgedId(group.server_id);
     if (serverId === null || listed.has(serverId) || group.membership_active === false) continue;
-    const ended = await writeConversation('group', group.local_id, (stored) =>
-      stored ? { ...stored, membership_active: false, unread_count: 0, read_sync_pending: false } : null,
+    const ended = planned('group', group, (current) =>
+      current
+        ? mergeConversationWrite(current, {
+            ...current,
+            membership_active: false,
+            unread_count: 0,
+            read_sync_pending: false,
+          })
+        : null,
     );
-    if (ended && isOpen('group', ended)) emit('membershipEnded', NOT_A_MEMBER);
+    plans.push({ ...ended, ends: true });
+  }
+
+  if (contacts.length > 0) await Sync.mergeRemoteUsers(contacts);
+  for (const { entry, contactId, threadId } of apart) {
+    const row = await reconcileThread(contactId, undefined, threadId, owner, (reconciled) =>
+      inboxDirectRow(reconciled, entry, owner, now),
+    );
+    refreshOpen('direct', row);
+  }
+  // Judged first on the rows as read: a quiet inbox opens no write at all.
+  const changing = plans.filter((plan) => plan.stored === undefined || plan.change(plan.stored) !== null);
+  const written = await DB.mergeConversationRows(changing);
+  for (const [index, row] of written.entries()) {
+    if (!row) continue;
+    const plan = changing[index];
+    refreshOpen(plan.kind, row);
+    if (plan.ends && isOpen('group', row)) emit('membershipEnded', NOT_A_MEMBER);
   }
   await updateUnreadBadge(binding.userId, reply.unread_total);
   return reply as Inbox;

@@ -37,6 +37,34 @@ export function findUserByEmail(email: unknown): Promise<UserRecord | undefined>
   return findUserBy('email', email);
 }
 
+export type UserReference = { user_id: unknown; client_uuid?: unknown; username?: unknown };
+
+/**
+ * The device's row of each server user, read in one transaction: the row under its id, else the
+ * first with its `client_uuid`, else the first server account (positive id) with its username.
+ */
+export function findServerUsers(users: readonly UserReference[]): Promise<(UserRecord | undefined)[]> {
+  return inTransaction(['users'], 'readonly', async (tx) => {
+    const rows = tx.objectStore('users');
+    const found: (UserRecord | undefined)[] = [];
+    for (const user of users) {
+      let row = isKey(user.user_id) ? ((await rows.get(user.user_id)) as UserRecord | undefined) : undefined;
+      if (!row && typeof user.client_uuid === 'string' && user.client_uuid !== '')
+        [row] = (await rows.index('client_uuid').getAll(user.client_uuid)) as UserRecord[];
+      if (!row && typeof user.username === 'string' && user.username !== '')
+        row = ((await rows.index('username').getAll(user.username)) as UserRecord[]).find(
+          (candidate) => Number(candidate.user_id) > 0,
+        );
+      found.push(row);
+    }
+    return found;
+  });
+}
+
+function isKey(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 function missing(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }

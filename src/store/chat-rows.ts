@@ -100,6 +100,42 @@ export async function mergeConversationRow(
   });
 }
 
+export interface ConversationChange {
+  store: ConversationStore;
+  /** The row's key; none for a new row, which takes its automatic key. */
+  localId: unknown;
+  /** The row to store from the one stored (undefined when there is none); null writes nothing. */
+  change(stored: Extra | undefined): Extra | null;
+}
+
+/**
+ * `mergeConversationRow` for many rows at once: every row read, changed and written in one
+ * transaction over both conversation stores, in the order given. Yields each row as written, or null.
+ */
+export async function mergeConversationRows(
+  changes: readonly ConversationChange[],
+): Promise<(Extra | null)[]> {
+  if (changes.length === 0) return [];
+  return inTransaction(['chat_threads', 'chat_groups', 'meta'], 'readwrite', async (tx) => {
+    const written: (Extra | null)[] = [];
+    for (const { store, localId, change } of changes) {
+      const conversations = tx.objectStore(store);
+      const stored = isValidKey(localId)
+        ? ((await conversations.get(localId)) as Extra | undefined)
+        : undefined;
+      const next = change(stored);
+      if (next === null || (await isHiddenIn(tx, store, next))) {
+        written.push(null);
+        continue;
+      }
+      const record = stored ? { ...next, local_id: stored.local_id } : withUsableKey(store, next);
+      const key = await conversations.put(record);
+      written.push({ ...record, local_id: key });
+    }
+    return written;
+  });
+}
+
 /** Marks the user's rows with these server ids acknowledged as delivered, or as read (which implies delivered). */
 export async function markAcknowledged(
   store: MessageStore,

@@ -1,10 +1,22 @@
 // The record store `DB`: one object gathering the connection, the guarded writes, the queue, the
 // markers and the device-account operations, all over the same open database.
 
-import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
+import {
+  claimLegacyUser,
+  findServerUsers,
+  findUserByEmail,
+  findUserByUsername,
+  nextLocalUserId,
+} from './accounts.ts';
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
 import { addWithCard, cardList, cards, clearWithCards, deleteWithCard } from './cards.ts';
-import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
+import {
+  markAcknowledged,
+  mergeConversationRow,
+  mergeConversationRows,
+  mergeMessageReply,
+  updateMessageRow,
+} from './chat-rows.ts';
 import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
@@ -47,6 +59,7 @@ export const DB = {
   mergeMessageReply,
   updateMessageRow,
   mergeConversationRow,
+  mergeConversationRows,
   markAcknowledged,
   setMeta,
   getMeta,
@@ -70,6 +83,7 @@ export const DB = {
   nextLocalUserId,
   findUserByUsername,
   findUserByEmail,
+  findServerUsers,
   claimLegacyUser,
   migrateUserId,
   resumeUserIdMove,

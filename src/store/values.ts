@@ -71,3 +71,10 @@ export function withUsableKey<T extends object>(store: StoreName, record: T): T 
   delete copy[definition.keyPath];
   return copy as T;
 }
+
+/** Two records with the same fields and values, whatever the order of their fields. */
+export function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && JSON.stringify(a[key]) === JSON.stringify(b[key]));
+}

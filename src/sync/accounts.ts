@@ -8,7 +8,7 @@ import type { UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
 import { normalizeServerUser, overlayServerUser } from '../store/user-merge.ts';
-import { sameUserId, toUserId } from '../store/values.ts';
+import { sameFields, sameUserId, toUserId } from '../store/values.ts';
 import { online } from './connection.ts';
 import { log } from './log.ts';
 import { type Reply, request } from './request.ts';
@@ -173,6 +173,34 @@ async function findLocalUser(server: UserRecord): Promise<UserRecord | undefined
  */
 export function mergeRemoteUser(serverRecord: Record<string, unknown>): Promise<UserRecord | undefined> {
   return AccountLock.run(() => mergeRemoteUserInLock(serverRecord));
+}
+
+/**
+ * `mergeRemoteUser` for many users in one turn of `AccountLock`: the rows read at once and only the
+ * ones the server changed written, in one transaction; a device account reported by its own
+ * `client_uuid` still moves on its own. Nothing is written when nothing changed.
+ */
+export function mergeRemoteUsers(serverRecords: readonly Record<string, unknown>[]): Promise<void> {
+  return AccountLock.run(async () => {
+    const servers = serverRecords
+      .map((record) => normalizeServerUser(record))
+      .filter((server): server is UserRecord => server !== null);
+    const locals = await DB.findServerUsers(servers);
+    const changed: UserRecord[] = [];
+    for (const [index, server] of servers.entries()) {
+      const local = locals[index];
+      if (local && Number(local.user_id) < 0 && sameClientUuid(local, server)) {
+        await mergeRemoteUserInLock(server);
+        continue;
+      }
+      const merged = overlayServerUser(local, server);
+      if (!local || !sameFields(local, merged)) changed.push(merged);
+    }
+    if (changed.length === 0) return;
+    await DB.putAll({ users: changed });
+    const signedIn = Session.user()?.user_id;
+    for (const user of changed) if (sameUserId(user.user_id, signedIn)) await putUserIntoSession(user);
+  });
 }
 
 /** `mergeRemoteUser` for a caller that already holds `AccountLock` (it is not re-entrant). */

@@ -1,5 +1,5 @@
 // Inbox refresh and message download between two devices through the reference server.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../../src/messaging/chat.ts';
 import type { Row } from '../../src/messaging/conversation-rules.ts';
 import { setOpenConversation } from '../../src/messaging/state.ts';
@@ -173,6 +173,38 @@ describe('two devices', () => {
     const stored = await amaThread();
     expect(stored.sync_cursor).toBe(conversation.sync_cursor);
     expect(Number(stored.local_read_message_id ?? 0)).toBeLessThan(100000);
+  });
+
+  it('opens no write transaction for an inbox that changed nothing, and one for the conversations when one did', async () => {
+    await sendFromKofi(['first']);
+    const group = await api(harness, kofi, 'create_group', {
+      name: 'Maize growers',
+      client_uuid: crypto.randomUUID(),
+      member_ids: [ama.id],
+    });
+    expect(group.group_id).toBeGreaterThan(0);
+    await Chat.refreshInbox(await binding());
+    await Chat.refreshInbox(await binding());
+    const writes: string[][] = [];
+    const original = IDBDatabase.prototype.transaction;
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      const [stores, mode] = args;
+      if (mode === 'readwrite') writes.push([...(typeof stores === 'string' ? [stores] : stores)].sort());
+      return original.apply(this, args);
+    });
+    try {
+      await Chat.refreshInbox(await binding());
+      expect(writes).toEqual([]);
+      await sendFromKofi(['second']);
+      await Chat.refreshInbox(await binding());
+      expect(writes).toEqual([['chat_groups', 'chat_threads', 'meta']]);
+      expect((await amaThread()).last_message_text).toBe('second');
+    } finally {
+      transaction.mockRestore();
+    }
   });
 
   it('brings a direct conversation deleted here back only with a newer message', async () => {
