@@ -1,9 +1,23 @@
 // Headers on every reply: Hono's secure-headers with the referrer kept to the origin across sites,
 // framing refused, and no HSTS (TLS, and with it HSTS, belong to the deployment's front). HTML
-// pages also get the page policy; API replies are never stored by a cache.
+// pages also get the page policy; API replies are never stored by a cache. The headers only a
+// document reads go on HTML replies alone: on a script, a style sheet, a photo or an API reply they
+// would be about 260 bytes of every reply that nothing reads.
 import type { MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import type { ServerEnv } from './context.ts';
+
+/** Read only by a document (a page in a window or frame), so sent with HTML replies only. */
+export const DOCUMENT_ONLY_HEADERS = [
+  'Referrer-Policy',
+  'Cross-Origin-Opener-Policy',
+  'X-Permitted-Cross-Domain-Policies',
+  'X-DNS-Prefetch-Control',
+  'X-Download-Options',
+  'Origin-Agent-Cluster',
+  'X-Frame-Options',
+  'X-XSS-Protection',
+] as const;
 
 export const SecurityHeaders = {
   middleware(pagePolicy: string, apiPrefix: string): MiddlewareHandler<ServerEnv>[] {
@@ -17,9 +31,11 @@ export const SecurityHeaders = {
     const perKind: MiddlewareHandler<ServerEnv> = async (c, next) => {
       await next();
       if (c.req.path.startsWith(apiPrefix)) c.res.headers.set('Cache-Control', 'no-store');
-      if ((c.res.headers.get('content-type') ?? '').toLowerCase().startsWith('text/html'))
-        c.res.headers.set('Content-Security-Policy', pagePolicy);
+      const isPage = (c.res.headers.get('content-type') ?? '').toLowerCase().startsWith('text/html');
+      if (!isPage) for (const name of DOCUMENT_ONLY_HEADERS) c.res.headers.delete(name);
+      if (isPage) c.res.headers.set('Content-Security-Policy', pagePolicy);
     };
-    return [common, perKind];
+    // Outermost, so its changes come after secure-headers has set its own on the reply.
+    return [perKind, common];
   },
 };

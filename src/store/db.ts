@@ -29,13 +29,17 @@ import {
   markLocalDeleted,
   removeLocalDeleted,
   setMeta,
+  USER_ID_MOVE_KEY,
 } from './meta.ts';
 import { setMetaWithList } from './meta-list.ts';
 import { completeQueue, markQueueSynced, pendingCount, queue, recordQueueFailure } from './queue.ts';
 import { saveAllAndQueue, saveAndQueue } from './save-queued.ts';
-import { migrateUserId, resumeUserIdMove } from './user-id-move.ts';
+import type { Extra } from './schema.ts';
 
 export { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, QUEUED_EVENT } from './events.ts';
+
+// The id move runs once per registration of a device account; its code loads when one is made or found.
+const idMove = () => import('./user-id-move.ts');
 
 export const DB = {
   async open(): Promise<void> {
@@ -85,6 +89,11 @@ export const DB = {
   findUserByEmail,
   findServerUsers,
   claimLegacyUser,
-  migrateUserId,
-  resumeUserIdMove,
+  async migrateUserId(oldId: unknown, newUser: Extra): Promise<number> {
+    return (await idMove()).migrateUserId(oldId, newUser);
+  },
+  /** Finishes a move that stopped part-way; yields the id moved to, or null when none was recorded. */
+  async resumeUserIdMove(): Promise<number | null> {
+    return (await get('meta', USER_ID_MOVE_KEY)) ? (await idMove()).resumeUserIdMove() : null;
+  },
 };

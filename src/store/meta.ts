@@ -7,6 +7,9 @@ import { DELETED_PREFIX, deletionMarkerKey } from './guard-rules.ts';
 import type { Extra, MetaRecord } from './schema.ts';
 import { nowIso } from './values.ts';
 
+/** Where a device account's move to its server id is recorded until it has finished. */
+export const USER_ID_MOVE_KEY = 'user_id_move';
+
 export async function setMeta(key: string, value: unknown): Promise<string> {
   return plainPut('meta', { key, value, updated_at: nowIso() });
 }

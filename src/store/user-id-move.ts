@@ -7,13 +7,14 @@ import { NO_THUMBNAILS, withCards, writeCardIn } from './cards.ts';
 import { get, inTransaction, plainPut } from './db-core.ts';
 import { isGuardedStore } from './entities.ts';
 import { isHiddenIn } from './guard.ts';
+import { USER_ID_MOVE_KEY } from './meta.ts';
 import type { Extra, MetaRecord, StoreName, UserRecord } from './schema.ts';
 import { Session } from './session.ts';
 import { rewriteUserIds, USER_REFERENCES } from './user-id-move-rules.ts';
 import { overlayKeepingLocal } from './user-merge.ts';
 import { nowIso, sameUserId, toUserId } from './values.ts';
 
-export const USER_ID_MOVE_KEY = 'user_id_move';
+export { USER_ID_MOVE_KEY };
 
 export interface UserIdMove {
   old_id: number;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSettings } from '../../scripts/page-settings.ts';
 import { precompressFolder } from '../../scripts/precompress.ts';
 import { PagePolicy, sourceOf } from '../../server/lib/page-policy.ts';
+import { DOCUMENT_ONLY_HEADERS } from '../../server/lib/security-headers.ts';
 import { Images } from './support/images.ts';
 import { TestServer } from './support/test-server.ts';
 
@@ -132,8 +133,16 @@ describe.each([
     const reply = await send(encoding);
     expect(reply.status).toBe(status);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
-    expect(reply.headers.get('x-frame-options')).toBe('DENY');
+    expect(reply.headers.get('cross-origin-resource-policy')).toBe('same-site');
+    // The headers only a document reads come with pages alone.
+    const documentOnly = DOCUMENT_ONLY_HEADERS.map((name) => [name, reply.headers.get(name)]);
+    if (kind === 'page') {
+      expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      expect(reply.headers.get('x-frame-options')).toBe('DENY');
+      for (const [name, value] of documentOnly) expect(value, name as string).not.toBeNull();
+    } else {
+      expect(documentOnly).toEqual(DOCUMENT_ONLY_HEADERS.map((name) => [name, null]));
+    }
     expect(reply.headers.get('strict-transport-security')).toBeNull();
     expect(reply.headers.get('content-security-policy')).toBe(kind === 'page' ? EXPECTED_POLICY : null);
     if (kind === 'api') expect(reply.headers.get('cache-control')).toBe('no-store');

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../src/store/db.ts';
-import { Seed } from '../../src/store/seed.ts';
+import { SEED_VERSION, SEED_VERSION_KEY, Seed } from '../../src/store/seed.ts';
 import { freshStore } from './fresh-store.ts';
 
 beforeEach(freshStore);
@@ -30,6 +30,38 @@ describe('Seed', () => {
     const seeded = await DB.get('meta', 'seeded');
     expect(seeded?.value).toBe(true);
     expect(seeded?.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it.each([
+    ['holds this version’s rows', async () => undefined, false],
+    ['holds an older version', () => DB.setMeta(SEED_VERSION_KEY, 'builtin-older'), true],
+    ['lost a pest', () => DB.del('pests', 2), true],
+    ['lost a stage', () => DB.del('pest_stages', 21), true],
+  ])('at a start on a device that %s, seeds again: %s', async (_case, change, again) => {
+    await Seed.ensure();
+    const first = await DB.get('meta', 'seeded');
+    await change();
+    const writes: string[][] = [];
+    const original = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      if (args[1] === 'readwrite')
+        writes.push([...(typeof args[0] === 'string' ? [args[0]] : args[0])].sort());
+      return original.apply(this, args);
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await Seed.ensure();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(writes).toEqual(again ? [['meta', 'pest_stages', 'pests']] : []);
+    expect((await DB.get('meta', 'seeded'))?.at !== first?.at).toBe(again);
+    expect(await DB.getMeta(SEED_VERSION_KEY)).toBe(SEED_VERSION);
+    expect(await DB.all('pests')).toHaveLength(3);
+    expect(await DB.all('pest_stages')).toHaveLength(21);
   });
 
   it('keeps the rows the server sent and fills their gaps with built-in values', async () => {

@@ -5,7 +5,6 @@ import { html } from 'lit-html';
 import { platform } from '../../platform/index.ts';
 import { DB } from '../../store/db.ts';
 import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT } from '../../store/events.ts';
-import { RecordOutbox } from '../../store/record-outbox.ts';
 import { Seed } from '../../store/seed.ts';
 import { byId, draw } from '../../ui/dom.ts';
 import { Auth } from '../accounts/auth.ts';
@@ -48,8 +47,11 @@ async function start(): Promise<void> {
   } catch {
     // Kept in meta and taken up again at the next start or the next move.
   }
-  // Uploads a closed page left under way wait again (their locks went with that page).
-  void RecordOutbox.releaseAll();
+  // Uploads a closed page left under way wait again (their locks went with that page); each pass
+  // releases them too, so this code need not hold up the sign-in screen.
+  void import('../../store/record-outbox.ts')
+    .then(({ RecordOutbox }) => RecordOutbox.releaseAll())
+    .catch(() => undefined);
   App.mount();
   setTimeout(() => Boot.hide(), 900);
   await Auth.init();
