@@ -176,14 +176,16 @@ test.describe('an offline deletion', () => {
     await expect(toast(page)).toHaveText('Farmer deletion queued');
     await expect(page.locator('#view').getByRole('heading', { name: 'No farmers registered' })).toBeVisible();
 
-    server.faults!.script({
-      path: '/farmer-registry.php',
-      method: 'POST',
-      remaining: 100,
-      status: 500,
-      body: { ok: false, error: 'Registry store unavailable.' },
-      content_type: null,
-    });
+    // The three deletions go up together in one batch, or one by one; either way the store is down.
+    for (const path of ['/farmer-registry.php', '/sync-batch.php'])
+      server.faults!.script({
+        path,
+        method: 'POST',
+        remaining: 100,
+        status: 500,
+        body: { ok: false, error: 'Registry store unavailable.' },
+        content_type: null,
+      });
     await context.setOffline(false);
     await syncRegistry(page);
     await expect(toast(page)).toHaveText(/^Registry refreshed: 1 farmer, 2 farms · queue 3→3$/);

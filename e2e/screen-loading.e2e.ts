@@ -1,5 +1,7 @@
-// A screen whose code cannot be fetched says why in its place, with a way to try again, and the
-// first install of the background worker tells the user, once, that the app now works offline.
+// A screen whose code cannot be fetched says why in its place, with a way to try again; the code that
+// starts at entry, when it cannot be fetched, leaves the shell working and is tried again at the return
+// to the foreground; and the first install of the background worker tells the user, once, that the
+// app now works offline.
 import type { Page } from '@playwright/test';
 import { Accounts } from '../server/lib/accounts.ts';
 import { expectShell, serverAccount, signIn, toast, yaw } from './shell-helpers.ts';
@@ -8,6 +10,7 @@ import { expect, test } from './support/fixtures.ts';
 const UNLOADED =
   'This screen could not be loaded. Connect to the internet once to finish setting up offline use.';
 const DASHBOARD_CODE = /\/assets\/dashboard-[^/]*\.(js|css)$/;
+const CHAT_CODE = /\/assets\/(chat|delivery)-[^/]*\.js$/;
 
 type ToastSeen = { text: string; overBoot: boolean };
 
@@ -64,6 +67,39 @@ test.describe('before the worker has stored the app', () => {
     // The screen's own styles came with it.
     const figure = page.locator('.dashboard .figure').first();
     await expect(figure).toHaveCSS('border-top-style', 'solid');
+  });
+});
+
+test.describe('before the worker has stored the app, at entry', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the messaging code blocked at entry leaves the shell working, and starts at the return to the foreground', async ({
+    page,
+    server,
+  }) => {
+    await Accounts.seed(server.db, [{ ...yaw, role: 'scout' }]);
+    await page.route(CHAT_CODE, (route) => route.abort('internetdisconnected'));
+    const inbox: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=inbox')) inbox.push(request.url());
+    });
+    await page.goto('/');
+    await signIn(page, yaw.username, yaw.password);
+    await expectShell(page);
+    await expect(page.getByRole('heading', { name: 'Hello, Yaw.' })).toBeVisible();
+    await page.getByRole('button', { name: 'Registry', exact: true }).click();
+    await expect(
+      page.getByRole('heading', { name: 'Every farmer. Every field. One spatial registry.' }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sync', exact: true })).toHaveAttribute(
+      'aria-busy',
+      'false',
+    );
+    expect(inbox).toEqual([]);
+
+    await page.unroute(CHAT_CODE);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => inbox.length, { timeout: 20_000 }).toBeGreaterThan(0);
   });
 });
 

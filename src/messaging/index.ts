@@ -15,16 +15,16 @@ declare module '../sync/modules.ts' {
   }
 }
 
-type Core = { chat: typeof import('./chat.ts'); delivery: typeof import('./delivery.ts') };
+type Core = typeof import('./core.ts');
 
 let loading: Promise<Core> | null = null;
 
 /** The messaging code, loaded once; a failed load is tried again at the next call. */
 function loadCore(): Promise<Core> {
-  loading ??= Promise.all([import('./chat.ts'), import('./delivery.ts')]).then(
-    ([chat, delivery]) => {
-      Modules.register('Chat', chat.Chat);
-      return { chat, delivery };
+  loading ??= import('./core.ts').then(
+    (core) => {
+      Modules.register('Chat', core.chat.Chat);
+      return core;
     },
     (error: unknown) => {
       loading = null;

@@ -10,11 +10,7 @@ import { FeatureHooks } from '../sync/feature-calls.ts';
 import { Modules } from '../sync/modules.ts';
 
 type RegistryModule = typeof import('./farmer-registry.ts');
-type DataLayer = {
-  data: typeof import('./registry-data.ts');
-  pull: typeof import('./registry-pull.ts');
-  sync: typeof import('./registry-sync.ts');
-};
+type DataLayer = typeof import('./data-layer.ts');
 
 let loaded: RegistryModule | null = null;
 let loadingData: Promise<DataLayer> | null = null;
@@ -22,14 +18,10 @@ let data: DataLayer | null = null;
 
 /** The data and pull layer, loaded once; a failed load is tried again at the next call. */
 function loadData(): Promise<DataLayer> {
-  loadingData ??= Promise.all([
-    import('./registry-data.ts'),
-    import('./registry-pull.ts'),
-    import('./registry-sync.ts'),
-  ]).then(
-    ([dataModule, pull, sync]) => {
-      data = { data: dataModule, pull, sync };
-      return data;
+  loadingData ??= import('./data-layer.ts').then(
+    (layer) => {
+      data = layer;
+      return layer;
     },
     (error: unknown) => {
       loadingData = null;

@@ -7,6 +7,7 @@ import { recoverServerAuth } from './accounts.ts';
 import { online } from './connection.ts';
 import { bindToCycle } from './cycle-binding.ts';
 import { adoptSession, bindCycle, type CycleContext, stillBound } from './cycle-context.ts';
+import { announceCycleEnd } from './cycle-end.ts';
 import { type CycleResult, isComplete, sumCounts } from './cycle-result.ts';
 import { callFeatureModules } from './feature-calls.ts';
 import { Modules } from './modules.ts';
@@ -104,29 +105,6 @@ async function runCycle(): Promise<CycleResult> {
   return result;
 }
 
-const cycleEnded = new Set<(result: CycleResult) => void>();
-
-/**
- * Calls the listener after every full cycle that did not stop at the offline check, before the
- * cycle's callers go on; yields its removal. A listener that throws stops no other.
- */
-export function onCycleEnd(listener: (result: CycleResult) => void): () => void {
-  cycleEnded.add(listener);
-  return () => cycleEnded.delete(listener);
-}
-
-function announce(result: CycleResult): CycleResult {
-  if (result.offline) return result;
-  for (const listener of [...cycleEnded]) {
-    try {
-      listener(result);
-    } catch {
-      // The listener's own failure; the cycle's result stands.
-    }
-  }
-  return result;
-}
-
 /** Runs a full cycle; a caller that arrives while one runs gets that cycle's result. */
 export function fullSync(): Promise<CycleResult> {
   if (runningCycle) return runningCycle;
@@ -134,7 +112,7 @@ export function fullSync(): Promise<CycleResult> {
     .finally(() => {
       if (runningCycle === cycle) runningCycle = null;
     })
-    .then(announce);
+    .then(announceCycleEnd);
   runningCycle = cycle;
   return cycle;
 }

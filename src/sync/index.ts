@@ -1,5 +1,7 @@
 // `Sync`: every call to the application's server, account synchronisation, the queue upload and the
-// downloads, and the sync cycle with its timers.
+// downloads, and the sync cycle with its timers. The cycle's code (the cycle, automatic sync, the
+// queue upload and the downloads) loads with `import()` when first asked for, so the sign-in screen
+// does not wait for it; before that no cycle can be running.
 import {
   loginServer,
   logout,
@@ -10,17 +12,37 @@ import {
   storeServerAccount,
 } from './accounts.ts';
 import { apiBase, siteAddress, siteUrl } from './addresses.ts';
-import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
-import { cycleRunning, flush, fullSync, onCycleEnd } from './cycle.ts';
 import { bindToSession } from './cycle-binding.ts';
+import { onCycleEnd } from './cycle-end.ts';
+import type { CycleResult } from './cycle-result.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
 import { safeMerge } from './merge.ts';
-import { pushServerQueue } from './queue-upload.ts';
+import type { PassResult } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
 import { request } from './request.ts';
-import { bootstrap, pullSnapshot } from './snapshot-download.ts';
+
+type Engine = typeof import('./engine.ts');
+let engine: Engine | null = null;
+/** Raised by every start and stop of automatic sync; a start whose ask is no longer the last does nothing. */
+let autoSyncAsks = 0;
+let loadingEngine: Promise<Engine> | null = null;
+
+/** The cycle's code, loaded once; a failed load is tried again at the next call. */
+function loadEngine(): Promise<Engine> {
+  loadingEngine ??= import('./engine.ts').then(
+    (loaded) => {
+      engine = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      loadingEngine = null;
+      throw error;
+    },
+  );
+  return loadingEngine;
+}
 
 export type { CycleBinding } from './cycle-binding.ts';
 export type { CycleResult } from './cycle-result.ts';
@@ -56,19 +78,37 @@ export const Sync = {
   mergeRemoteUsers,
   recoverServerAuth,
 
-  pushServerQueue,
-  pullSnapshot,
-  bootstrap,
+  async pushServerQueue(...args: Parameters<Engine['pushServerQueue']>): Promise<PassResult> {
+    return (await loadEngine()).pushServerQueue(...args);
+  },
+  async pullSnapshot(...args: Parameters<Engine['pullSnapshot']>): ReturnType<Engine['pullSnapshot']> {
+    return (await loadEngine()).pullSnapshot(...args);
+  },
+  async bootstrap(...args: Parameters<Engine['bootstrap']>): ReturnType<Engine['bootstrap']> {
+    return (await loadEngine()).bootstrap(...args);
+  },
   safeMerge,
 
-  fullSync,
-  flush,
-  cycleRunning,
+  async fullSync(): Promise<CycleResult> {
+    return (await loadEngine()).fullSync();
+  },
+  async flush(...args: Parameters<Engine['flush']>): ReturnType<Engine['flush']> {
+    return (await loadEngine()).flush(...args);
+  },
+  cycleRunning: (): boolean => engine?.cycleRunning() ?? false,
   /** After every cycle that went past the offline check: the shell refreshes the shown screen. */
   onCycleEnd,
-  startAutoSync,
-  stopAutoSync,
-  autoSyncRunning,
+  async startAutoSync(): Promise<void> {
+    const asked = ++autoSyncAsks;
+    const loaded = await loadEngine();
+    // A stop asked for while the code was on its way wins.
+    if (asked === autoSyncAsks) await loaded.startAutoSync();
+  },
+  stopAutoSync(): void {
+    autoSyncAsks += 1;
+    engine?.stopAutoSync();
+  },
+  autoSyncRunning: (): boolean => engine?.autoSyncRunning() ?? false,
   manualSync,
   manualSyncMessage,
   manualSyncFailureMessage,

@@ -2,7 +2,6 @@
 // a manual sync, as pure functions of the cycle's outcome, and the manual sync itself without its
 // screen parts (the shell shows the overlay, the spinning button and the toast).
 import { online } from './connection.ts';
-import { fullSync } from './cycle.ts';
 import type { CycleResult } from './cycle-result.ts';
 
 export const OFFLINE_MESSAGE = 'Offline. Your changes remain safely queued.';
@@ -32,7 +31,9 @@ export type ManualSyncOutcome =
  * Runs a manual sync: offline it starts nothing. `ok` false means the cycle itself failed; the shell
  * then does not redraw the current route.
  */
-export async function manualSync(cycle: () => Promise<CycleResult> = fullSync): Promise<ManualSyncOutcome> {
+export async function manualSync(
+  cycle: () => Promise<CycleResult> = async () => (await import('./engine.ts')).fullSync(),
+): Promise<ManualSyncOutcome> {
   if (!online()) return { ran: false, message: OFFLINE_MESSAGE };
   try {
     const result = await cycle();

@@ -1,5 +1,6 @@
 // `StartUp`: opens the record store, ensures the built-in rows, finishes an account move cut short,
-// draws the frame, hides the boot screen 900 ms later and hands over to sign-in. It is the one file
+// draws the frame, hides the boot screen 900 ms later and hands over to sign-in; the release of
+// uploads a closed page left under way waits for an entry. It is the one file
 // that puts `App` and `Auth` together, so neither imports the other both ways.
 import { html } from 'lit-html';
 import { platform } from '../../platform/index.ts';
@@ -10,6 +11,7 @@ import { byId, draw } from '../../ui/dom.ts';
 import { Auth } from '../accounts/auth.ts';
 import { App } from './app.ts';
 import { Boot } from './boot.ts';
+import { EntryStarts } from './entry-starts.ts';
 
 function showDatabaseNotice(text: string): void {
   const element = byId('db-notice') ?? document.body.appendChild(document.createElement('div'));
@@ -22,6 +24,13 @@ function showDatabaseNotice(text: string): void {
       <button type="button" class="button primary" @click=${() => location.reload()}>Reload</button>`,
   );
 }
+
+// Uploads a closed page left under way wait again (their locks went with that page) once someone
+// enters; each outbox pass releases them too, so this code need not hold up the sign-in screen.
+EntryStarts.register('record-outbox', async () => {
+  const { RecordOutbox } = await import('../../store/record-outbox.ts');
+  await RecordOutbox.releaseAll();
+});
 
 let started = false;
 
@@ -47,11 +56,6 @@ async function start(): Promise<void> {
   } catch {
     // Kept in meta and taken up again at the next start or the next move.
   }
-  // Uploads a closed page left under way wait again (their locks went with that page); each pass
-  // releases them too, so this code need not hold up the sign-in screen.
-  void import('../../store/record-outbox.ts')
-    .then(({ RecordOutbox }) => RecordOutbox.releaseAll())
-    .catch(() => undefined);
   App.mount();
   setTimeout(() => Boot.hide(), 900);
   await Auth.init();
