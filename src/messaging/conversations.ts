@@ -3,12 +3,13 @@
 // of a conversation row reads, merges and writes it in one store transaction.
 import { DB } from '../store/db.ts';
 import type { UserRecord } from '../store/schema.ts';
-import { acknowledgedId, isValidKey, nowIso, sameUserId, toUserId } from '../store/values.ts';
+import { acknowledgedId, isValidKey, nowIso, sameFields, sameUserId, toUserId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { type ConversationDraft, writeConversation } from './conversation-draft.ts';
 import {
   chooseKeptThread,
   groupVisible,
+  mergeConversationWrite,
   positiveIds,
   type Row,
   reconciledThread,
@@ -125,13 +126,46 @@ export async function reconcileThread(
   return stored;
 }
 
-/** Reconciles every contact of the user's direct conversations. */
+/**
+ * Reconciles every contact of the user's direct conversations. A contact with several rows goes
+ * through `reconcileThread`; a contact's one row has its stray messages re-pointed (found for all
+ * rows in one read) and is written only where the reconciliation changes it, so a quiet pass over
+ * the conversations writes nothing.
+ */
 export async function repairDirectThreads(userId = heldUserId()): Promise<void> {
   if (userId === null) return;
   const rows = owned((await DB.byIndex('chat_threads', 'owner_user_id', userId)) as Row[], userId);
-  const contacts = new Set(rows.map((row) => toUserId(row.target_user_id)));
-  for (const contact of contacts) {
-    if (contact !== null) await reconcileThread(contact, undefined, undefined, userId);
+  const byContact = new Map<number, Row[]>();
+  for (const row of rows) {
+    const contact = toUserId(row.target_user_id);
+    if (contact !== null) byContact.set(contact, [...(byContact.get(contact) ?? []), row]);
+  }
+  const single: Row[] = [];
+  for (const [contact, list] of byContact) {
+    if (list.length > 1) await reconcileThread(contact, undefined, undefined, userId);
+    else single.push(list[0]);
+  }
+  const names = kindNames('direct');
+  const strays = await DB.strayMessageKeys(
+    names.messages,
+    { local: names.localLink, server: names.serverLink },
+    single
+      .filter((row) => acknowledgedId(row.server_id) !== null)
+      .map((row) => ({ localId: Number(row.local_id), serverId: Number(row.server_id) })),
+  );
+  for (const row of single) {
+    for (const key of strays.get(Number(row.local_id)) ?? []) {
+      const message = (await DB.get(names.messages, key)) as Row | undefined;
+      if (message && sameUserId(message.owner_user_id, userId)) await moveMessage('direct', message, row);
+    }
+    if (sameFields(mergeConversationWrite(row, reconciledThread(row, [row])), row)) continue;
+    const stored = await writeConversation('direct', row.local_id, (current) =>
+      current ? reconciledThread(current, [current]) : null,
+    );
+    const open = openConversation();
+    if (stored && open?.kind === 'direct' && open.conversation.local_id === stored.local_id) {
+      setOpenConversation({ ...open, conversation: { ...stored } });
+    }
   }
 }
 

@@ -122,13 +122,14 @@ async function download(binding: CycleBinding, options: RegistryPullOptions): Pr
   // Only once the whole answer has merged: a failure above keeps the cursor it came from. The skipped
   // rows go first, so a cursor is never stored past rows that are not held for the next full pull.
   if (await binding.stillBound()) {
-    const stored = [
+    const storedIds = [
       ...farmers.rows.flatMap((row) => storedRowIds('farmer', row)),
       ...farms.rows.flatMap((row) => storedRowIds('farm', row)),
     ];
     const skipped = [...farmers.skipped, ...farms.skipped];
-    await DB.setMeta(skippedKey(binding.userId), nextSkips(held, { full, skipped, stored, now }));
-    if (typeof reply.cursor === 'string') await DB.setMeta(key, reply.cursor);
+    const next = nextSkips(held, { full, skipped, stored: storedIds, now });
+    if (JSON.stringify(next) !== JSON.stringify(held)) await DB.setMeta(skippedKey(binding.userId), next);
+    if (typeof reply.cursor === 'string' && reply.cursor !== cursor) await DB.setMeta(key, reply.cursor);
   }
   return {
     farmers: farmers.rows.length,

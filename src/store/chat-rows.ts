@@ -136,6 +136,30 @@ export async function mergeConversationRows(
   });
 }
 
+/**
+ * For each conversation, the keys of the messages found by its server id but linked to another local
+ * row (by the two index look-ups' keys alone, no message read), all in one read transaction.
+ */
+export async function strayMessageKeys(
+  store: MessageStore,
+  links: { local: 'thread_local_id' | 'group_local_id'; server: 'thread_server_id' | 'group_server_id' },
+  conversations: ReadonlyArray<{ localId: number; serverId: number }>,
+): Promise<Map<number, IDBValidKey[]>> {
+  if (conversations.length === 0) return new Map();
+  return inTransaction([store], 'readonly', async (tx) => {
+    const messages = tx.objectStore(store);
+    const strays = new Map<number, IDBValidKey[]>();
+    for (const { localId, serverId } of conversations) {
+      const linked = new Set(await messages.index(links.local).getAllKeys(localId));
+      const found = (await messages.index(links.server).getAllKeys(serverId)).filter(
+        (key) => !linked.has(key),
+      );
+      if (found.length > 0) strays.set(localId, found);
+    }
+    return strays;
+  });
+}
+
 /** Marks the user's rows with these server ids acknowledged as delivered, or as read (which implies delivered). */
 export async function markAcknowledged(
   store: MessageStore,

@@ -15,6 +15,7 @@ import {
   mergeConversationRow,
   mergeConversationRows,
   mergeMessageReply,
+  strayMessageKeys,
   updateMessageRow,
 } from './chat-rows.ts';
 import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
@@ -64,6 +65,7 @@ export const DB = {
   updateMessageRow,
   mergeConversationRow,
   mergeConversationRows,
+  strayMessageKeys,
   markAcknowledged,
   setMeta,
   getMeta,

@@ -175,7 +175,7 @@ describe('two devices', () => {
     expect(Number(stored.local_read_message_id ?? 0)).toBeLessThan(100000);
   });
 
-  it('opens no write transaction for an inbox that changed nothing, and one for the conversations when one did', async () => {
+  it('opens no write transaction for an inbox and a repair that changed nothing, and one for the conversations when one did', async () => {
     await sendFromKofi(['first']);
     const group = await api(harness, kofi, 'create_group', {
       name: 'Maize growers',
@@ -197,6 +197,8 @@ describe('two devices', () => {
     });
     try {
       await Chat.refreshInbox(await binding());
+      // Nor does the repair of the conversations that every delivery pass runs.
+      await Chat.repairDirectThreads();
       expect(writes).toEqual([]);
       await sendFromKofi(['second']);
       await Chat.refreshInbox(await binding());
