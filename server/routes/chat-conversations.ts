@@ -30,12 +30,16 @@ const groupFields = {
 };
 const createGroupBody = z.object({ client_uuid: Fields.clientUuid(), ...groupFields });
 const updateGroupBody = z.object({ group_id: Fields.serverId(), ...groupFields });
+const leaveGroupBody = z.object({ group_id: Fields.serverId() });
 
-/** The members a group gets: its creator first, then the listed ids that are active accounts. */
-function memberList(db: Database, createdBy: number, requested: number[]): number[] {
+/**
+ * The members a group gets: its creator first (unless the creator has left it), then the listed ids
+ * that are active accounts.
+ */
+function memberList(db: Database, createdBy: number, requested: number[], creatorStays = true): number[] {
   const active = ChatStore.activeUserIds(db, requested);
   const others = [...new Set(requested)].filter((id) => id !== createdBy && active.has(id));
-  return [createdBy, ...others];
+  return creatorStays ? [createdBy, ...others] : others;
 }
 
 function directEntries(ctx: ServerContext, user: UserRow) {
@@ -150,19 +154,27 @@ export const ChatConversationActions: ChatActions = {
       const memberGroup = ChatAccess.group(db, user, body.group_id);
       ChatAccess.requireManager(memberGroup, user);
       const { group } = memberGroup;
+      // A creator who left is not brought back by a later manager's change.
+      const creatorStays = ChatStore.membership(db, group.group_id, group.created_by)?.active === 1;
+      const members = memberList(db, group.created_by, body.member_ids, creatorStays);
       ChatStore.updateGroup(db, group.group_id, body.name, body.description);
-      ChatStore.setMembers(
-        db,
-        group.group_id,
-        group.created_by,
-        memberList(db, group.created_by, body.member_ids),
-      );
+      ChatStore.setMembers(db, group.group_id, group.created_by, members);
       return groupEntry(
         ctx,
         ChatStore.groupById(db, group.group_id)!,
         memberGroup.membership.member_role,
         user,
       );
+    })();
+  }),
+
+  /** The member leaves; the group and its other members stay, with a manager among them. */
+  leave_group: ChatActionKit.post(leaveGroupBody, (body, user, ctx) => {
+    const db = ctx.db;
+    return db.transaction(() => {
+      const { group } = ChatAccess.group(db, user, body.group_id);
+      ChatStore.leaveGroup(db, group, user.user_id);
+      return { group_id: group.group_id, left: true };
     })();
   }),
 };
