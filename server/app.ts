@@ -6,7 +6,11 @@ import { resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { type Database, ServerDatabase } from './db/database.ts';
+import { ChatMediaRoutes } from './chat/media.ts';
+import { ChatRoutes } from './chat/routes.ts';
+import { type ChatOptions, chatSettings } from './chat/settings.ts';
+import { UPLOAD_PATH } from './chat/upload.ts';
+import { type Database, ServerDatabase, SYSTEM_CLOCK } from './db/database.ts';
 import { UserStore } from './db/users.ts';
 import { Accounts, type SeedUser } from './lib/accounts.ts';
 import { API_BASE, Auth } from './lib/auth.ts';
@@ -15,18 +19,16 @@ import { ApiCompression } from './lib/compression.ts';
 import { ContentType } from './lib/content-type.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
-import { FarmerPhotos } from './lib/farmer-photos.ts';
+import { FarmerPhotos, farmerPhotoKeeper } from './lib/farmer-photos.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
 import { Hosts } from './lib/hosts.ts';
 import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { PagePolicy } from './lib/page-policy.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
-import { createTestClock } from './lib/test-clock.ts';
+import { createTestClock, type TestClock } from './lib/test-clock.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
-import { ChatRoutes } from './routes/chat.ts';
-import { ChatMediaRoutes, UPLOAD_PATH } from './routes/chat-media.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
@@ -36,7 +38,7 @@ import { TestControlRoutes } from './routes/test-control.ts';
 import { TileSimRoutes } from './routes/tile-sim.ts';
 import { WeatherSimRoutes } from './routes/weather-sim.ts';
 
-export interface ServerOptions {
+export interface ServerOptions extends ChatOptions {
   port?: number;
   host?: string;
   dataDir: string;
@@ -53,12 +55,6 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings> | false;
   /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy. */
   trustProxy?: boolean;
-  /** Most messages per chat download reply (default 200). */
-  chatPageSize?: number;
-  /** Change stamps on chat messages (default on). */
-  chatChangeStamps?: boolean;
-  /** The media converter command (default `ffmpeg` on the PATH); null or empty for none. */
-  mediaConverter?: string | null;
 }
 
 export interface RunningServer {
@@ -75,7 +71,6 @@ export interface RunningServer {
 const TOKEN_PURGE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_CHAT_PAGE_SIZE = 200;
 const TOO_LARGE_MESSAGE = 'Request too large (limit 4 MB).';
 
 type Env = ServerEnv;
@@ -98,10 +93,12 @@ export interface AppOptions {
   faults?: FaultInjector | null;
   /** Host names answered; null for any. */
   allowedHosts?: ReadonlySet<string> | null;
+  /** The context's clock when a test may fix it (test mode only). */
+  testClock?: TestClock | null;
 }
 
 export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
-  const { staticDir, faults = null, allowedHosts = null } = options;
+  const { staticDir, faults = null, allowedHosts = null, testClock = null } = options;
   const app = new Hono<Env>();
   const handleError = errorHandler(ctx.db);
   app.onError(handleError);
@@ -113,11 +110,9 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     maxSize: BODY_LIMIT_BYTES,
     onError: (c) => Envelope.fail(c, 413, TOO_LARGE_MESSAGE),
   });
-  // Only test mode can fix the simulators' clock.
-  const clock = faults ? createTestClock() : null;
   if (faults) {
     app.use(`${TestControlRoutes.PATH}/*`, limit);
-    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, clock));
+    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, testClock));
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
   // The token and the body type are checked before the body is read.
@@ -143,7 +138,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     routes.register(api, ctx);
   app.route(API_BASE, api);
 
-  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(clock ? () => clock.now() : undefined));
+  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock));
   app.route(TileSimRoutes.PATH, TileSimRoutes.build());
 
   for (const [path, folder] of [
@@ -176,29 +171,26 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
-  const db = ServerDatabase.open(dataDir);
+  // Only test mode can fix the clock.
+  const testClock = options.testMode ? createTestClock() : null;
+  const clock = testClock ?? SYSTEM_CLOCK;
+  const db = ServerDatabase.open(dataDir, { clock, keepFoundPhoto: farmerPhotoKeeper(dataDir) });
   for (const username of UserStore.rekeyUsernames(db))
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
-  const pageSize = options.chatPageSize ?? DEFAULT_CHAT_PAGE_SIZE;
-  if (!Number.isSafeInteger(pageSize) || pageSize < 1)
-    throw new Error('chatPageSize must be a whole number from 1 up.');
-  const converter = options.mediaConverter === undefined ? 'ffmpeg' : options.mediaConverter;
+  const chat = chatSettings(options);
   const ctx: ServerContext = {
     db,
+    clock,
     dataDir,
-    chat: {
-      pageSize,
-      changeStamps: options.chatChangeStamps ?? true,
-      converter: converter?.trim() ? converter.trim() : null,
-    },
+    chat,
     limits: Limits.create(db, options.limits),
     trustProxy: options.trustProxy ?? false,
   };
   const faults = options.testMode ? Faults.create() : null;
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
-  const app = buildApp(ctx, { staticDir: options.staticDir, faults, allowedHosts });
+  const app = buildApp(ctx, { staticDir: options.staticDir, faults, allowedHosts, testClock });
   UserStore.purgeTokens(db);
   const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
   tokenPurge.unref();

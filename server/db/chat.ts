@@ -96,7 +96,7 @@ export const ChatStore = {
     const [low, high] = userA < userB ? [userA, userB] : [userB, userA];
     db.prepare(
       'INSERT INTO chat_threads (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT (user_low, user_high) DO NOTHING',
-    ).run(low, high, ServerDatabase.now());
+    ).run(low, high, ServerDatabase.now(db));
     return db
       .prepare('SELECT * FROM chat_threads WHERE user_low = ? AND user_high = ?')
       .get(low, high) as ThreadRow;
@@ -119,7 +119,7 @@ export const ChatStore = {
   },
 
   insertGroup(db: Database, group: Pick<GroupRow, 'client_uuid' | 'created_by' | 'name' | 'description'>) {
-    const now = ServerDatabase.now();
+    const now = ServerDatabase.now(db);
     return db
       .prepare(
         `INSERT INTO chat_groups (client_uuid, created_by, name, description, created_at, updated_at)
@@ -132,7 +132,7 @@ export const ChatStore = {
     db.prepare('UPDATE chat_groups SET name = ?, description = ?, updated_at = ? WHERE group_id = ?').run(
       name,
       description,
-      ServerDatabase.now(),
+      ServerDatabase.now(db),
       groupId,
     );
   },
@@ -152,7 +152,7 @@ export const ChatStore = {
 
   /** Makes exactly `memberIds` the active members; the creator is the owner, others keep their role. */
   setMembers(db: Database, groupId: number, createdBy: number, memberIds: number[]): void {
-    const now = ServerDatabase.now();
+    const now = ServerDatabase.now(db);
     db.prepare('UPDATE chat_group_members SET active = 0, updated_at = ? WHERE group_id = ?').run(
       now,
       groupId,
@@ -241,7 +241,7 @@ export const ChatStore = {
         message.media_type,
         message.media_file,
         ChatStore.nextChangeSeq(db),
-        ServerDatabase.now(),
+        ServerDatabase.now(db),
         message.client_changed_at ?? null,
       ) as { message_id: number };
     return ChatStore.messageById(db, row.message_id)!;
@@ -256,7 +256,7 @@ export const ChatStore = {
     db.prepare(
       `UPDATE chat_messages SET message_text = ?, edited_at = ?, change_seq = ?,
          client_changed_at = COALESCE(?, client_changed_at) WHERE message_id = ?`,
-    ).run(text, ServerDatabase.now(), ChatStore.nextChangeSeq(db), clientChangedAt, messageId);
+    ).run(text, ServerDatabase.now(db), ChatStore.nextChangeSeq(db), clientChangedAt, messageId);
   },
 
   /** Deletes a message for everyone: its text and attachment go, the row stays as a deletion. */
@@ -264,7 +264,7 @@ export const ChatStore = {
     db.prepare(
       `UPDATE chat_messages SET message_text = '', media_type = 'none', media_file = NULL, deleted_at = ?,
          change_seq = ? WHERE message_id = ? AND deleted_at IS NULL`,
-    ).run(ServerDatabase.now(), ChatStore.nextChangeSeq(db), messageId);
+    ).run(ServerDatabase.now(db), ChatStore.nextChangeSeq(db), messageId);
   },
 
   /** Moves receipts of others' live messages forward to `state`, never back. */
@@ -368,7 +368,7 @@ export const ChatStore = {
   insertConversion(db: Database, row: ConversionRow): void {
     db.prepare(
       'INSERT INTO chat_conversions (message_id, target, media_file, media_type, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(row.message_id, row.target, row.media_file, row.media_type, ServerDatabase.now());
+    ).run(row.message_id, row.target, row.media_file, row.media_type, ServerDatabase.now(db));
   },
 
   /** Removes the converted copies of a message and yields their file names. */
@@ -402,7 +402,7 @@ export const ChatStore = {
   block(db: Database, blockerId: number, blockedId: number): void {
     db.prepare(
       'INSERT INTO chat_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (blocker_id, blocked_id) DO NOTHING',
-    ).run(blockerId, blockedId, ServerDatabase.now());
+    ).run(blockerId, blockedId, ServerDatabase.now(db));
   },
 
   unblock(db: Database, blockerId: number, blockedId: number): void {
@@ -432,7 +432,7 @@ export const ChatStore = {
         report.target_user_id,
         report.reason,
         report.details,
-        ServerDatabase.now(),
+        ServerDatabase.now(db),
       ) as { report_id: number };
     return row.report_id;
   },

@@ -1,12 +1,29 @@
 // Owns the SQLite file under the data folder and its schema. Every table is created with
 // CREATE TABLE IF NOT EXISTS, so opening an existing folder upgrades it in place. Records are kept
-// whole as JSON in `payload`, next to the columns the server searches or checks.
+// whole as JSON in `payload`, next to the columns the server searches or checks. A connection is
+// opened with the clock its rows are stamped by and its tokens' expiry is checked against.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { upgradeRegistry } from './registry-upgrade.ts';
+import { moveStoredPhotos, type PhotoKeeper, upgradeRegistry } from './registry-upgrade.ts';
 
 export type Database = BetterSqlite3.Database;
+
+/** Tells the time the server goes by. */
+export interface Clock {
+  now(): Date;
+}
+
+export const SYSTEM_CLOCK: Clock = { now: () => new Date() };
+
+export interface OpenOptions {
+  /** The clock of the rows' stamps and of token expiry (the system's when absent). */
+  clock?: Clock;
+  /** Stores a photo found inside an older folder's farmer record as its file. */
+  keepFoundPhoto: PhotoKeeper;
+}
+
+const clocks = new WeakMap<Database, Clock>();
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE IF NOT EXISTS users (
@@ -203,20 +220,34 @@ function addMissingColumns(db: Database): void {
 }
 
 export const ServerDatabase = {
-  open(dataDir: string): Database {
+  open(dataDir: string, options: OpenOptions): Database {
     mkdirSync(dataDir, { recursive: true });
     const db = new BetterSqlite3(join(dataDir, 'verdalix.sqlite'));
+    clocks.set(db, options.clock ?? SYSTEM_CLOCK);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.transaction(() => {
-      for (const statement of MIGRATIONS) db.exec(statement);
-      addMissingColumns(db);
-      upgradeRegistry(db, dataDir);
-    })();
+    try {
+      db.transaction(() => {
+        for (const statement of MIGRATIONS) db.exec(statement);
+        addMissingColumns(db);
+        upgradeRegistry(db);
+      })();
+      // File work stays out of the schema's transaction.
+      moveStoredPhotos(db, options.keepFoundPhoto);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     return db;
   },
 
-  now(): string {
-    return new Date().toISOString();
+  /** The clock the connection was opened with. */
+  clock(db: Database): Clock {
+    return clocks.get(db) ?? SYSTEM_CLOCK;
+  },
+
+  /** The connection's time as the rows store it (ISO-8601 UTC with milliseconds). */
+  now(db: Database): string {
+    return ServerDatabase.clock(db).now().toISOString();
   },
 };

@@ -32,7 +32,7 @@ export const RecordStore = {
     db: Database,
     row: Pick<SyncRecordRow, 'entity' | 'client_uuid' | 'owner_user_id' | 'parent_server_id' | 'payload'>,
   ): SyncRecordRow {
-    const now = ServerDatabase.now();
+    const now = ServerDatabase.now(db);
     return db
       .prepare(
         `INSERT INTO sync_records (entity, client_uuid, owner_user_id, parent_server_id, payload, created_at, updated_at)
@@ -52,13 +52,13 @@ export const RecordStore = {
   update(db: Database, serverId: number, parentServerId: number | null, payload: string): void {
     db.prepare(
       'UPDATE sync_records SET parent_server_id = ?, payload = ?, updated_at = ?, deleted_at = NULL WHERE server_id = ?',
-    ).run(parentServerId, payload, ServerDatabase.now(), serverId);
+    ).run(parentServerId, payload, ServerDatabase.now(db), serverId);
   },
 
   markDeleted(db: Database, serverId: number): void {
     db.prepare(
       'UPDATE sync_records SET deleted_at = ?, updated_at = ? WHERE server_id = ? AND deleted_at IS NULL',
-    ).run(ServerDatabase.now(), ServerDatabase.now(), serverId);
+    ).run(ServerDatabase.now(db), ServerDatabase.now(db), serverId);
   },
 
   /** Live records of an entity; of one owner unless `ownerUserId` is null. */
@@ -77,7 +77,7 @@ export const RecordStore = {
 
   /** Marks the live children of deleted parents as deleted too (weather rows and observations of a project). */
   deleteChildren(db: Database, entities: string[], parentServerId: number): void {
-    const now = ServerDatabase.now();
+    const now = ServerDatabase.now(db);
     const statement = db.prepare(
       'UPDATE sync_records SET deleted_at = ?, updated_at = ? WHERE entity = ? AND parent_server_id = ? AND deleted_at IS NULL',
     );

@@ -2,9 +2,16 @@
 // adds the `photo_url` and `change_number` columns and the counter, numbers the existing records
 // in their id order, and moves each stored `photo_data` into its file under /uploads/farmers/.
 // Each step looks at the data first, so running it on an upgraded folder changes nothing.
+// The connection's type comes from the driver itself: database.ts runs these steps.
+import type BetterSqlite3 from 'better-sqlite3';
 
-import { FarmerPhotos } from '../lib/farmer-photos.ts';
-import type { Database } from './database.ts';
+type Database = BetterSqlite3.Database;
+
+/**
+ * Keeps the bytes of a photo found inside a stored record as its file: the file's site path, or the
+ * sentence saying why it is no allowed image. A failed write throws, so the record keeps its bytes.
+ */
+export type PhotoKeeper = (dataUrl: string) => { photoUrl: string } | { refused: string };
 
 function hasColumn(db: Database, table: string, column: string): boolean {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
@@ -43,8 +50,12 @@ function numberUnnumbered(db: Database): void {
   }
 }
 
-/** Moves photo bytes out of stored payloads; a photo that is no allowed image is dropped and named in the log. */
-function movePhotos(db: Database, dataDir: string): void {
+/**
+ * Moves photo bytes out of stored payloads, one farmer at a time and outside any transaction: each
+ * file is written before the row that names it, so a start stopped in between finds the row again and
+ * writes the same content-named file. A photo that is no allowed image is dropped and named in the log.
+ */
+export function moveStoredPhotos(db: Database, keep: PhotoKeeper): void {
   const rows = db
     .prepare(`SELECT server_id, payload FROM farmers WHERE payload LIKE '%"photo_data"%'`)
     .all() as Array<{ server_id: number; payload: string }>;
@@ -61,11 +72,9 @@ function movePhotos(db: Database, dataDir: string): void {
     delete payload.photo_url;
     let photoUrl: string | null = null;
     if (typeof data === 'string' && data !== '') {
-      try {
-        photoUrl = FarmerPhotos.store(dataDir, data);
-      } catch (error) {
-        console.warn(`Farmer ${row.server_id}: stored photo dropped (${(error as Error).message})`);
-      }
+      const kept = keep(data);
+      if ('photoUrl' in kept) photoUrl = kept.photoUrl;
+      else console.warn(`Farmer ${row.server_id}: stored photo dropped (${kept.refused})`);
     }
     db.prepare('UPDATE farmers SET payload = ?, photo_url = COALESCE(?, photo_url) WHERE server_id = ?').run(
       JSON.stringify(payload),
@@ -75,8 +84,7 @@ function movePhotos(db: Database, dataDir: string): void {
   }
 }
 
-export function upgradeRegistry(db: Database, dataDir: string): void {
+export function upgradeRegistry(db: Database): void {
   addColumns(db);
   numberUnnumbered(db);
-  movePhotos(db, dataDir);
 }

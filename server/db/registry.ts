@@ -82,7 +82,7 @@ function touchFarmsOf(db: Database, farmerServerId: number, change: number): voi
 }
 
 function upsert(db: Database, table: Table, columns: readonly string[], values: unknown[]): number {
-  const now = ServerDatabase.now();
+  const now = ServerDatabase.now(db);
   const change = nextChange(db);
   const updates = columns
     .filter((column) => column !== 'client_uuid')
@@ -102,7 +102,7 @@ function upsert(db: Database, table: Table, columns: readonly string[], values: 
 }
 
 function markDeleted(db: Database, table: Table, serverId: number): void {
-  const now = ServerDatabase.now();
+  const now = ServerDatabase.now(db);
   const change = nextChange(db);
   db.prepare(
     `UPDATE ${table} SET deleted_at = ?, updated_at = ?, change_number = ? WHERE server_id = ? AND deleted_at IS NULL`,
@@ -176,7 +176,7 @@ export const RegistryStore = {
 
   /** Deletes the live farms of a farmer: those of one owner, or every one for `ownerUserId` null. */
   deleteFarmsOf(db: Database, farmerServerId: number, ownerUserId: number | null): void {
-    const now = ServerDatabase.now();
+    const now = ServerDatabase.now(db);
     const change = nextChange(db);
     const statement =
       'UPDATE farms SET deleted_at = ?, updated_at = ?, change_number = ? WHERE farmer_server_id = ? AND deleted_at IS NULL';

@@ -7,7 +7,7 @@ export const RequestStore = {
       .prepare(
         "INSERT INTO account_deletion_requests (user_id, status, created_at) VALUES (?, 'received', ?) RETURNING request_id",
       )
-      .get(userId, ServerDatabase.now()) as { request_id: number };
+      .get(userId, ServerDatabase.now(db)) as { request_id: number };
     return row.request_id;
   },
 
@@ -24,7 +24,7 @@ export const RequestStore = {
   addFeedback(db: Database, userId: number, details: string): number {
     const row = db
       .prepare('INSERT INTO feedback (user_id, details, created_at) VALUES (?, ?, ?) RETURNING feedback_id')
-      .get(userId, details, ServerDatabase.now()) as { feedback_id: number };
+      .get(userId, details, ServerDatabase.now(db)) as { feedback_id: number };
     return row.feedback_id;
   },
 };

@@ -1,7 +1,8 @@
 // Owns the `users` and `auth_tokens` tables: accounts, their password hashes and the SHA-256 of
 // every issued token. Nothing here shapes a reply; routes pass rows through `UserView`.
-import { Names } from '../lib/names.ts';
+
 import { type Database, ServerDatabase } from './database.ts';
+import { UsernameForms } from './usernames.ts';
 
 export const ROLES = ['admin', 'scout', 'expert', 'stakeholder'] as const;
 export type Role = (typeof ROLES)[number];
@@ -48,9 +49,9 @@ export const UserStore = {
   },
 
   byUsername(db: Database, username: string): UserRow | undefined {
-    return db.prepare('SELECT * FROM users WHERE username_key = ?').get(Names.usernameKey(username)) as
-      | UserRow
-      | undefined;
+    return db
+      .prepare('SELECT * FROM users WHERE username_key = ?')
+      .get(UsernameForms.usernameKey(username)) as UserRow | undefined;
   },
 
   byEmail(db: Database, email: string | null): UserRow | undefined {
@@ -72,7 +73,7 @@ export const UserStore = {
   },
 
   insert(db: Database, user: NewUser): UserRow {
-    const now = ServerDatabase.now();
+    const now = ServerDatabase.now(db);
     const row = db
       .prepare(
         `INSERT INTO users (username, username_key, email, email_key, full_name, phone, role, is_active,
@@ -80,8 +81,8 @@ export const UserStore = {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       )
       .get(
-        Names.username(user.username),
-        Names.usernameKey(user.username),
+        UsernameForms.username(user.username),
+        UsernameForms.usernameKey(user.username),
         user.email,
         key(user.email),
         user.full_name,
@@ -110,7 +111,7 @@ export const UserStore = {
         username_key: string;
       }[];
       for (const row of rows) {
-        const wanted = Names.usernameKey(row.username);
+        const wanted = UsernameForms.usernameKey(row.username);
         if (wanted === row.username_key) continue;
         const holder = db.prepare('SELECT user_id FROM users WHERE username_key = ?').get(wanted);
         if (holder) clashes.push(row.username);
@@ -135,7 +136,7 @@ export const UserStore = {
         key(change.email),
         change.phone,
         picture,
-        ServerDatabase.now(),
+        ServerDatabase.now(db),
         userId,
       ) as UserRow;
   },
@@ -143,14 +144,14 @@ export const UserStore = {
   updateAccess(db: Database, userId: number, role: Role, isActive: number): UserRow {
     return db
       .prepare('UPDATE users SET role = ?, is_active = ?, updated_at = ? WHERE user_id = ? RETURNING *')
-      .get(role, isActive, ServerDatabase.now(), userId) as UserRow;
+      .get(role, isActive, ServerDatabase.now(db), userId) as UserRow;
   },
 
   /** Stores the new hash and keeps the one it replaces as the previous hash. */
   updatePassword(db: Database, userId: number, passwordHash: string): void {
     db.prepare(
       'UPDATE users SET previous_password_hash = password_hash, password_hash = ?, updated_at = ? WHERE user_id = ?',
-    ).run(passwordHash, ServerDatabase.now(), userId);
+    ).run(passwordHash, ServerDatabase.now(db), userId);
   },
 
   /** Swaps a hash for a stronger one of the same password, unless the password changed meanwhile. */
@@ -171,7 +172,7 @@ export const UserStore = {
   ): void {
     db.prepare(
       'INSERT INTO auth_tokens (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(tokenHash, userId, deviceName, ServerDatabase.now(), expiresAt);
+    ).run(tokenHash, userId, deviceName, ServerDatabase.now(db), expiresAt);
   },
 
   /** The user a live token belongs to: not revoked and not expired. */
@@ -181,7 +182,7 @@ export const UserStore = {
         `SELECT users.* FROM auth_tokens JOIN users ON users.user_id = auth_tokens.user_id
          WHERE auth_tokens.token_hash = ? AND auth_tokens.revoked_at IS NULL AND auth_tokens.expires_at > ?`,
       )
-      .get(tokenHash, ServerDatabase.now()) as UserRow | undefined;
+      .get(tokenHash, ServerDatabase.now(db)) as UserRow | undefined;
   },
 
   /**
@@ -195,20 +196,20 @@ export const UserStore = {
          WHERE auth_tokens.token_hash = ? AND auth_tokens.revoked_reason = 'suspended' AND users.is_active = 0
            AND auth_tokens.expires_at > ?`,
       )
-      .get(tokenHash, ServerDatabase.now()) as UserRow | undefined;
+      .get(tokenHash, ServerDatabase.now(db)) as UserRow | undefined;
   },
 
   revokeToken(db: Database, tokenHash: string): void {
     db.prepare(
       "UPDATE auth_tokens SET revoked_at = ?, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked_at IS NULL",
-    ).run(ServerDatabase.now(), tokenHash);
+    ).run(ServerDatabase.now(db), tokenHash);
   },
 
   /** Revokes every live token of the user except `keptTokenHash` (null keeps none). */
   revokeTokensOf(db: Database, userId: number, reason: string, keptTokenHash: string | null): void {
     const revoke =
       'UPDATE auth_tokens SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL';
-    const now = ServerDatabase.now();
+    const now = ServerDatabase.now(db);
     if (keptTokenHash === null) db.prepare(revoke).run(now, reason, userId);
     else db.prepare(`${revoke} AND token_hash <> ?`).run(now, reason, userId, keptTokenHash);
   },
@@ -217,7 +218,7 @@ export const UserStore = {
   purgeTokens(db: Database): number {
     return db
       .prepare('DELETE FROM auth_tokens WHERE revoked_at IS NOT NULL OR expires_at <= ?')
-      .run(ServerDatabase.now()).changes;
+      .run(ServerDatabase.now(db)).changes;
   },
 
   /** Whether any account's row names this profile picture. */
@@ -228,7 +229,7 @@ export const UserStore = {
   recordPasswordReset(db: Database, userId: number | null): void {
     db.prepare('INSERT INTO password_reset_requests (user_id, created_at) VALUES (?, ?)').run(
       userId,
-      ServerDatabase.now(),
+      ServerDatabase.now(db),
     );
   },
 };

@@ -1,5 +1,5 @@
 // Account rules shared by registration and seeding: one place decides how a new account is made.
-import type { Database } from '../db/database.ts';
+import { type Database, ServerDatabase } from '../db/database.ts';
 import { type Role, type UserRow, UserStore } from '../db/users.ts';
 import { Passwords } from './passwords.ts';
 import { Tokens } from './tokens.ts';
@@ -19,7 +19,8 @@ export const Accounts = {
   /** Issues a new token for the user; only its digest is kept. */
   signIn(db: Database, user: UserRow, deviceName: string | null): { token: string; expires_at: string } {
     const token = Tokens.create();
-    const expiresAt = Tokens.expiry();
+    // The connection's clock, the one the token's expiry is checked against.
+    const expiresAt = Tokens.expiry(ServerDatabase.clock(db).now());
     UserStore.saveToken(db, user.user_id, Tokens.digest(token), expiresAt, deviceName);
     return { token, expires_at: expiresAt };
   },

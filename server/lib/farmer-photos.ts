@@ -1,5 +1,7 @@
 // Farmer photos: files of the shared image rule (image-files.ts) under /uploads/farmers/. A farmer
 // record keeps the file's site path as `photo_url`, never the photo's bytes.
+import type { PhotoKeeper } from '../db/registry-upgrade.ts';
+import { ApiError } from './envelope.ts';
 import { imageFolder } from './image-files.ts';
 
 export const FarmerPhotos = imageFolder({
@@ -7,3 +9,15 @@ export const FarmerPhotos = imageFolder({
   notAnImage: 'Farmer photo must be a PNG, JPEG or WebP image.',
   tooLarge: 'Farmer photo must be at most 2 MB.',
 });
+
+/** The upgrade's keeper for a data folder: a refused photo is named by its sentence, a failed write throws. */
+export function farmerPhotoKeeper(dataDir: string): PhotoKeeper {
+  return (dataUrl) => {
+    try {
+      return { photoUrl: FarmerPhotos.store(dataDir, dataUrl) };
+    } catch (error) {
+      if (error instanceof ApiError) return { refused: error.message };
+      throw error;
+    }
+  };
+}

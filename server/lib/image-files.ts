@@ -37,6 +37,11 @@ export interface ImageFolder {
   store(dataDir: string, dataUrl: string): string;
   /** Deletes the file of a site path this folder made; any other path is left alone. */
   remove(dataDir: string, sitePath: string): void;
+  /**
+   * Deletes the file of a site path unless a row still names it (files are named by content, so
+   * another record may hold the same one). Called after the write's transaction, whatever its end.
+   */
+  release(dataDir: string, sitePath: string | null | undefined, isNamed: (sitePath: string) => boolean): void;
   /** The file and content type for a stored name, or null for any name the server did not make. */
   locate(dataDir: string, name: string): { file: string; type: string } | null;
 }
@@ -52,7 +57,7 @@ export type ImageFolderOptions = {
 export function imageFolder(options: ImageFolderOptions): ImageFolder {
   const urlPrefix = `/uploads/${options.folder}/`;
   const directory = (dataDir: string) => join(dataDir, 'uploads', options.folder);
-  return {
+  const images: ImageFolder = {
     urlPrefix,
     store(dataDir, dataUrl) {
       const match = DATA_URL.exec(dataUrl.trim());
@@ -76,6 +81,9 @@ export function imageFolder(options: ImageFolderOptions): ImageFolder {
       const name = sitePath.slice(urlPrefix.length);
       if (STORED_NAME.test(name)) rmSync(join(directory(dataDir), name), { force: true });
     },
+    release(dataDir, sitePath, isNamed) {
+      if (sitePath && !isNamed(sitePath)) images.remove(dataDir, sitePath);
+    },
     locate(dataDir, name) {
       const match = STORED_NAME.exec(name);
       if (!match) return null;
@@ -83,4 +91,5 @@ export function imageFolder(options: ImageFolderOptions): ImageFolder {
       return existsSync(file) ? { file, type: TYPE_BY_EXTENSION[match[1]] } : null;
     },
   };
+  return images;
 }

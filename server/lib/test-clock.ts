@@ -1,13 +1,13 @@
-// The time the simulated outside services go by. In test mode a test may fix it
-// (`POST /__test/clock`) so that answers depending on the hour are known in advance; released, it is
-// the real time again.
+// The server's clock in test mode. A test may fix it (`POST /__test/clock`) so that answers depending
+// on the time are known in advance: the weather simulator, the rows' stamps, token expiry and the
+// token purge all read it through `ServerContext`; released, it is the real time again.
+import type { Clock } from '../db/database.ts';
 
-export type TestClock = {
-  now(): Date;
+export interface TestClock extends Clock {
   set(at: Date): void;
   release(): void;
   fixed(): string | null;
-};
+}
 
 export function createTestClock(): TestClock {
   let fixedAt: number | null = null;

@@ -13,7 +13,7 @@ export const Tokens = {
     return createHash('sha256').update(token, 'utf8').digest('hex');
   },
 
-  expiry(now: Date = new Date()): string {
+  expiry(now: Date): string {
     return new Date(now.getTime() + TOKEN_LIFETIME_MS).toISOString();
   },
 };

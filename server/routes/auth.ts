@@ -83,32 +83,39 @@ export const AuthRoutes = {
         return Envelope.fail(c, 409, 'That email is already registered.');
 
       const passwordHash = await Passwords.hash(body.password);
-      // Stored after the last wait, so no photo change elsewhere can remove the file before the row names it.
+      // Stored after the last wait, so no photo change elsewhere can remove the file before the row
+      // names it; outside the transaction, which holds database work only.
       const profilePicture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : null;
       // The checks above ran before an await; a concurrent identical request may have won the race,
       // so the insert re-checks inside one transaction and a lost race becomes a resend.
-      const outcome = ctx.db.transaction((): { raced: UserRow } | { user: UserRow } => {
-        if (clientUuid) {
-          const raced = UserStore.byClientUuid(ctx.db, clientUuid);
-          if (raced) return { raced };
-        }
-        if (UserStore.byUsername(ctx.db, body.username))
-          throw new ApiError(409, 'That username is already registered.');
-        if (UserStore.byEmail(ctx.db, body.email))
-          throw new ApiError(409, 'That email is already registered.');
-        const user = UserStore.insert(ctx.db, {
-          username: body.username,
-          email: body.email,
-          full_name: body.full_name ?? body.username,
-          phone: body.phone,
-          role: 'scout',
-          is_active: 1,
-          password_hash: passwordHash,
-          profile_picture: profilePicture,
-          client_uuid: clientUuid,
-        });
-        return { user };
-      })();
+      let outcome: { raced: UserRow } | { user: UserRow };
+      try {
+        outcome = ctx.db.transaction((): { raced: UserRow } | { user: UserRow } => {
+          if (clientUuid) {
+            const raced = UserStore.byClientUuid(ctx.db, clientUuid);
+            if (raced) return { raced };
+          }
+          if (UserStore.byUsername(ctx.db, body.username))
+            throw new ApiError(409, 'That username is already registered.');
+          if (UserStore.byEmail(ctx.db, body.email))
+            throw new ApiError(409, 'That email is already registered.');
+          const user = UserStore.insert(ctx.db, {
+            username: body.username,
+            email: body.email,
+            full_name: body.full_name ?? body.username,
+            phone: body.phone,
+            role: 'scout',
+            is_active: 1,
+            password_hash: passwordHash,
+            profile_picture: profilePicture,
+            client_uuid: clientUuid,
+          });
+          return { user };
+        })();
+      } finally {
+        // A refused or failed insert, or a lost race, leaves the new photo unnamed.
+        Avatars.release(ctx.dataDir, profilePicture, (sitePath) => UserStore.namesPicture(ctx.db, sitePath));
+      }
       if ('raced' in outcome) return c.json(await AuthRoutes.resend(ctx, address, outcome.raced, body), 200);
       return Envelope.ok(c, signedIn(ctx, outcome.user, body.device_name));
     });

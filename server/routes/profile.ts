@@ -51,18 +51,23 @@ export const ProfileRoutes = {
       }
       // No photo in the body keeps the current one: the device sends only a picture chosen on it.
       const picture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : undefined;
-      // Fields left out of the body keep their values; an empty name falls back to the username.
-      const updated = UserStore.updateProfile(ctx.db, user.user_id, {
-        full_name: body.full_name === undefined ? user.full_name : (body.full_name ?? user.username),
-        email: body.email === undefined ? user.email : body.email,
-        phone: body.phone === undefined ? user.phone : body.phone,
-        profile_picture: picture,
-      });
-      // A replaced photo's file goes once no account names it (files are shared by content).
-      const previous = user.profile_picture;
-      if (previous && previous !== updated.profile_picture && !UserStore.namesPicture(ctx.db, previous))
-        Avatars.remove(ctx.dataDir, previous);
-      return Envelope.ok(c, { user: UserView.forViewer(updated, user.user_id) });
+      const named = (sitePath: string) => UserStore.namesPicture(ctx.db, sitePath);
+      try {
+        // Fields left out of the body keep their values; an empty name falls back to the username.
+        const updated = UserStore.updateProfile(ctx.db, user.user_id, {
+          full_name: body.full_name === undefined ? user.full_name : (body.full_name ?? user.username),
+          email: body.email === undefined ? user.email : body.email,
+          phone: body.phone === undefined ? user.phone : body.phone,
+          profile_picture: picture,
+        });
+        // A replaced photo's file goes once no account names it (files are shared by content).
+        if (user.profile_picture !== updated.profile_picture)
+          Avatars.release(ctx.dataDir, user.profile_picture, named);
+        return Envelope.ok(c, { user: UserView.forViewer(updated, user.user_id) });
+      } finally {
+        // A failed change leaves its new photo unnamed.
+        Avatars.release(ctx.dataDir, picture, named);
+      }
     });
 
     api.post('/change-password.php', async (c) => {

@@ -89,39 +89,42 @@ function storedPayload(payload: Record<string, unknown>, serverFields: Record<st
   return JSON.stringify({ ...payload, ...serverFields });
 }
 
-/** The photo the farmer keeps: a sent photo becomes its file; without one, the stored path stays. */
-function farmerPhoto(
-  dataDir: string,
-  payload: Record<string, unknown>,
-  existing: FarmerRow | undefined,
-): string | null {
-  const sent = payload.photo_data;
-  if (typeof sent === 'string' && sent.trim() !== '') return FarmerPhotos.store(dataDir, sent);
-  return existing?.photo_url ?? null;
+/**
+ * The file of a photo the upload sends, stored before the transaction opens: a transaction holds
+ * database work only. Null for any upload that sends no photo.
+ */
+function sentPhoto(dataDir: string, upload: Upload): string | null {
+  const sent = upload.payload.photo_data;
+  if (upload.action !== 'sync_farmer' || upload.operation !== 'upsert') return null;
+  return typeof sent === 'string' && sent.trim() !== '' ? FarmerPhotos.store(dataDir, sent) : null;
 }
 
-/** Removes a photo file once no farmer names it any more. */
-function releasePhoto(db: Database, dataDir: string, photoUrl: string | null): void {
-  if (photoUrl && !RegistryStore.namesPhoto(db, photoUrl)) FarmerPhotos.remove(dataDir, photoUrl);
+/** What an upload answers, and the photo its change left unnamed (removed after the commit). */
+interface Outcome {
+  reply: Record<string, unknown>;
+  unnamed: string | null;
 }
 
-function syncFarmer(db: Database, user: UserRow, upload: Upload, dataDir: string): Record<string, unknown> {
+function syncFarmer(db: Database, user: UserRow, upload: Upload, photo: string | null): Outcome {
   const existing =
     RegistryStore.farmerByClientUuid(db, upload.client_uuid) ??
     (upload.operation === 'delete' ? byPayloadId(upload.payload, RegistryStore.farmerById, db) : undefined);
   if (existing) WriteAccess.requireOwner(user, existing.owner_user_id);
   if (upload.operation === 'delete') {
-    if (!existing) return {};
+    if (!existing) return { reply: {}, unnamed: null };
     RegistryStore.deleteFarmer(db, existing.server_id);
     // Only the farms the acting user may change go with it; other accounts' farms stay live.
     if (upload.payload.cascade_farms === true)
       RegistryStore.deleteFarmsOf(db, existing.server_id, user.role === 'admin' ? null : user.user_id);
-    releasePhoto(db, dataDir, RegistryStore.clearPhoto(db, existing.server_id));
-    return { server_id: existing.server_id };
+    return {
+      reply: { server_id: existing.server_id },
+      unnamed: RegistryStore.clearPhoto(db, existing.server_id),
+    };
   }
-  // The bytes go to their file and the payload's own photo path is not the server's to take.
+  // The bytes went to their file and the payload's own photo path is not the server's to take;
+  // without a sent photo the stored path stays.
   const { photo_data: _bytes, photo_url: _path, ...payload } = upload.payload;
-  const photoUrl = farmerPhoto(dataDir, upload.payload, existing);
+  const photoUrl = photo ?? existing?.photo_url ?? null;
   const serverId = RegistryStore.upsertFarmer(db, {
     client_uuid: upload.client_uuid,
     owner_user_id: user.user_id,
@@ -135,19 +138,19 @@ function syncFarmer(db: Database, user: UserRow, upload: Upload, dataDir: string
     photo_url: photoUrl,
     payload: storedPayload(payload, { owner_user_id: user.user_id, registered_by: user.user_id }),
   });
-  if (existing?.photo_url !== photoUrl) releasePhoto(db, dataDir, existing?.photo_url ?? null);
-  return { server_id: serverId };
+  const replaced = existing?.photo_url ?? null;
+  return { reply: { server_id: serverId }, unnamed: replaced !== photoUrl ? replaced : null };
 }
 
-function syncFarm(db: Database, user: UserRow, upload: Upload, _dataDir: string): Record<string, unknown> {
+function syncFarm(db: Database, user: UserRow, upload: Upload): Outcome {
   const existing =
     RegistryStore.farmByClientUuid(db, upload.client_uuid) ??
     (upload.operation === 'delete' ? byPayloadId(upload.payload, RegistryStore.farmById, db) : undefined);
   if (existing) WriteAccess.requireOwner(user, existing.owner_user_id);
   if (upload.operation === 'delete') {
-    if (!existing) return {};
+    if (!existing) return { reply: {}, unnamed: null };
     RegistryStore.deleteFarm(db, existing.server_id);
-    return { server_id: existing.server_id };
+    return { reply: { server_id: existing.server_id }, unnamed: null };
   }
   const payload = upload.payload;
   const farmerId = RecordView.serverId(payload.farmer_server_id);
@@ -169,7 +172,7 @@ function syncFarm(db: Database, user: UserRow, upload: Upload, _dataDir: string)
     farm_name: text(payload.farm_name),
     payload: storedPayload(payload, serverFields),
   });
-  return { server_id: serverId };
+  return { reply: { server_id: serverId }, unnamed: null };
 }
 
 function byPayloadId<Row>(
@@ -209,8 +212,19 @@ export const RegistryRoutes = {
       }
       const user = c.get('user');
       WriteAccess.requireWriter(user);
-      const result = ctx.db.transaction(() => upload(ctx.db, user, body, ctx.dataDir))();
-      return Envelope.ok(c, result);
+      // From the photo's store to the end of the transaction nothing awaits, so no other request
+      // can release the file before its row names it.
+      const photo = sentPhoto(ctx.dataDir, body);
+      const unnamed = [photo];
+      try {
+        const outcome = ctx.db.transaction(() => upload(ctx.db, user, body, photo))();
+        unnamed.push(outcome.unnamed);
+        return Envelope.ok(c, outcome.reply);
+      } finally {
+        // A failed write leaves its new photo unnamed; so does a replaced or deleted one once committed.
+        for (const path of unnamed)
+          FarmerPhotos.release(ctx.dataDir, path, (sitePath) => RegistryStore.namesPhoto(ctx.db, sitePath));
+      }
     });
 
     api.get('/farmer-registry.php', (c) => {

@@ -1,7 +1,9 @@
 // A simulation of the Open-Meteo forecast and archive services for tests and demos, which have no
 // internet: the same query parameters and answer shapes, values from the simulated climate, and
 // `"source": "simulated"` on every answer. Refusals look like the service's: 400 { error, reason }.
+
 import { Hono } from 'hono';
+import type { Clock } from '../db/database.ts';
 import { DAILY_UNITS, type DailyVariable, WeatherModel } from '../lib/weather-model.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -194,11 +196,11 @@ function answer(params: URLSearchParams, kind: 'forecast' | 'archive', now: Date
   return reply;
 }
 
-function handler(kind: 'forecast' | 'archive', clock: () => Date) {
+function handler(kind: 'forecast' | 'archive', clock: Clock) {
   return (c: { req: { url: string }; json: (body: unknown, status?: 200 | 400) => Response }) => {
     const params = new URL(c.req.url).searchParams;
     try {
-      return c.json(answer(params, kind, clock()), 200);
+      return c.json(answer(params, kind, clock.now()), 200);
     } catch (error) {
       if (error instanceof BadRequest) return c.json({ error: true, reason: error.message }, 400);
       throw error;
@@ -209,7 +211,7 @@ function handler(kind: 'forecast' | 'archive', clock: () => Date) {
 export const WeatherSimRoutes = {
   PATH: '/sim/open-meteo/v1',
 
-  build(clock: () => Date = () => new Date()): Hono {
+  build(clock: Clock): Hono {
     const sim = new Hono();
     sim.get('/forecast', handler('forecast', clock));
     sim.get('/archive', handler('archive', clock));

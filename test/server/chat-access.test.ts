@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChatSentences } from '../../server/lib/chat-access.ts';
+import { ChatSentences } from '../../server/chat/access.ts';
 import { chat, group, type Person, people, Signatures, send, thread, upload } from './support/chat.ts';
 import { type TestServer, useTestServer } from './support/test-server.ts';
 
@@ -233,11 +233,8 @@ describe('chat access', () => {
   });
 
   it('answers no chat refusal with a sentence a device would read as its own account suspended', () => {
-    const folder = join(import.meta.dirname, '../../server');
-    const files = [
-      ...readdirSync(join(folder, 'routes')).map((name) => `routes/${name}`),
-      ...readdirSync(join(folder, 'lib')).map((name) => `lib/${name}`),
-    ].filter((name) => /\/(chat|media)[-.]/.test(name));
+    const folder = join(import.meta.dirname, '../../server/chat');
+    const files = readdirSync(folder).filter((name) => name.endsWith('.ts'));
     expect(files.length).toBeGreaterThanOrEqual(8);
     const sentences = files.flatMap(
       (name) => readFileSync(join(folder, name), 'utf8').match(/'[A-Z][^'\n]*\.'/g) ?? [],

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MediaConverter } from '../../server/lib/media-converter.ts';
+import { MediaConverter } from '../../server/chat/converter.ts';
 import { chat, type Person, people, Signatures, thread, upload } from './support/chat.ts';
 import { TestServer, useTestServer } from './support/test-server.ts';
+import { failWritesOf } from './support/write-failure.ts';
 
 const server = useTestServer();
 const NO_CONVERTER = 'Media conversion is not available on this server.';
@@ -126,6 +127,15 @@ describe('media conversions', () => {
     expect((await s.raw(converted.body.media_url)).status).toBe(404);
     const again = await convert(s, kofi, 'audio', messageId);
     expect([again.status, again.body.error]).toEqual([410, 'This attachment has been deleted.']);
+  });
+
+  it('leaves no copy behind when its row cannot be written', async () => {
+    const s = server();
+    const { kofi, messageId } = await sentMedia(s, stereoOgg(), 'audio/ogg');
+    const before = readdirSync(join(s.dataDir, 'uploads', 'chat'));
+    failWritesOf(s.db, 'chat_conversions');
+    expect((await convert(s, kofi, 'audio', messageId)).status).toBe(500);
+    expect(readdirSync(join(s.dataDir, 'uploads', 'chat'))).toEqual(before);
   });
 
   it('refuses a conversion to an outsider, of the wrong kind of attachment and of a text', async () => {

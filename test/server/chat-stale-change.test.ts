@@ -1,7 +1,7 @@
 // When the server takes a device's text change: only a change dated after the text it holds replaces
 // it; one dated the same is the change already applied, arriving again.
 import { describe, expect, it } from 'vitest';
-import { isStaleChange } from '../../server/lib/chat-writes.ts';
+import { isStaleChange } from '../../server/chat/writes.ts';
 
 const HELD = '2026-05-04T09:05:00.000Z';
 

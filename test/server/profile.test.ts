@@ -1,7 +1,10 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
 import { Images } from './support/images.ts';
 import { useTestServer } from './support/test-server.ts';
+import { failWritesOf } from './support/write-failure.ts';
 
 const server = useTestServer();
 
@@ -102,6 +105,42 @@ describe('profile photos', () => {
     });
     expect(await fetchStatus(shared)).toBe(404);
     expect(await fetchStatus(replaced.body.user.profile_picture)).toBe(200);
+  });
+
+  describe('a write that fails after its photo is stored', () => {
+    const avatarFiles = () => {
+      try {
+        return readdirSync(join(server().dataDir, 'uploads', 'avatars'));
+      } catch {
+        return [];
+      }
+    };
+
+    it('a registration leaves no photo behind', async () => {
+      failWritesOf(server().db, 'users');
+      expect((await server().register({ avatar_data: Images.jpeg() })).status).toBe(500);
+      expect(avatarFiles()).toEqual([]);
+    });
+
+    it.each([
+      ['replacing the own photo keeps the own one only', 'own'],
+      ['taking a photo another account holds keeps it for that account', 'shared'],
+    ])('a profile change %s', async (_case, held) => {
+      const ama = await server().scout();
+      const kept = (
+        await server().call('/profile.php', { token: ama.token, body: { avatar_data: Images.png(4) } })
+      ).body.user.profile_picture as string;
+      const changer = held === 'own' ? ama : await server().scout();
+      failWritesOf(server().db, 'users');
+      const sent = held === 'own' ? Images.jpeg() : Images.png(4);
+      const reply = await server().call('/profile.php', {
+        token: changer.token,
+        body: { avatar_data: sent },
+      });
+      expect(reply.status).toBe(500);
+      expect(avatarFiles()).toEqual([kept.split('/').pop()]);
+      expect((await server().raw(kept)).status).toBe(200);
+    });
   });
 
   it('accepts a photo at registration', async () => {

@@ -1,12 +1,14 @@
 // Farmer photos as content-named files, the registry's change counter with the download's cursor,
 // the upgrade of a data folder from before both, and who may write which registry record.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app.ts';
 import { ADMIN, useTestServer } from './support/test-server.ts';
+import { failWritesOf } from './support/write-failure.ts';
 
 const server = useTestServer();
 
@@ -122,6 +124,39 @@ describe('farmer photos', () => {
   });
 });
 
+describe('a farmer upload that fails after its photo is stored', () => {
+  const fileOf = (dataUrl: string) =>
+    `${createHash('sha1')
+      .update(Buffer.from(dataUrl.split(',')[1], 'base64'))
+      .digest('hex')}.jpg`;
+
+  it.each([
+    ['a new photo goes with the failed write', { sent: JPEG }, []],
+    ['a photo another farmer holds stays for that farmer', { other: JPEG, sent: JPEG }, [JPEG]],
+    ["the farmer's own photo stays when its replacement fails", { own: JPEG, sent: OTHER_JPEG }, [JPEG]],
+  ])('%s', async (_case, { other, own, sent }: { other?: string; own?: string; sent: string }, kept) => {
+    const { token } = await server().scout();
+    if (other) await farmer(token, crypto.randomUUID(), { full_name: 'Yaw Mensah', photo_data: other });
+    const uuid = crypto.randomUUID();
+    if (own) await farmer(token, uuid, { photo_data: own });
+    failWritesOf(server().db, 'farmers');
+
+    expect((await farmer(token, uuid, { photo_data: sent })).status).toBe(500);
+    expect(photoFiles().sort()).toEqual(kept.map(fileOf).sort());
+    for (const name of photoFiles())
+      expect((await server().raw(`/uploads/farmers/${name}`)).status).toBe(200);
+  });
+
+  it("leaves no file when another scout's farmer refuses the upload", async () => {
+    const owner = await server().scout();
+    const uuid = crypto.randomUUID();
+    await farmer(owner.token, uuid);
+    const other = await server().scout();
+    expect((await farmer(other.token, uuid, { photo_data: JPEG })).status).toBe(403);
+    expect(photoFiles()).toEqual([]);
+  });
+});
+
 describe('the change counter and the cursor', () => {
   it('answers only what changed after the cursor: a changed farmer with its farms, and deletions', async () => {
     const { token } = await server().scout();
@@ -227,14 +262,45 @@ describe('write access', () => {
   });
 });
 
+function folderBeforePhotoFiles(): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-upgrade-'));
+  mkdirSync(dataDir, { recursive: true });
+  const file = new BetterSqlite3(join(dataDir, 'verdalix.sqlite'));
+  file.pragma('foreign_keys = OFF');
+  file.exec(readFileSync(new URL('./fixtures/registry-before-photo-files.sql', import.meta.url), 'utf8'));
+  file.close();
+  return dataDir;
+}
+
 describe('upgrading a data folder from before photo files', () => {
+  it('keeps the photo bytes in the record when its file cannot be written, and moves them at the next start', async () => {
+    const dataDir = folderBeforePhotoFiles();
+    try {
+      // A plain file where the photo folder belongs makes every photo write fail.
+      mkdirSync(join(dataDir, 'uploads'));
+      writeFileSync(join(dataDir, 'uploads', 'farmers'), 'in the way');
+      await expect(startServer({ port: 0, dataDir })).rejects.toThrow();
+      const file = new BetterSqlite3(join(dataDir, 'verdalix.sqlite'), { readonly: true });
+      const row = file
+        .prepare('SELECT payload, photo_url FROM farmers WHERE full_name = ?')
+        .get('Akosua Frimpong');
+      file.close();
+      expect(row).toMatchObject({ photo_url: null });
+      expect(JSON.parse((row as { payload: string }).payload).photo_data).toMatch(
+        /^data:image\/jpeg;base64,/,
+      );
+
+      rmSync(join(dataDir, 'uploads', 'farmers'));
+      const upgraded = await startServer({ port: 0, dataDir });
+      await upgraded.close();
+      expect(readdirSync(join(dataDir, 'uploads', 'farmers'))).toHaveLength(1);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('moves each stored photo into its file, drops one that is no image, and numbers every record', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-upgrade-'));
-    mkdirSync(dataDir, { recursive: true });
-    const file = new BetterSqlite3(join(dataDir, 'verdalix.sqlite'));
-    file.pragma('foreign_keys = OFF');
-    file.exec(readFileSync(new URL('./fixtures/registry-before-photo-files.sql', import.meta.url), 'utf8'));
-    file.close();
+    const dataDir = folderBeforePhotoFiles();
     const warn = console.warn;
     const warnings: string[] = [];
     console.warn = (line: string) => warnings.push(line);

@@ -4,13 +4,13 @@
 import { z } from 'zod';
 import { type ChatKind, ChatStore, type MessageRow } from '../db/chat.ts';
 import type { UserRow } from '../db/users.ts';
-import { ChatAccess, ChatSentences, type Conversation } from '../lib/chat-access.ts';
-import { type ChatAction, ChatActionKit, type ChatActions } from '../lib/chat-actions.ts';
-import { ChatView } from '../lib/chat-view.ts';
-import { ChatWrites, isStaleChange } from '../lib/chat-writes.ts';
 import type { ServerContext } from '../lib/context.ts';
 import { ApiError } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
+import { ChatAccess, ChatSentences, type Conversation } from './access.ts';
+import { type ChatAction, ChatActionKit, type ChatActions } from './actions.ts';
+import { ChatView } from './view.ts';
+import { ChatWrites, isStaleChange } from './writes.ts';
 
 export const MESSAGE_TEXT_MAX = 5000;
 const ID_LIST_MAX = 500;

@@ -4,7 +4,7 @@
 import { type ChatKind, ChatStore, type MessageRow } from '../db/chat.ts';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/users.ts';
-import type { PublicUser } from './user-view.ts';
+import type { PublicUser } from '../lib/user-view.ts';
 
 export const CHAT_FILE_PREFIX = '/uploads/chat/';
 const DELETED_SUMMARY = 'Message deleted';

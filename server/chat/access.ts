@@ -11,7 +11,7 @@ import {
 } from '../db/chat.ts';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/users.ts';
-import { ApiError } from './envelope.ts';
+import { ApiError } from '../lib/envelope.ts';
 
 export const ChatSentences = {
   notInThread: 'This conversation is not available to you.',

@@ -4,12 +4,12 @@ import { z } from 'zod';
 import { ChatStore, type GroupRow } from '../db/chat.ts';
 import type { Database } from '../db/database.ts';
 import { type UserRow, UserStore } from '../db/users.ts';
-import { ChatAccess, ChatSentences } from '../lib/chat-access.ts';
-import { ChatActionKit, type ChatActions } from '../lib/chat-actions.ts';
-import { ChatView } from '../lib/chat-view.ts';
 import type { ServerContext } from '../lib/context.ts';
 import { ApiError } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
+import { ChatAccess, ChatSentences } from './access.ts';
+import { ChatActionKit, type ChatActions } from './actions.ts';
+import { ChatView } from './view.ts';
 
 const threadBody = z.object({ target_id: Fields.serverId() });
 

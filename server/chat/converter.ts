@@ -4,7 +4,7 @@
 // file could pass as a playlist naming other files), only the file protocol, and server-made paths.
 // A conversion is stopped after 40 s (audio) or 60 s (video), before the device gives up waiting.
 import { execFile } from 'node:child_process';
-import { ApiError } from './envelope.ts';
+import { ApiError } from '../lib/envelope.ts';
 
 export type ConversionTarget = 'audio' | 'video';
 

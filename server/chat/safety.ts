@@ -4,11 +4,11 @@ import { z } from 'zod';
 import { ChatStore, type MessageRow } from '../db/chat.ts';
 import type { Database } from '../db/database.ts';
 import { type UserRow, UserStore } from '../db/users.ts';
-import { ChatAccess, ChatSentences } from '../lib/chat-access.ts';
-import { ChatActionKit, type ChatActions } from '../lib/chat-actions.ts';
 import type { ServerContext } from '../lib/context.ts';
 import { ApiError } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
+import { ChatAccess, ChatSentences } from './access.ts';
+import { ChatActionKit, type ChatActions } from './actions.ts';
 
 const reportFields = {
   reason: Fields.line(120).refine((text) => text !== '', { message: 'required' }),

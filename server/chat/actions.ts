@@ -3,9 +3,9 @@
 import type { Context } from 'hono';
 import type { z } from 'zod';
 import type { UserRow } from '../db/users.ts';
-import { Body } from './body.ts';
-import type { ServerContext, ServerEnv } from './context.ts';
-import { Envelope } from './envelope.ts';
+import { Body } from '../lib/body.ts';
+import type { ServerContext, ServerEnv } from '../lib/context.ts';
+import { Envelope } from '../lib/envelope.ts';
 
 export interface ChatAction {
   method: 'GET' | 'POST';

@@ -1,13 +1,13 @@
 // "/chat.php": one path, the action in the query key `action`. Each action names its method; the
 // handlers live by concern (conversations, messages, safety), the attachment endpoints in chat-media.
 import type { Context } from 'hono';
-import type { ChatActions } from '../lib/chat-actions.ts';
 import type { ApiRouter, ServerContext, ServerEnv } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
-import { ChatConversationActions } from './chat-conversations.ts';
-import { ChatMediaRoutes } from './chat-media.ts';
-import { ChatMessageActions } from './chat-messages.ts';
-import { ChatSafetyActions } from './chat-safety.ts';
+import type { ChatActions } from './actions.ts';
+import { ChatConversationActions } from './conversations.ts';
+import { ChatMediaRoutes } from './media.ts';
+import { ChatMessageActions } from './messages.ts';
+import { ChatSafetyActions } from './safety.ts';
 
 const ACTIONS: ChatActions = { ...ChatConversationActions, ...ChatMessageActions, ...ChatSafetyActions };
 

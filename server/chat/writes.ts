@@ -4,10 +4,10 @@
 // it again), never a second message or file.
 import { ChatStore, type MessageRow } from '../db/chat.ts';
 import type { UserRow } from '../db/users.ts';
-import { ChatAccess, ChatSentences, type Conversation } from './chat-access.ts';
-import { ChatFiles } from './chat-files.ts';
-import type { ServerContext } from './context.ts';
-import { ApiError } from './envelope.ts';
+import type { ServerContext } from '../lib/context.ts';
+import { ApiError } from '../lib/envelope.ts';
+import { ChatAccess, ChatSentences, type Conversation } from './access.ts';
+import { ChatFiles } from './files.ts';
 
 export interface NewAttachment {
   type: string;
