@@ -171,7 +171,7 @@ export const ChatStore = {
    * someone who can change it. Yields whether the user was an active member.
    */
   leaveGroup(db: Database, group: GroupRow, userId: number): boolean {
-    const now = ServerDatabase.now();
+    const now = ServerDatabase.now(db);
     const left = db
       .prepare(
         'UPDATE chat_group_members SET active = 0, updated_at = ? WHERE group_id = ? AND user_id = ? AND active = 1',
