@@ -1,20 +1,67 @@
 // The messaging module at load: `Chat` in the optional-module registry (delivery loop and badges for
-// entering the app), its cycle hook, and its two sign-out stops (the open conversation, then the
-// delivery loop, which registers its own stop while it runs).
+// entering the app, and the screens' entry points, which load the screens' code first), its cycle
+// hook, the `messages` route, and its two sign-out stops (the open conversation, then the delivery
+// loop, which registers its own stop while it runs). The screens' code loads on first use.
+import { Screens } from '../shell/screens.ts';
 import { Stops } from '../shell/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
 import { Modules } from '../sync/modules.ts';
 import { Chat, ChatMedia, type ChatModule } from './chat.ts';
 import { flushAll, stopDelivery } from './delivery.ts';
 
+type ScreensModule = typeof import('./messages-screen.ts');
+
+/** The screens' entry points other modules call (notifications, the expert profile). */
+export interface ChatEntryPoints {
+  open(contactId: number, preferredLocalId?: unknown): Promise<void>;
+  openGroup(groupLocalId: number): Promise<void>;
+  openServerGroup(groupServerId: unknown): Promise<void>;
+}
+
 declare module '../sync/modules.ts' {
   interface OptionalModules {
     /** Entering the app needs the delivery loop and the badges; the other operations are typed too. */
-    Chat: Pick<ChatModule, 'startDelivery' | 'updateUnreadBadge'> & Partial<ChatModule>;
+    Chat: Pick<ChatModule, 'startDelivery' | 'updateUnreadBadge'> &
+      Partial<ChatModule> &
+      Partial<ChatEntryPoints>;
   }
 }
 
-Modules.register('Chat', Chat);
+let loading: Promise<ScreensModule> | null = null;
+let loaded: ScreensModule | null = null;
+
+function loadScreens(): Promise<ScreensModule> {
+  loading ??= import('./messages-screen.ts').then(
+    (module) => {
+      loaded = module;
+      return module;
+    },
+    (error: unknown) => {
+      // A failed load is tried again at the next use.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const entryPoints: ChatEntryPoints = {
+  open: async (contactId, preferred) => (await loadScreens()).ChatScreens.open(contactId, preferred),
+  openGroup: async (localId) => (await loadScreens()).ChatScreens.openGroup(localId),
+  openServerGroup: async (serverId) => (await loadScreens()).ChatScreens.openServerGroup(serverId),
+};
+
+const messagesScreen = {
+  async draw(view: HTMLElement, params: Record<string, unknown>) {
+    const { ChatScreens } = await loadScreens();
+    await ChatScreens.draw(view, params);
+  },
+  stop: () => loaded?.ChatScreens.stop(),
+  refresh: () => loaded?.ChatScreens.refresh(),
+};
+
+Modules.register('Chat', { ...Chat, ...entryPoints });
+Screens.register('messages', messagesScreen);
 FeatureHooks.register('Chat', (binding) => flushAll(binding));
 Stops.atSignOut('conversation', () => Chat.stop());
 Stops.atSignOut('chat-delivery', () => stopDelivery());
