@@ -1,0 +1,62 @@
+// Steps of the messaging screens' browser tests: every toast the page shows, the inbox and a
+// conversation opened by taps, and the chat rules accepted the first time they are asked.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/** Records every toast text the page shows, in order, from before the app starts. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __toasts: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector('#toast .toast-text')?.textContent ?? '';
+      if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
+/** Waits until the page has shown the toast. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toasts(page), { message: `the toast "${text}"` }).toContain(text);
+}
+
+export async function openInbox(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: /Messages/ })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Field communication' })).toBeVisible();
+}
+
+/** Opens the conversation with the person from the People tab. */
+export async function openPerson(page: Page, name: string): Promise<void> {
+  await openInbox(page);
+  await page.getByRole('tab', { name: 'People' }).click();
+  await page.getByRole('button', { name: new RegExp(name) }).click();
+  await expect(page.getByRole('button', { name: '← Chats' })).toBeVisible();
+}
+
+/** The chat rules' question. */
+export function rulesDialog(page: Page) {
+  return page.getByRole('dialog').filter({ hasText: 'Do you accept these rules?' });
+}
+
+/** Types and sends a message; `firstMessage` accepts the chat rules, which are asked then. */
+export async function sendText(page: Page, text: string, firstMessage = false): Promise<void> {
+  await page.getByPlaceholder(/^Message /).fill(text);
+  await page.getByRole('button', { name: 'Send message' }).click();
+  if (firstMessage) await acceptRules(page);
+}
+
+export async function acceptRules(page: Page): Promise<void> {
+  await rulesDialog(page).getByRole('button', { name: 'OK' }).click();
+}
+
+/** The drawn message rows, as their text. */
+export function messageRows(page: Page) {
+  return page.getByRole('list', { name: 'Messages' }).locator(':scope > li.message');
+}
