@@ -60,3 +60,51 @@ export async function acceptRules(page: Page): Promise<void> {
 export function messageRows(page: Page) {
   return page.getByRole('list', { name: 'Messages' }).locator(':scope > li.message');
 }
+
+/** A mono 8 kHz 16-bit WAV tone of the given length. */
+export function wavTone(seconds: number): Uint8Array {
+  const rate = 8000;
+  const frames = Math.round(rate * seconds);
+  const bytes = new Uint8Array(44 + frames * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => {
+    for (let i = 0; i < value.length; i++) bytes[at + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, frames * 2, true);
+  for (let i = 0; i < frames; i++)
+    view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((i / rate) * 2 * Math.PI * 440)), true);
+  return bytes;
+}
+
+/** Hides or shows the page as the platform reports it. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Counts the page's chat requests of one action from now on. */
+export function countRequests(page: Page, action: string): { count(): number } {
+  let count = 0;
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/chat.php') && new URL(url).searchParams.get('action') === action) count += 1;
+  });
+  return { count: () => count };
+}
