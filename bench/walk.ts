@@ -13,8 +13,8 @@
 // (writes bench/results/walk.json).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { metrics } from '../src/registry/farm-geometry.ts';
-import { finishWalk, toWalkFix } from '../src/registry/walk-rules.ts';
+import { metrics } from '../src/field/farm-geometry.ts';
+import { finishWalk, toWalkFix } from '../src/field/walk-rules.ts';
 import { FIELD_WALK, generateWalk } from '../test/support/gps-walk.ts';
 import { walkAcceptance } from '../test/support/walk-acceptance.ts';
 import { launchOnDisk } from './support/browser.ts';

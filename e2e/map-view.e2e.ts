@@ -100,11 +100,55 @@ test('draws the fallback plot offline and fetches no tile', async ({ page, conte
   expect(reports()).toEqual([]);
 });
 
+test('draws a stored boundary under the position and pins that show their labels as text', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const reports = watchPolicy(page);
+  await open(page, baseURL!);
+  const picture = (pins: Array<{ position: { lat: number; lon: number }; label: string }>) => ({
+    points: [],
+    position: { lat: 6.5002, lon: -0.9998 },
+    boundary: FIELD,
+    pins,
+    fit: true,
+  });
+  const leafSpot = { position: { lat: 6.5001, lon: -0.9996 }, label: '<img src=x> Leaf spot' };
+  const armyworm = { position: { lat: 6.5003, lon: -0.9997 }, label: 'Fall armyworm' };
+  await page.evaluate((shown) => window.__map.show(shown), picture([leafSpot]));
+  await expect.poll(() => page.evaluate(() => window.__map.mode())).toBe('map');
+  const map = page.locator('#map-test-area .map-view');
+  // The boundary is a backdrop: drawn, dashed, not tappable; the pin and the position are.
+  await expect(map.locator('path[stroke="#14532d"][stroke-dasharray="8 6"]')).toHaveCount(1);
+  await expect(map.locator('path[stroke="#14532d"].leaflet-interactive')).toHaveCount(0);
+  await expect(map.locator('path.leaflet-interactive[fill="#b45309"]')).toHaveCount(1);
+  await expect(map.locator('path.leaflet-interactive[fill="#1f5fa8"]')).toHaveCount(1);
+  await map.evaluate((element) => element.setAttribute('data-first', 'yes'));
+  await page.evaluate((shown) => window.__map.show(shown), picture([leafSpot, armyworm]));
+  await expect(map.locator('path.leaflet-interactive[fill="#b45309"]')).toHaveCount(2);
+  await expect(page.locator('#map-test-area .map-view[data-first="yes"]')).toHaveCount(1);
+  await map.locator('path.leaflet-interactive[fill="#b45309"]').first().hover({ force: true });
+  await expect(page.locator('.leaflet-tooltip')).toHaveText('<img src=x> Leaf spot');
+  await expect(page.locator('.leaflet-tooltip img')).toHaveCount(0);
+
+  await page.evaluate(() => window.__map.close());
+  await context.setOffline(true);
+  await page.evaluate((shown) => window.__map.show(shown), picture([leafSpot, armyworm]));
+  await expect(page.locator('#map-test-area .plot-boundary')).toHaveCount(1);
+  await expect(page.locator('#map-test-area .plot-pin text')).toHaveText([
+    '<img src=x> Leaf spot',
+    'Fall armyworm',
+  ]);
+  expect(reports()).toEqual([]);
+});
+
 declare global {
   interface Window {
     __map: {
       open(points: unknown, position: unknown, fit: boolean): void;
       refresh(points: unknown, position: unknown): void;
+      show(picture: unknown): void;
       mode(): string | null;
       close(): void;
     };

@@ -1,7 +1,25 @@
 // The registry's records in Chromium: reference farmers, photo addresses from outside, double taps,
-// the clean-up of unconfirmed legacy deletions, and the farmer form's cancel, GPS and read-only cases.
-import { newFarmer, openRegistry, useRegistryPage } from './registry-support.ts';
-import { readStore, serverAccount, signIn, toast, writeStore } from './shell-helpers.ts';
+// the clean-up of unconfirmed legacy deletions (when the hub opens, and before a cycle's upload),
+// and the farmer form's cancel, GPS and read-only cases.
+import { Accounts } from '../server/lib/accounts.ts';
+import {
+  apiToken,
+  farmerWithFarm,
+  newFarmer,
+  openRegistry,
+  serverFarms,
+  useRegistryPage,
+} from './registry-support.ts';
+import {
+  expectShell,
+  openApp,
+  readStore,
+  serverAccount,
+  signIn,
+  toast,
+  writeStore,
+  yaw,
+} from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { WINNEBA } from './support/home.ts';
 
@@ -166,6 +184,70 @@ test.describe('an unconfirmed legacy deletion', () => {
     await expect(page.getByRole('button', { name: /Old plot/ })).toBeVisible();
     const [row] = await readStore(page, 'sync_queue');
     expect(row).toMatchObject({ state: 'cancelled' });
+  });
+});
+
+test.describe('an unconfirmed legacy deletion met by a sync before the hub opens', () => {
+  test('is cancelled by the cycle, never reaches the server, and the hub still tells of it', async ({
+    page,
+    server,
+  }) => {
+    // The rows are on the device before the sign-in, as an older version left them: the sign-in's
+    // own cycle is the first sync to meet them.
+    await Accounts.seed(server.db, [{ ...yaw, role: 'scout' }]);
+    const token = await apiToken(server, yaw.username, yaw.password);
+    const { farmUuid, farmId } = await farmerWithFarm(server, token, 'Akosua Dapaah');
+    const { user_id: userId } = server.db
+      .prepare('SELECT user_id FROM users WHERE username = ?')
+      .get(yaw.username) as { user_id: number };
+    await openApp(page);
+    await writeStore(page, 'farms', {
+      put: [
+        {
+          local_id: 62,
+          client_uuid: farmUuid,
+          server_id: farmId,
+          farm_name: 'Akosua Dapaah mapped field',
+          owner_user_id: userId,
+          mapping_officer_id: userId,
+          sync_state: 'pending',
+          deleted_at: '2025-12-01T00:00:00.000Z',
+        },
+      ],
+    });
+    await writeStore(page, 'sync_queue', {
+      add: [
+        {
+          entity: 'farm',
+          action: 'delete',
+          local_id: 62,
+          client_uuid: farmUuid,
+          payload: { client_uuid: farmUuid, server_id: farmId },
+          state: 'pending',
+          attempts: 0,
+          owner_user_id: userId,
+          created_at: '2025-12-01T00:00:00.000Z',
+          updated_at: '2025-12-01T00:00:00.000Z',
+        },
+      ],
+    });
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/farmer-registry.php'))
+        uploads.push(request.url());
+    });
+    await signIn(page, yaw.username, yaw.password);
+    await expectShell(page);
+    await expect
+      .poll(async () => (await readStore(page, 'sync_queue'))[0]?.state, { timeout: 30_000 })
+      .toBe('cancelled');
+    expect(uploads).toEqual([]);
+    expect(serverFarms(server).find((farm) => farm.server_id === farmId)?.deleted_at).toBeNull();
+
+    await openRegistry(page);
+    await expect(toast(page)).toHaveText('1 legacy registry deletion safely cancelled');
+    await page.getByRole('tab', { name: 'Mapped farms' }).click();
+    await expect(page.getByRole('button', { name: /Akosua Dapaah mapped field/ })).toBeVisible();
   });
 });
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { replayWalk } from '../src/registry/walk-replay.ts';
+import { replayWalk } from '../src/field/walk-replay.ts';
 import { FIELD_WALK, generateWalk } from '../test/support/gps-walk.ts';
 import type { WalkFixture } from '../test/support/walk-fixtures.ts';
 import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';

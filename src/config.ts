@@ -38,7 +38,6 @@ export const SUPPORT_EMAIL: string = setting(env.VITE_SUPPORT_EMAIL, 'support@ve
 
 /** The background worker's cache version when the build names none (the build script reads it too). */
 export const DEFAULT_CACHE_VERSION = '3.0.10-chat-media-push';
-export const CACHE_VERSION: string = setting(env.VITE_CACHE_VERSION, DEFAULT_CACHE_VERSION);
 
 /** The origin of the page, else (where there is no page) the reference server's local address. */
 export function pageOrigin(): string {

@@ -8,5 +8,4 @@ interface ImportMetaEnv {
   readonly VITE_MAP_ATTRIBUTION?: string;
   readonly VITE_OPERATOR_NAME?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
-  readonly VITE_CACHE_VERSION?: string;
 }

@@ -4,7 +4,7 @@
 import { render } from 'lit-html';
 import { loadSlim, searchFarmers } from '../../src/registry/registry-data.ts';
 import { farmerSearchResults } from '../../src/registry/registry-parts.ts';
-import { forgetPulls, pull } from '../../src/registry/registry-pull.ts';
+import { forgetRegistryPulls, pullRegistry } from '../../src/registry/registry-pull.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
@@ -41,11 +41,11 @@ const bench = {
 
   /** A full pull and merge: the page's time and the time its request spent at the server. */
   async pull(): Promise<{ ms: number; serverMs: number; farmers: number; farms: number }> {
-    forgetPulls();
+    forgetRegistryPulls();
     performance.clearResourceTimings();
     const binding = await Sync.bindToSession();
     const started = performance.now();
-    const counts = await pull(binding!, { full: true });
+    const counts = await pullRegistry(binding!, { full: true });
     return { ms: performance.now() - started, serverMs: serverMs('action=pull'), ...counts };
   },
 

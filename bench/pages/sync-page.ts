@@ -95,7 +95,7 @@ const bench = {
   async pull(): Promise<Timed & { pulled: number }> {
     let pulled = 0;
     const time = await timed('/sync-pull.php', async () => {
-      pulled = (await Sync.pull()).pulled;
+      pulled = (await Sync.pullSnapshot()).pulled;
     });
     return { ...time, pulled };
   },

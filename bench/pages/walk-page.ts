@@ -4,9 +4,9 @@
 // setting one SVG polygon's points.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { metrics } from '../../src/registry/farm-geometry.ts';
-import { MapView } from '../../src/registry/map-view.ts';
-import { NEW_WALK, statusLine, toWalkFix, type WalkState, walkFix } from '../../src/registry/walk-rules.ts';
+import { metrics } from '../../src/field/farm-geometry.ts';
+import { MapView } from '../../src/field/map-view.ts';
+import { NEW_WALK, statusLine, toWalkFix, type WalkState, walkFix } from '../../src/field/walk-rules.ts';
 
 type Vertex = { lat: number; lon: number };
 const ORIGIN = { lat: 6.5, lon: -1.0 };

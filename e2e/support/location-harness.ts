@@ -1,6 +1,6 @@
 // Puts `LocationTools` on the page, with a record of what its watches report, so a browser test can
 // use the page's real position service.
-import { LocationTools } from '../../src/registry/location-tools.ts';
+import { LocationTools } from '../../src/field/location-tools.ts';
 
 const seen: { fixes: Array<{ latitude: number; longitude: number; accuracy: number }>; errors: string[] } = {
   fixes: [],

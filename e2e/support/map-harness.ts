@@ -1,5 +1,5 @@
 // Puts `MapView` on the page for the map view's browser tests, with a record of what it drew.
-import { MapView } from '../../src/registry/map-view.ts';
+import { type MapPicture, MapView } from '../../src/field/map-view.ts';
 
 type Vertex = { lat: number; lon: number };
 
@@ -21,6 +21,9 @@ Object.assign(window, {
     },
     refresh(points: Vertex[], position: Vertex | null) {
       MapView.refresh(area(), { points, position, fit: false });
+    },
+    show(picture: MapPicture) {
+      MapView.refresh(area(), picture);
     },
     mode: () => MapView.mode(),
     close: () => MapView.close(),

@@ -1,4 +1,4 @@
 // Puts `Voice` on the page so a browser test can call it against the real platform of that page.
-import { Voice } from '../../src/evidence/voice.ts';
+import { Voice } from '../../src/field/voice.ts';
 
 Object.assign(window, { __voice: Voice });

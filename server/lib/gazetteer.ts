@@ -2,7 +2,7 @@
 // gazetteer.json, written by scripts/extract-gazetteer.ts) within 50 km. Towns lie about 15 km apart,
 // so the "community" is the nearest town, not the village a real gazetteer would name.
 import { readFileSync } from 'node:fs';
-import { haversineDistance } from '../../src/registry/haversine.ts';
+import { haversineDistance } from '../../common/haversine.ts';
 
 export type Locality = {
   name: string;

@@ -7,7 +7,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
-import { isCompressedCopy, isContentHashed } from '../../src/sw/rules.ts';
+import { isCompressedCopy, isContentHashed } from '../../common/file-names.ts';
 import { chooseEncoding, STORED_ENCODINGS, type StoredEncoding } from './encodings.ts';
 
 const CONTENT_TYPES: Record<string, string> = {

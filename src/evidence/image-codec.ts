@@ -3,6 +3,7 @@
 // element otherwise. At most one full-size decoded image should be alive: callers release each
 // decoded image before they decode the next, and a decode that arrives after its time-out is
 // released on arrival.
+import { readAsDataUrl } from '../ui/file-reading.ts';
 import { HEADER_BYTES, readImageHeader, uprightSize } from './image-header.ts';
 import { errorText, isJpegDataUrl, MESSAGES, type Size, TIMEOUTS } from './media-rules.ts';
 import { withTimeout } from './with-timeout.ts';
@@ -197,19 +198,14 @@ export async function encodeJpeg(canvas: HTMLCanvasElement, quality: number = 0.
   return blob;
 }
 
-function dataUrlOf(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
-    reader.onerror = () => reject(new Error(MESSAGES.exportFailed));
-    reader.readAsDataURL(blob);
-  });
-}
-
 /** The surface as a JPEG data URL; a result that is not one fails. */
 export async function encodeJpegDataUrl(canvas: HTMLCanvasElement, quality: number): Promise<string> {
   const blob = await encodeJpeg(canvas, quality);
-  const url = await withTimeout(dataUrlOf(blob), TIMEOUTS.encode, MESSAGES.exportTimeout);
+  const url = await withTimeout(
+    readAsDataUrl(blob, MESSAGES.exportFailed),
+    TIMEOUTS.encode,
+    MESSAGES.exportTimeout,
+  );
   if (!isJpegDataUrl(url)) throw new Error(MESSAGES.exportFailed);
   return url;
 }

@@ -1,7 +1,7 @@
 // Pieces the messaging screens share: a person's avatar (a picture only from a safe source, else the
 // initials), the group symbol, and the unread badge.
 import { html, nothing } from 'lit-html';
-import { initialsOf } from '../shell/auth-rules.ts';
+import { initialsOf } from '../shell/accounts/auth-rules.ts';
 import { Sync } from '../sync/index.ts';
 import { safeImageSource } from '../ui/safe-url.ts';
 import type { Row } from './conversation-rules.ts';

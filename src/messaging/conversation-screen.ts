@@ -8,7 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { MediaTools } from '../evidence/media-tools.ts';
 import { platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { toUserId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';

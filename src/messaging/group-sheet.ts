@@ -2,7 +2,7 @@
 // the sheet shows no checkbox for (the directory lists only cached, active users) and removes only
 // the contacts shown and unchecked; one tap saves once.
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { acknowledgedId, nowIso } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';

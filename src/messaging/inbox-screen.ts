@@ -5,7 +5,7 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Unsubscribe } from '../platform/types.ts';
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
 import { draw } from '../ui/dom.ts';

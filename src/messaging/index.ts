@@ -2,8 +2,8 @@
 // entering the app, and the screens' entry points, which load the screens' code first), its cycle
 // hook, the `messages` route, and its two sign-out stops (the open conversation, then the delivery
 // loop, which registers its own stop while it runs). The screens' code loads on first use.
-import { Screens } from '../shell/screens.ts';
-import { Stops } from '../shell/stops.ts';
+import { Screens } from '../shell/frame/screens.ts';
+import { Stops } from '../shell/frame/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
 import { Modules } from '../sync/modules.ts';
 import { Chat, ChatMedia, type ChatModule } from './chat.ts';
@@ -51,17 +51,15 @@ const entryPoints: ChatEntryPoints = {
   openServerGroup: async (serverId) => (await loadScreens()).ChatScreens.openServerGroup(serverId),
 };
 
-const messagesScreen = {
-  async draw(view: HTMLElement, params: Record<string, unknown>) {
-    const { ChatScreens } = await loadScreens();
-    await ChatScreens.draw(view, params);
-  },
-  stop: () => loaded?.ChatScreens.stop(),
-  refresh: () => loaded?.ChatScreens.refresh(),
-};
-
 Modules.register('Chat', { ...Chat, ...entryPoints });
-Screens.register('messages', messagesScreen);
+Screens.lazy(
+  'messages',
+  async () => {
+    const { ChatScreens } = await loadScreens();
+    return { draw: ChatScreens.draw, refresh: ChatScreens.refresh };
+  },
+  () => loaded?.ChatScreens.stop(),
+);
 FeatureHooks.register('Chat', (binding) => flushAll(binding));
 Stops.atSignOut('conversation', () => Chat.stop());
 Stops.atSignOut('chat-delivery', () => stopDelivery());

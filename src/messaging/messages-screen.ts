@@ -1,8 +1,8 @@
 // The `messages` route: the inbox, or one conversation within the same route. Its `stop` closes the
 // open conversation (poll, recording, attachment addresses) and takes back every subscription of the
 // screens; it runs on every route but `messages`, when the shell hides and before every draw.
-import { App } from '../shell/app.ts';
-import type { RouteParams } from '../shell/screens.ts';
+import { App } from '../shell/frame/app.ts';
+import type { RouteParams } from '../shell/frame/screens.ts';
 import { DB } from '../store/db.ts';
 import { sameUserId } from '../store/values.ts';
 import { Toast } from '../ui/toast.ts';
@@ -35,17 +35,20 @@ type Opening =
   { kind: 'direct'; contactId: number; preferred?: unknown } | { kind: 'group'; localId: number };
 
 let view: HTMLElement | null = null;
-let drawnParams: RouteParams | null = null;
 
 function stop(): void {
   closeConversation();
   stopInbox();
 }
 
-/** Draws what changed after a sync in place: the open conversation's list, or the inbox's tab. */
-function refresh(): void {
-  if (conversationShown()) void drawList();
+/**
+ * After a sync: the open conversation's list, or the inbox's tab, drawn again in place; the typed
+ * text, the search, the scroll position and a playing note stay.
+ */
+async function refresh(target: HTMLElement, params: RouteParams): Promise<void> {
+  if (conversationShown()) await drawList();
   else if (inboxShown()) redrawInbox();
+  else await draw(target, params);
 }
 
 async function show(opening: Opening | undefined): Promise<void> {
@@ -58,14 +61,7 @@ async function show(opening: Opening | undefined): Promise<void> {
 }
 
 async function draw(target: HTMLElement, params: RouteParams): Promise<void> {
-  // The shell draws the route again with the same parameters after a sync: that is a refresh, and
-  // what the user is doing stays.
-  if (target === view && params === drawnParams && (conversationShown() || inboxShown())) {
-    refresh();
-    return;
-  }
   view = target;
-  drawnParams = params;
   await show(params.opening as Opening | undefined);
 }
 

@@ -1,7 +1,7 @@
 // Reports and blocking: the reason question, reporting a received message, and the conversation
 // safety sheet with its block status. All of it acts on the server only; nothing is kept or queued.
 import { html } from 'lit-html';
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { acknowledgedId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';

@@ -6,7 +6,7 @@
 import { MediaTools } from '../evidence/media-tools.ts';
 import { platform } from '../platform/index.ts';
 import type { MicrophoneRecorder } from '../platform/types.ts';
-import { type Removal, Stops } from '../shell/stops.ts';
+import { type Removal, Stops } from '../shell/frame/stops.ts';
 import { Toast } from '../ui/toast.ts';
 import {
   elapsedText,

@@ -1,6 +1,6 @@
 // Pure rules of the home screen: the greeting, which farms count as the user's, the figures, and the
 // weather card's lines for a community answer and a weather answer.
-import type { CommunityResult } from '../registry/geocoding-rules.ts';
+import type { CommunityResult } from '../field/geocoding-rules.ts';
 import { sameUserId, toFiniteNumber } from '../store/values.ts';
 import { weatherAddress } from '../sync/weather-rules.ts';
 

@@ -3,10 +3,10 @@
 // the drawing that started it is still shown.
 import { html, nothing } from 'lit-html';
 import { pageOrigin, WEATHER_FORECAST_BASE } from '../config.ts';
+import { Geocoding } from '../field/geocoding.ts';
+import { LocationTools } from '../field/location-tools.ts';
 import { platform } from '../platform/index.ts';
 import type { PlatformPosition } from '../platform/types.ts';
-import { Geocoding } from '../registry/geocoding.ts';
-import { LocationTools } from '../registry/location-tools.ts';
 import { fetchWeather } from '../sync/weather-fetch.ts';
 import { draw } from '../ui/dom.ts';
 import {

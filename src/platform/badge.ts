@@ -1,6 +1,6 @@
 // The application icon badge: the browser's app badge where it has one, or the bridge's `Badge` plugin.
-import { call, type Plugin } from './calls.ts';
-import type { BadgeFacility } from './types.ts';
+import { call } from './calls.ts';
+import type { BadgeFacility, Plugin } from './types.ts';
 
 type BadgeNavigator = Navigator & {
   setAppBadge?: (count?: number) => Promise<void>;

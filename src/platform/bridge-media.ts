@@ -1,10 +1,9 @@
 // The phone shell's media facilities: its web view's camera stream, microphone and tap check, plus the phone's
 // camera application, recorders, files and runtime permissions.
-import type { PhoneBridge } from './bridge.ts';
 import { bridgeFiles } from './files.ts';
 import { bridgePhoneCamera } from './phone-camera.ts';
 import { bridgeRecorders } from './recorders.ts';
-import type { Platform } from './types.ts';
+import type { PhoneBridge, Platform } from './types.ts';
 import { webMediaFacilities } from './web-media.ts';
 
 type MediaMembers = 'cameraStream' | 'microphone' | 'userActivation' | 'phoneCamera' | 'recorders' | 'files';

@@ -4,7 +4,6 @@
 
 import { bridgeBadge } from './badge.ts';
 import { bridgeMediaFacilities } from './bridge-media.ts';
-import type { Plugin } from './calls.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
 import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
@@ -13,13 +12,8 @@ import { bridgePosition, webPosition } from './position.ts';
 import { bridgeScreenAwake } from './screen-awake.ts';
 import { bridgeShare } from './share.ts';
 import { bridgeSpeech, webSpeech } from './speech.ts';
-import type { Platform } from './types.ts';
+import type { PhoneBridge, Platform } from './types.ts';
 import { webDevice, webStorage } from './web.ts';
-
-export interface PhoneBridge {
-  isNativePlatform(): boolean;
-  Plugins: Record<string, Plugin | undefined>;
-}
 
 /** The shell's bridge object, when the page runs inside the phone shell. */
 export function findBridge(): PhoneBridge | null {

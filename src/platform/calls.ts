@@ -1,20 +1,12 @@
 // The two ways a facility reaches the device: events of the page (web side) and the calls and events
 // of a bridge plugin (bridge side, see docs/phone-bridge.md).
-import type { Unsubscribe } from './types.ts';
+import type { Plugin, PluginListener, Unsubscribe } from './types.ts';
 
 /** Adds a page event listener and yields its removal. */
 export function listen(target: EventTarget, type: string, handler: EventListener): Unsubscribe {
   target.addEventListener(type, handler);
   return () => target.removeEventListener(type, handler);
 }
-
-type Listener = { remove(): void | Promise<void> };
-
-/** One facility object of the bridge: promise-returning calls and `addListener`. */
-export type Plugin = {
-  addListener?: (event: string, handler: (data: unknown) => void) => Listener | Promise<Listener>;
-  [call: string]: unknown;
-};
 
 /** Listens to a plugin event; the handle may arrive after the removal was asked for. */
 export function subscribe(
@@ -23,7 +15,7 @@ export function subscribe(
   handler: (data: unknown) => void,
 ): Unsubscribe {
   if (!plugin?.addListener) return () => {};
-  let handle: Listener | null = null;
+  let handle: PluginListener | null = null;
   let removed = false;
   Promise.resolve(plugin.addListener(event, handler)).then((h) => {
     handle = h;

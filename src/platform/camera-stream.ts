@@ -1,10 +1,7 @@
 // The live camera stream for the in-app camera view: the rear camera preferred, ideally 1920 × 1080,
 // no sound. The phone shell's web view offers the same stream, so both sides use this one.
 
-export interface CameraStreamFacility {
-  /** Opens the stream; the caller owns it and stops its tracks. */
-  open(): Promise<MediaStream>;
-}
+import type { CameraStreamFacility } from './types.ts';
 
 export const CAMERA_STREAM_REQUEST: MediaStreamConstraints = {
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },

@@ -3,19 +3,8 @@
 // can be written into a folder of the application's own storage (the external data folder, else the
 // internal one). A browser has no such facility: its files reach the user through a download or the
 // system share instead.
-import type { PhoneBridge } from './bridge.ts';
 import { call } from './calls.ts';
-
-export type PhoneFileEntry = { name?: string; type?: string; size: number };
-
-export interface FileAccessFacility {
-  /** The file at a path; null when the path is there but is not a readable file. */
-  open(path: string): Promise<PhoneFileEntry | null>;
-  /** The whole file's bytes. */
-  read(path: string): Promise<Uint8Array<ArrayBuffer>>;
-  /** Writes the data as `folder/name` in the application's storage; yields the written file's address. */
-  writeToFolder(folder: string, name: string, data: Blob): Promise<string>;
-}
+import type { FileAccessFacility, PhoneBridge } from './types.ts';
 
 function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text.replace(/^data:[^,]*,/, ''));

@@ -1,8 +1,8 @@
 // The app's lifecycle: when it may start, whether it is visible, its return to the foreground and
 // the device's idle moments. The page's load and visibility events, or the bridge's ready signal
 // and `App` plugin.
-import { listen, type Plugin, subscribe } from './calls.ts';
-import type { LifecycleFacility } from './types.ts';
+import { listen, subscribe } from './calls.ts';
+import type { LifecycleFacility, Plugin } from './types.ts';
 
 export function webLifecycle(): LifecycleFacility {
   return {

@@ -1,14 +1,6 @@
-// What the phone's capture facilities hand back: a descriptor of a file on the phone, never its bytes.
-
-export type MediaDescriptor = {
-  path?: string;
-  localURL?: string;
-  fullPath?: string;
-  nativeURL?: string;
-  name?: string;
-  type?: string;
-  size?: number;
-};
+// Reads what the phone's capture facilities hand back into a `MediaDescriptor`: a descriptor of a file
+// on the phone, never its bytes, keeping only the known fields whose values have the expected types.
+import type { MediaDescriptor } from './types.ts';
 
 export function descriptorOf(value: unknown): MediaDescriptor | null {
   if (!value || typeof value !== 'object') return null;

@@ -1,6 +1,6 @@
 // Network status: the browser's online events and connection type, or the bridge's `Network` plugin.
-import { call, listen, type Plugin, subscribe } from './calls.ts';
-import type { NetworkFacility } from './types.ts';
+import { call, listen, subscribe } from './calls.ts';
+import type { NetworkFacility, Plugin } from './types.ts';
 
 type ConnectionInfo = { type?: string; effectiveType?: string };
 

@@ -1,7 +1,12 @@
 // Notifications the app shows itself: the browser's page and worker notifications, or the bridge's
 // `LocalNotifications` plugin.
-import { call, type Plugin } from './calls.ts';
-import type { BrowserNotificationFacility, LocalNotificationFacility, PermissionAnswer } from './types.ts';
+import { call } from './calls.ts';
+import type {
+  BrowserNotificationFacility,
+  LocalNotificationFacility,
+  PermissionAnswer,
+  Plugin,
+} from './types.ts';
 
 /** The browser's notifications; absent where the browser has none. */
 export function webNotifications(): BrowserNotificationFacility | undefined {

@@ -3,9 +3,15 @@
 // chooser). On the bridge the location kinds are those of the `Geolocation` plugin (`location` fine,
 // `coarseLocation`); camera and microphone go through the shell's `Permissions` plugin under the
 // phone's permission names, which says which names it knows and asks for several in one request.
-import type { PhoneBridge } from './bridge.ts';
-import { call, offers, type Plugin } from './calls.ts';
-import type { PermissionFacility, PermissionKind, PermissionState, PermissionStates } from './types.ts';
+import { call, offers } from './calls.ts';
+import type {
+  PermissionFacility,
+  PermissionKind,
+  PermissionState,
+  PermissionStates,
+  PhoneBridge,
+  Plugin,
+} from './types.ts';
 
 const LOCATION_KINDS: readonly PermissionKind[] = ['location', 'coarseLocation'];
 

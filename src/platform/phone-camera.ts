@@ -1,14 +1,8 @@
 // The phone's own camera application (`Camera.getPhoto`): a still picture at JPEG quality 88 with its
 // orientation corrected, not saved to the album, delivered as a file path on the phone so that its
 // size is known before any byte is read.
-import type { PhoneBridge } from './bridge.ts';
 import { call } from './calls.ts';
-import type { MediaDescriptor } from './media-descriptor.ts';
-
-export interface PhoneCameraFacility {
-  /** Takes one photo; the descriptor of the file the phone wrote. */
-  getPhoto(): Promise<MediaDescriptor>;
-}
+import type { PhoneBridge, PhoneCameraFacility } from './types.ts';
 
 export const PHONE_PHOTO_OPTIONS = {
   quality: 88,

@@ -1,8 +1,14 @@
 // The position service: the browser's geolocation, or the phone's Geolocation plugin where the shell
 // has one. Both report the same shapes: a position with its coordinates and time, and failures with
 // the codes 1 (permission denied), 2 (position unavailable) and 3 (time-out), 0 for anything else.
-import { call, offers, type Plugin } from './calls.ts';
-import type { PlatformPosition, PlatformPositionError, PositionFacility, PositionWatch } from './types.ts';
+import { call, offers } from './calls.ts';
+import type {
+  PlatformPosition,
+  PlatformPositionError,
+  Plugin,
+  PositionFacility,
+  PositionWatch,
+} from './types.ts';
 
 type RawCoords = Partial<
   Record<'latitude' | 'longitude' | 'accuracy' | 'altitude' | 'heading' | 'speed', unknown>

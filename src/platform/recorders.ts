@@ -1,13 +1,8 @@
 // The phone's own recorders (`MediaCapture`): one clip of at most 30 s of video or 60 s of sound,
 // answered as descriptors of files on the phone.
-import type { PhoneBridge } from './bridge.ts';
 import { call } from './calls.ts';
-import { descriptorOf, type MediaDescriptor } from './media-descriptor.ts';
-
-export interface RecorderFacility {
-  captureVideo(): Promise<MediaDescriptor[]>;
-  captureAudio(): Promise<MediaDescriptor[]>;
-}
+import { descriptorOf } from './media-descriptor.ts';
+import type { MediaDescriptor, PhoneBridge, RecorderFacility } from './types.ts';
 
 export const VIDEO_RECORDING = { limit: 1, duration: 30 } as const;
 export const AUDIO_RECORDING = { limit: 1, duration: 60 } as const;

@@ -2,8 +2,8 @@
 // shell's `KeepAwake` plugin. The browser drops its lock whenever the page is hidden, so a lock the
 // app still wants is asked for again when the page becomes visible. Holding twice holds once;
 // releasing is safe at any time, also while a request is still being answered.
-import { call, listen, offers, type Plugin } from './calls.ts';
-import type { ScreenAwakeFacility } from './types.ts';
+import { call, listen, offers } from './calls.ts';
+import type { Plugin, ScreenAwakeFacility } from './types.ts';
 
 type Sentinel = { released?: boolean; release(): Promise<void>; addEventListener?: unknown };
 type WakeLockApi = { request(type: 'screen'): Promise<Sentinel> };

@@ -1,8 +1,8 @@
 // Handing a file to the system share: the browser's Web Share with files, or the bridge's `Share`
 // plugin (which shares a file the `Filesystem` plugin wrote to the cache folder).
-import { call, type Plugin } from './calls.ts';
+import { call } from './calls.ts';
 import { base64Of } from './files.ts';
-import type { ShareFacility, ShareOutcome } from './types.ts';
+import type { Plugin, ShareFacility, ShareOutcome } from './types.ts';
 
 type ShareNavigator = Navigator & {
   canShare?: (data: { files?: File[] }) => boolean;

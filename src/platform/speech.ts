@@ -1,7 +1,7 @@
 // Speech: the phone's TextToSpeech plugin, and the platform's own speech synthesis (the browser's,
 // or the web view's inside the phone shell). Both resolve when the text has been spoken to its end.
-import { call, offers, type Plugin } from './calls.ts';
-import type { BrowserSpeechFacility, PhoneSpeechFacility } from './types.ts';
+import { call, offers } from './calls.ts';
+import type { BrowserSpeechFacility, PhoneSpeechFacility, Plugin } from './types.ts';
 
 // The plugin's queue strategies: 0 stops what is being said, 1 waits behind it.
 const FLUSH = 0;

@@ -2,21 +2,10 @@
 // navigator.*, window.Capacitor or other device globals directly; it asks `Platform` instead.
 // Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts,
 // position.ts, permissions.ts, speech.ts, camera-stream.ts, microphone.ts, phone-camera.ts, recorders.ts, files.ts,
-// badge.ts, share.ts, downloads.ts) holding its web side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's
-// bridge object) put them together into one `Platform`.
-
-import type { CameraStreamFacility } from './camera-stream.ts';
-import type { FileAccessFacility } from './files.ts';
-import type { PhoneCameraFacility } from './phone-camera.ts';
-import type { RecorderFacility } from './recorders.ts';
-import type { UserActivationFacility } from './user-activation.ts';
-
-export type { CameraStreamFacility } from './camera-stream.ts';
-export type { FileAccessFacility, PhoneFileEntry } from './files.ts';
-export type { MediaDescriptor } from './media-descriptor.ts';
-export type { PhoneCameraFacility } from './phone-camera.ts';
-export type { RecorderFacility } from './recorders.ts';
-export type { UserActivationFacility } from './user-activation.ts';
+// badge.ts, share.ts, downloads.ts, screen-awake.ts) holding its web side and its bridge side; web.ts
+// (a browser) and bridge.ts (the phone shell's bridge object) put them together into one `Platform`.
+// Every facility's interface and the bridge's shape are declared here: this file imports nothing, so
+// the facility files and the two that gather them share their types without depending on each other.
 
 export type Unsubscribe = () => void;
 
@@ -41,6 +30,21 @@ export interface MicrophoneFacility {
   supports(type: string): boolean;
   /** A recorder over the stream in the container ('' for the recorder's default). */
   recorder(stream: MediaStream, type: string): MicrophoneRecorder;
+}
+
+/** What a plugin's `addListener` answers: the listener's removal. */
+export type PluginListener = { remove(): void | Promise<void> };
+
+/** One facility object of the phone bridge: promise-returning calls and `addListener`. */
+export type Plugin = {
+  addListener?: (event: string, handler: (data: unknown) => void) => PluginListener | Promise<PluginListener>;
+  [call: string]: unknown;
+};
+
+/** The phone shell's bridge object (see docs/phone-bridge.md): each facility is one of its plugins. */
+export interface PhoneBridge {
+  isNativePlatform(): boolean;
+  Plugins: Record<string, Plugin | undefined>;
 }
 
 export interface NetworkFacility {
@@ -113,10 +117,19 @@ export interface StorageFacility {
   estimate(): Promise<{ usage: number | null; quota: number | null }>;
 }
 
+/** What a worker registration tells. */
+export interface WorkerInstall {
+  /**
+   * True once a worker registered where none was active before has installed and taken over (the
+   * app's files are stored for offline use); false when one was active already or the install failed.
+   */
+  firstInstall: Promise<boolean>;
+}
+
 export interface WorkerFacility {
   /** Background workers exist and the context is secure (loopback counts). */
   available(): boolean;
-  register(url: string, scope: string): Promise<void>;
+  register(url: string, scope: string): Promise<WorkerInstall>;
 }
 
 /** Options of a position request; the caller's defaults are already applied. */
@@ -219,6 +232,52 @@ export interface ScreenAwakeFacility {
   release(): Promise<void>;
   /** Whether the app currently wants the screen kept on. */
   held(): boolean;
+}
+
+/** The live camera stream for the in-app camera view. */
+export interface CameraStreamFacility {
+  /** Opens the stream; the caller owns it and stops its tracks. */
+  open(): Promise<MediaStream>;
+}
+
+/** Whether the user's last tap still counts as a tap: a file chooser opens only within one. */
+export interface UserActivationFacility {
+  isActive(): boolean;
+}
+
+/** What the phone's capture facilities hand back: a descriptor of a file on the phone, never its bytes. */
+export type MediaDescriptor = {
+  path?: string;
+  localURL?: string;
+  fullPath?: string;
+  nativeURL?: string;
+  name?: string;
+  type?: string;
+  size?: number;
+};
+
+/** The phone's own camera application. */
+export interface PhoneCameraFacility {
+  /** Takes one photo; the descriptor of the file the phone wrote. */
+  getPhoto(): Promise<MediaDescriptor>;
+}
+
+/** The phone's own video and sound recorders. */
+export interface RecorderFacility {
+  captureVideo(): Promise<MediaDescriptor[]>;
+  captureAudio(): Promise<MediaDescriptor[]>;
+}
+
+export type PhoneFileEntry = { name?: string; type?: string; size: number };
+
+/** Files on the phone, by path, and written into the application's own folders. */
+export interface FileAccessFacility {
+  /** The file at a path; null when the path is there but is not a readable file. */
+  open(path: string): Promise<PhoneFileEntry | null>;
+  /** The whole file's bytes. */
+  read(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Writes the data as `folder/name` in the application's storage; yields the written file's address. */
+  writeToFolder(folder: string, name: string, data: Blob): Promise<string>;
 }
 
 export interface Platform {

@@ -3,17 +3,17 @@
 // itself lives in `FarmMapping`; this file draws it and routes the taps. Search answers are drawn
 // only while they still match the field, and "Save mapped farm" is disabled while a save runs.
 import { html, nothing } from 'lit-html';
-import { Voice } from '../evidence/voice.ts';
-import { App } from '../shell/app.ts';
+import { fromPolygon, metrics } from '../field/farm-geometry.ts';
+import { MapView } from '../field/map-view.ts';
+import { Voice } from '../field/voice.ts';
+import { gpsQuality, reviewTexts } from '../field/walk-rules.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord } from '../store/schema.ts';
 import { draw } from '../ui/dom.ts';
 import { writeFailureMessage } from '../ui/write-failure.ts';
-import { fromPolygon, metrics } from './farm-geometry.ts';
 import { type FarmerPick, FarmMapping, type MappingSnapshot, type RemappedFarm } from './farm-mapping.ts';
-import { MapView } from './map-view.ts';
 import { FarmSaving } from './save-farm.ts';
-import { gpsQuality, reviewTexts } from './walk-rules.ts';
 import './farm-form.css';
 
 export const SEARCH_DELAY_MS = 220;
@@ -252,6 +252,14 @@ function cancel(): void {
   const exits = state?.exits;
   stopForm();
   exits?.openHub();
+}
+
+/**
+ * Draws the open mapping screen again in place: the walk, its points and watch, the owner and the
+ * search text are the screen's state and go on unchanged.
+ */
+export function refreshForm(): void {
+  render();
 }
 
 /** Ends the screen and its walk; safe to call twice. */

@@ -2,10 +2,11 @@
 // view and leaves through the registry's own navigation, the farm view shows the stored boundary on
 // a fitted map, and the save searches and syncs through the registry. Loaded with the registry's
 // screens, so the map library stays a chunk fetched only when a map is shown.
-import { farmForm, stopForm } from './farm-form.ts';
-import { fromPolygon } from './farm-geometry.ts';
+
+import { fromPolygon } from '../field/farm-geometry.ts';
+import { MapView } from '../field/map-view.ts';
+import { farmForm, refreshForm, stopForm } from './farm-form.ts';
 import { FarmerRegistry } from './farmer-registry.ts';
-import { MapView } from './map-view.ts';
 import { searchFarmers, searchLocalFarmers } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { farmerPick, type Row } from './registry-rules.ts';
@@ -28,7 +29,7 @@ function showFarm(element: HTMLElement, farm: Row): () => void {
   return () => MapView.close();
 }
 
-export const removeMapping = RegistryExtensions.registerMapping({
+RegistryExtensions.registerMapping({
   open(view, { farmer, farm }) {
     return farmForm(
       view,
@@ -42,9 +43,10 @@ export const removeMapping = RegistryExtensions.registerMapping({
   },
   showFarm,
   stop,
+  refresh: refreshForm,
 });
 
-export const disconnectSaving = FarmSaving.connect({
+FarmSaving.connect({
   searchFarmers: async (text) => (await searchFarmers(text)).map(farmerPick),
   searchLocalFarmers: async (text) => (await searchLocalFarmers(text)).map(farmerPick),
   syncRegistrySoon,

@@ -1,15 +1,13 @@
 // `FarmMapping`: the boundary walk behind the mapping screen. It holds the walk (points, pause, the
-// finished review), the position watch, the screen kept on, and beside them the last known position
-// and the chosen owner, which outlive one screen. Every start carries a token: a `stop` or a newer
-// start makes the older one stale, so a watch that arrives late is cleared and the fixes of a stale
-// watch are dropped. The screen draws what `snapshot` gives and hears about changes through `attach`.
-import { Voice } from '../evidence/voice.ts';
-import { platform } from '../platform/index.ts';
-import type { Unsubscribe } from '../platform/types.ts';
-import { type Removal, Stops } from '../shell/stops.ts';
-import type { BoundaryPoint, FarmPolygon } from './farm-geometry.ts';
-import { type GpsFix, type GpsWatch, LocationTools } from './location-tools.ts';
-import { MapView } from './map-view.ts';
+// finished review) and beside it the last known position and the chosen owner, which outlive one
+// screen. Its positions come from `FieldWatch`, which owns the watch, its stale-start token, the
+// screen kept on and the navigation stop; the walk hears the fixes, errors and a hidden page. The
+// screen draws what `snapshot` gives and hears about changes through `attach`.
+import type { BoundaryPoint, FarmPolygon } from '../field/farm-geometry.ts';
+import { FieldWatch, type FieldWatchOwner } from '../field/field-watch.ts';
+import { type GpsFix, LocationTools } from '../field/location-tools.ts';
+import { MapView } from '../field/map-view.ts';
+import { Voice } from '../field/voice.ts';
 import {
   type FinishAccepted,
   finishWalk,
@@ -22,7 +20,7 @@ import {
   type WalkOptions,
   type WalkState,
   walkFix,
-} from './walk-rules.ts';
+} from '../field/walk-rules.ts';
 
 /** The farmer chosen as owner, as the farmer search hands it over. */
 export type FarmerPick = {
@@ -50,11 +48,9 @@ export const MAPPING_TEXTS = {
 } as const;
 
 type Walk = {
-  token: number;
   rules: WalkState;
   existing: RemappedFarm | null;
   owner: FarmerPick | null;
-  watch: Promise<GpsWatch> | null;
   finished: FinishAccepted | null;
   /** This fix's own status line (poor accuracy, close to the start, an error), or null. */
   message: string | null;
@@ -77,13 +73,10 @@ export type MappingSnapshot = {
 
 export type MappingListener = { changed(): void; toast(text: string): void };
 
-let generation = 0;
 let walk: Walk | null = null;
 let lastPosition: Position | null = null;
 let owner: FarmerPick | null = null;
 let listener: MappingListener | null = null;
-let leaveStop: Removal | null = null;
-let visibility: Unsubscribe | null = null;
 // The poor-accuracy warning still being spoken; later poor fixes do not restart it.
 let warning: Promise<boolean> | null = null;
 // The status line while no walk runs: why the last start did not begin.
@@ -99,34 +92,6 @@ function toast(text: string): void {
 
 function announce(text: string): Promise<boolean> {
   return Voice.announce(text);
-}
-
-function holdScreen(): void {
-  const awake = platform().screenAwake;
-  if (awake) void awake.hold();
-}
-
-function releaseScreen(): void {
-  const awake = platform().screenAwake;
-  if (awake) void awake.release();
-}
-
-/** Ends the watch of the walk, lets the screen sleep and drops what watches the page. */
-function endWatch(): void {
-  if (walk?.watch) LocationTools.clear(walk.watch);
-  if (walk) walk.watch = null;
-  releaseScreen();
-  leaveStop?.();
-  leaveStop = null;
-  visibility?.();
-  visibility = null;
-}
-
-function onVisibility(visible: boolean): void {
-  if (!visible && walk?.watch && !walk.rules.paused) {
-    walk.screenWasOff = true;
-    changed();
-  }
 }
 
 function warnPoorAccuracy(): void {
@@ -151,8 +116,8 @@ function rememberPosition(fix: GpsFix) {
   return point;
 }
 
-function onFix(token: number, fix: GpsFix): void {
-  if (!walk || walk.token !== token || token !== generation) return;
+function onFix(fix: GpsFix): void {
+  if (!walk) return;
   const point = rememberPosition(fix);
   walk.fixesSeen += 1;
   const result = walkFix(walk.rules, point, FIELD_IMPROVEMENT);
@@ -164,11 +129,35 @@ function onFix(token: number, fix: GpsFix): void {
   changed();
 }
 
-function onError(token: number, message: string): void {
-  if (!walk || walk.token !== token || token !== generation) return;
+function onError(message: string): void {
+  if (!walk) return;
   walk.message = MAPPING_TEXTS.gpsError(message);
   changed();
 }
+
+// What the latest start will walk for, once its watch starts.
+let starting: { existing: RemappedFarm | null; owner: FarmerPick } | null = null;
+
+// The walk as the field watch's owner, the same for every walk: a restart is not another walk
+// taking the watch.
+const watchOwner: FieldWatchOwner = {
+  ready() {
+    if (!starting) return;
+    walk = blankWalk(starting.existing, starting.owner);
+    starting = null;
+    void announce(WALK_TEXTS.started);
+    changed();
+  },
+  fix: onFix,
+  error: onError,
+  hidden() {
+    if (walk && !walk.rules.paused) {
+      walk.screenWasOff = true;
+      changed();
+    }
+  },
+  left: () => stop(),
+};
 
 /** Starts a walk for the chosen owner (and the farm being remapped); false when it did not start. */
 async function startMapping(existing: RemappedFarm | null = walk?.existing ?? null): Promise<boolean> {
@@ -177,58 +166,33 @@ async function startMapping(existing: RemappedFarm | null = walk?.existing ?? nu
     toast(MAPPING_TEXTS.noOwner);
     return false;
   }
-  endWatch();
-  generation += 1;
-  const token = generation;
+  // The start ends the watch held before; the walk it fed goes with it.
   walk = null;
   notice = null;
   changed();
-  try {
-    await LocationTools.permission();
-  } catch (error) {
-    if (token !== generation) return false;
-    const message = error instanceof Error ? error.message : String(error);
-    toast(message);
-    notice = message;
-    changed();
-    return false;
+  starting = { existing, owner: chosen };
+  const started = await FieldWatch.start(watchOwner, WATCH_OPTIONS);
+  switch (started.state) {
+    case 'watching':
+      return true;
+    case 'refused':
+      toast(started.message);
+      notice = started.message;
+      changed();
+      return false;
+    case 'failed':
+      onError(started.message);
+      return false;
+    default:
+      return false;
   }
-  if (token !== generation) return false;
-  walk = blankWalk(token, existing, chosen);
-  void announce(WALK_TEXTS.started);
-  holdScreen();
-  leaveStop = Stops.onNavigation(stop);
-  visibility = platform().lifecycle.onVisibilityChange(onVisibility);
-  const watching = LocationTools.watch(
-    (fix) => onFix(token, fix),
-    (failure) => onError(token, failure.message),
-    WATCH_OPTIONS,
-  );
-  walk.watch = watching;
-  changed();
-  try {
-    await watching;
-  } catch (error) {
-    if (token !== generation) return false;
-    onError(token, error instanceof Error ? error.message : '');
-    endWatch();
-    return false;
-  }
-  if (token !== generation) {
-    // Stopped while the watch was starting: the late watch must not run on.
-    LocationTools.clear(watching);
-    return false;
-  }
-  return true;
 }
 
-function blankWalk(token: number, existing: RemappedFarm | null, chosen: FarmerPick): Walk {
+function blankWalk(existing: RemappedFarm | null, chosen: FarmerPick): Walk {
   return {
-    token,
     rules: NEW_WALK,
     existing,
     owner: chosen,
-    watch: null,
     finished: null,
     message: null,
     screenWasOff: false,
@@ -238,7 +202,7 @@ function blankWalk(token: number, existing: RemappedFarm | null, chosen: FarmerP
 }
 
 function pause(): void {
-  if (!walk || walk.finished || !walk.watch) return;
+  if (!walk || walk.finished || !FieldWatch.holds(watchOwner)) return;
   const paused = !walk.rules.paused;
   walk.rules = { ...walk.rules, paused, held: [] };
   walk.message = null;
@@ -258,7 +222,7 @@ function undo(): void {
 
 function finish(): FinishAccepted | null {
   if (!walk) return null;
-  endWatch();
+  FieldWatch.stop();
   walk.rules = { ...walk.rules, paused: true, held: [] };
   walk.message = null;
   const result = finishWalk(walk.rules.points, FIELD_IMPROVEMENT);
@@ -276,8 +240,8 @@ function finish(): FinishAccepted | null {
 
 /** Leaves the walk: watch cleared, map closed, owner forgotten, screen released; safe twice. */
 function stop(): void {
-  generation += 1;
-  endWatch();
+  FieldWatch.stop();
+  starting = null;
   walk = null;
   owner = null;
   warning = null;
@@ -299,7 +263,7 @@ function snapshot(): MappingSnapshot | null {
       : null,
     fixesSeen: walk.fixesSeen,
     finished: walk.finished,
-    watching: walk.watch !== null,
+    watching: FieldWatch.holds(watchOwner),
   };
 }
 

@@ -1,16 +1,16 @@
 // The farm view and its details sheet: the farm's size and owner (its farmer link repaired on the
 // way), the mapping quality, the production details, and the farm's deletion.
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { GhanaReference } from '../store/ghana-reference.ts';
 import { nowIso } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { Modules } from '../sync/modules.ts';
-import { Dialog } from '../ui/dialog.ts';
 import { draw } from '../ui/dom.ts';
 import { fieldValue, submitOnce } from '../ui/forms.ts';
+import { confirmDeletion } from './confirm-deletion.ts';
 import { farmWithDetails, hasDetails, SEASONS } from './record-rules.ts';
 import { deleteFarm, resolveFarmerForFarm, saveFarm } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
@@ -32,6 +32,8 @@ export type FarmViewActions = {
   isCurrent(): boolean;
   /** Keeps the map's release so leaving the screen closes it. */
   holdMap(release: (() => void) | undefined): void;
+  /** Whether a map drawn for this screen is still open. */
+  holdsMap(): boolean;
 };
 
 function choices(list: readonly string[], value: unknown) {
@@ -93,32 +95,18 @@ export async function farmDetailsForm(localId: number, actions: FarmViewActions)
   );
 }
 
-let deleting = false;
+const confirmDelete = confirmDeletion({
+  question: () => 'Delete this mapped farm?',
+  remove: deleteFarm,
+  queued: 'Farm deletion queued',
+});
 
-async function confirmDelete(farm: Row, actions: FarmViewActions): Promise<void> {
-  if (deleting) return;
-  if (!Auth.canWrite()) {
-    App.toast('Read-only account');
-    return;
-  }
-  deleting = true;
-  try {
-    if (!(await Dialog.confirm('Delete this mapped farm?'))) return;
-    await deleteFarm(farm);
-    syncRegistrySoon();
-    App.toast('Farm deletion queued');
-    actions.hub();
-  } catch (error) {
-    App.toast((error as Error).message);
-  } finally {
-    deleting = false;
-  }
-}
-
+/** `again`: the farm shown is drawn once more (after a sync); the map it holds stays open. */
 export async function drawFarmView(
   view: HTMLElement,
   localId: number,
   actions: FarmViewActions,
+  again = false,
 ): Promise<void> {
   const farm = (await DB.get('farms', localId)) as Row | undefined;
   if (!actions.isCurrent()) return;
@@ -180,10 +168,10 @@ export async function drawFarmView(
         <button type="button" class="button secondary" @click=${() => farmDetailsForm(localId, actions)}>${detailed ? 'Edit farm details' : 'Add farm details'}</button>
         ${monitoring ? html`<button type="button" class="button secondary" @click=${() => Modules.get('CropMonitoring')?.open(localId)}>Crop monitoring</button>` : nothing}
         ${mapping ? html`<button type="button" class="button secondary" @click=${() => actions.remap(farm, farmer)}>Remap boundary</button>` : nothing}
-        <button type="button" class="button danger-outline" @click=${() => confirmDelete(farm, actions)}>Delete</button>
+        <button type="button" class="button danger-outline" @click=${() => confirmDelete(farm, actions.hub)}>Delete</button>
       </div>
     </section>`,
   );
   const element = view.querySelector<HTMLElement>('[data-farm-map]');
-  if (element && mapping) actions.holdMap(mapping.showFarm(element, farm));
+  if (element && mapping && !(again && actions.holdsMap())) actions.holdMap(mapping.showFarm(element, farm));
 }

@@ -2,17 +2,15 @@
 // edit and deletion. A reference farmer (another officer's, made for a farm of this user) shows
 // neither "Edit profile" nor "Delete".
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
-import { Dialog } from '../ui/dialog.ts';
 import { draw } from '../ui/dom.ts';
+import { confirmDeletion } from './confirm-deletion.ts';
 import { isReference } from './record-rules.ts';
 import { deleteFarmer, farmsOf } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { avatar, detailRow, figure } from './registry-parts.ts';
 import { acresTotal, fixed, isLive, type Row } from './registry-rules.ts';
-import { syncRegistrySoon } from './registry-sync.ts';
 
 export type FarmerViewActions = {
   hub(): void;
@@ -26,29 +24,11 @@ function joined(values: unknown[]): string {
   return values.filter((value) => typeof value === 'string' && value.trim() !== '').join(', ');
 }
 
-/** One deletion at a time: a second tap while the question or the write is open does nothing. */
-let deleting = false;
-
-async function confirmDelete(farmer: Row, actions: FarmerViewActions): Promise<void> {
-  if (deleting) return;
-  if (!Auth.canWrite()) {
-    App.toast('Read-only account');
-    return;
-  }
-  deleting = true;
-  try {
-    if (!(await Dialog.confirm(`Delete ${String(farmer.full_name ?? '')} and all locally linked farms?`)))
-      return;
-    await deleteFarmer(farmer);
-    syncRegistrySoon();
-    App.toast('Farmer deletion queued');
-    actions.hub();
-  } catch (error) {
-    App.toast((error as Error).message);
-  } finally {
-    deleting = false;
-  }
-}
+const confirmDelete = confirmDeletion({
+  question: (farmer) => `Delete ${String(farmer.full_name ?? '')} and all locally linked farms?`,
+  remove: deleteFarmer,
+  queued: 'Farmer deletion queued',
+});
 
 export async function drawFarmerView(
   view: HTMLElement,
@@ -126,7 +106,7 @@ export async function drawFarmerView(
           reference
             ? nothing
             : html`<button type="button" class="button secondary" @click=${() => actions.edit(localId)}>Edit profile</button>
-                <button type="button" class="button danger-outline" @click=${() => confirmDelete(farmer, actions)}>Delete</button>`
+                <button type="button" class="button danger-outline" @click=${() => confirmDelete(farmer, actions.hub)}>Delete</button>`
         }
       </div>
     </section>`,

@@ -4,7 +4,7 @@
 // and its state; it only gains the server id it lacks.
 import type { Row } from './registry-rules.ts';
 
-export type PullCounts = { farmers: number; farms: number; skipped: number };
+export type RegistryPullCounts = { farmers: number; farms: number; skipped: number };
 
 function isObject(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

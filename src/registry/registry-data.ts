@@ -190,11 +190,35 @@ export async function resolveFarmerForFarm(farm: Row): Promise<Row | null> {
   return farmer;
 }
 
+/** The clean-ups run one after another, so two of them never cancel and restore the same row. */
+let cleaning: Promise<unknown> = Promise.resolve();
+/** Rows cancelled since the hub last told the user, whoever cancelled them. */
+let unannounced = 0;
+
 /**
  * Cancels pending registry deletions that lack their confirmation and restores their records; a
  * restored record that never reached the server gets its upload queued again. Yields the count.
+ * Runs when the hub opens and before each queue upload of the sync cycle.
  */
-export async function cancelUnsafeLegacyDeletes(): Promise<number> {
+export function cancelUnsafeLegacyDeletes(): Promise<number> {
+  const turn = cleaning.then(cancelNow, cancelNow);
+  cleaning = turn.catch(() => undefined);
+  return turn;
+}
+
+/** The number of cancelled rows the user has not been told of yet; telling them starts it again. */
+export function takeUnannouncedCancellations(): number {
+  const count = unannounced;
+  unannounced = 0;
+  return count;
+}
+
+/** Forgets the untold cancellations (at sign-out: the next user did not make them). */
+export function forgetUnannouncedCancellations(): void {
+  unannounced = 0;
+}
+
+async function cancelNow(): Promise<number> {
   const rows = (await DB.byIndex('sync_queue', 'state', 'pending')) as QueueRow[];
   let cancelled = 0;
   for (const row of rows.filter((candidate) => isUnsafeLegacyDelete(candidate as Row))) {
@@ -206,6 +230,7 @@ export async function cancelUnsafeLegacyDeletes(): Promise<number> {
       updated_at: now,
     });
     cancelled += 1;
+    unannounced += 1;
     const store = row.entity === 'farmer' ? 'farmers' : 'farms';
     const restored = restoredRecord((await DB.get(store, row.local_id)) as Row | undefined, row as Row, now);
     if (!restored) continue;

@@ -1,4 +1,4 @@
-// The registry download (`pull`): one at a time, each under the session binding it was asked with.
+// The registry download (`pullRegistry`): one at a time, each under the session binding it was asked with.
 // Rows are checked one by one (a bad row is skipped and logged, never blocking the rest), normalised
 // by the entity table and merged in the store's batches with the registry's own rules. Automatic
 // pulls after the first of a run send the stored cursor, so the server answers only what changed.
@@ -12,14 +12,14 @@ import {
   deletionRule,
   mergeFarmerRow,
   mergeFarmRow,
-  type PullCounts,
+  type RegistryPullCounts,
   rowProblem,
 } from './pull-rules.ts';
 import type { Row } from './registry-rules.ts';
 
-export type PullOptions = { /** Send no cursor: the whole registry comes back. */ full?: boolean };
+export type RegistryPullOptions = { /** Send no cursor: the whole registry comes back. */ full?: boolean };
 
-const NOTHING: PullCounts = { farmers: 0, farms: 0, skipped: 0 };
+const NOTHING: RegistryPullCounts = { farmers: 0, farms: 0, skipped: 0 };
 
 export function cursorKey(userId: number): string {
   return `registry_pull_cursor:${userId}`;
@@ -86,7 +86,7 @@ function deletions(reply: Row, field: string): Row[] {
     .map((entry) => ({ ...entry, server_id: toServerId(entry.server_id) }));
 }
 
-async function download(binding: CycleBinding, options: PullOptions): Promise<PullCounts> {
+async function download(binding: CycleBinding, options: RegistryPullOptions): Promise<RegistryPullCounts> {
   if (!Sync.online() || !(await Sync.hasServerAuth())) return NOTHING;
   const key = cursorKey(binding.userId);
   const sendCursor = !options.full && pulledThisRun.has(binding.userId);
@@ -121,12 +121,12 @@ async function download(binding: CycleBinding, options: PullOptions): Promise<Pu
   return counts;
 }
 
-type Waiting = { binding: CycleBinding; options: PullOptions; promise: Promise<PullCounts> };
+type Waiting = { binding: CycleBinding; options: RegistryPullOptions; promise: Promise<RegistryPullCounts> };
 
-let running: Promise<PullCounts> | null = null;
+let running: Promise<RegistryPullCounts> | null = null;
 let waiting: Waiting | null = null;
 
-function start(binding: CycleBinding, options: PullOptions): Promise<PullCounts> {
+function start(binding: CycleBinding, options: RegistryPullOptions): Promise<RegistryPullCounts> {
   const promise = download(binding, options).finally(() => {
     if (running === promise) running = null;
   });
@@ -139,7 +139,10 @@ function start(binding: CycleBinding, options: PullOptions): Promise<PullCounts>
  * that runs afterwards under the binding of the latest ask (a full one when any asked for it), and
  * not at all once that binding is stale. Two merges of one answer would race each other's reads.
  */
-export function pull(binding: CycleBinding, options: PullOptions = {}): Promise<PullCounts> {
+export function pullRegistry(
+  binding: CycleBinding,
+  options: RegistryPullOptions = {},
+): Promise<RegistryPullCounts> {
   if (waiting) {
     waiting.binding = binding;
     waiting.options = { full: waiting.options.full || options.full };
@@ -160,6 +163,6 @@ export function pull(binding: CycleBinding, options: PullOptions = {}): Promise<
 }
 
 /** Forgets which users have pulled in this run (a new run starts with full pulls). */
-export function forgetPulls(): void {
+export function forgetRegistryPulls(): void {
   pulledThisRun.clear();
 }

@@ -1,11 +1,11 @@
 // The registry's syncs outside the cycle: the short-delay sync after each registry write, and the
 // hub's "Sync registry" action. Each binds itself to the session when it starts, as the cycle's
 // hook is bound to its cycle.
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { Sync } from '../sync/index.ts';
-import type { PullCounts } from './pull-rules.ts';
-import { type PullOptions, pull } from './registry-pull.ts';
+import type { RegistryPullCounts } from './pull-rules.ts';
+import { pullRegistry, type RegistryPullOptions } from './registry-pull.ts';
 import { plural } from './registry-rules.ts';
 
 const SOON_MS = 120;
@@ -13,13 +13,16 @@ const OVERLAY_CLOSE_MS = 180;
 
 let soon: ReturnType<typeof setTimeout> | null = null;
 
-async function pullNow(options: PullOptions = {}): Promise<PullCounts> {
+async function pullNow(options: RegistryPullOptions = {}): Promise<RegistryPullCounts> {
   const binding = await Sync.bindToSession();
   if (!binding) return { farmers: 0, farms: 0, skipped: 0 };
-  return pull(binding, options);
+  return pullRegistry(binding, options);
 }
 
-/** After a registry write: online, 120 ms later, the queue's flush and then a pull. */
+/**
+ * After a registry write: online, 120 ms later, the queue's flush and then a pull; then the shown
+ * screen refreshes in place, as after every sync (a form opened meanwhile keeps its fields).
+ */
 export function syncRegistrySoon(): void {
   if (!Sync.online()) return;
   if (soon !== null) clearTimeout(soon);
@@ -31,7 +34,9 @@ export function syncRegistrySoon(): void {
         await pullNow();
       } catch (error) {
         Sync.log(`Registry sync deferred: ${(error as Error).message}`);
+        return;
       }
+      await App.refresh().catch(() => undefined);
     })();
   }, SOON_MS);
 }
@@ -42,7 +47,7 @@ export function cancelRegistrySoon(): void {
   soon = null;
 }
 
-export function refreshedMessage(counts: PullCounts, before: number, after: number): string {
+export function refreshedMessage(counts: RegistryPullCounts, before: number, after: number): string {
   return `Registry refreshed: ${plural(counts.farmers, 'farmer')}, ${plural(counts.farms, 'farm')} · queue ${before}→${after}`;
 }
 

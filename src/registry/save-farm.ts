@@ -3,17 +3,18 @@
 // becomes a reference farmer (a synced copy, never queued). The farm and its queue row are written in
 // one transaction. A save runs once at a time and consumes the walk, so a second tap while the
 // community lookup is pending saves nothing more; a ring that fails the closing checks is refused.
-import { Voice } from '../evidence/voice.ts';
-import { canWriteAs, roleOf } from '../shell/auth-rules.ts';
+
+import { type BoundaryPoint, type FarmMetrics, toPolygon } from '../field/farm-geometry.ts';
+import { Geocoding } from '../field/geocoding.ts';
+import { Voice } from '../field/voice.ts';
+import { finishWalk } from '../field/walk-rules.ts';
+import { canWriteAs, roleOf } from '../shell/accounts/auth-rules.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
 import { isValidKey, toServerId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
-import { type BoundaryPoint, type FarmMetrics, toPolygon } from './farm-geometry.ts';
 import { type FarmerPick, FarmMapping, FIELD_IMPROVEMENT, type RemappedFarm } from './farm-mapping.ts';
-import { Geocoding } from './geocoding.ts';
-import { finishWalk } from './walk-rules.ts';
 
 export const SAVE_TEXTS = {
   readOnly: 'Read-only account',

@@ -18,9 +18,9 @@ import {
   setMeta,
 } from './meta.ts';
 import { setMetaWithList } from './meta-list.ts';
-import { migrateUserId, resumeUserIdMove } from './migrate.ts';
 import { completeQueue, markQueueSynced, pendingCount, queue, recordQueueFailure } from './queue.ts';
 import { saveAllAndQueue, saveAndQueue } from './save-queued.ts';
+import { migrateUserId, resumeUserIdMove } from './user-id-move.ts';
 
 export { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, QUEUED_EVENT } from './events.ts';
 

@@ -154,10 +154,6 @@ export const PROTECTED_STORES = [
 ] as const satisfies readonly StoreName[];
 export type ProtectedStore = (typeof PROTECTED_STORES)[number];
 
-export function isStoreName(name: string): name is StoreName {
-  return Object.hasOwn(SCHEMA, name);
-}
-
 export function isProtectedStore(name: string): name is ProtectedStore {
   return (PROTECTED_STORES as readonly string[]).includes(name);
 }

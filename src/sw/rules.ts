@@ -1,6 +1,8 @@
 // Pure rules of the background worker: the cache name and which caches belong to this scope, how a
 // request is answered, and the list of shell files the build writes into the worker. The worker and
-// the build both use these; nothing here touches a browser or file-system object.
+// the build both use these; nothing here touches a browser or file-system object. The file-name rules
+// the server shares live in common/.
+import { isCompressedCopy, isContentHashed } from '../../common/file-names.ts';
 
 export const CACHE_PREFIX = 'zarvelle-pwa-';
 export const START_PAGE = 'index.html';
@@ -96,19 +98,6 @@ const ONLINE_ONLY = [/^leaflet/i, /^firebase/i, /^(marker-icon|marker-shadow|lay
 
 export function isOnlineOnly(file: string): boolean {
   return file.split('/').some((segment) => ONLINE_ONLY.some((pattern) => pattern.test(segment)));
-}
-
-/** The build's compressed copies of its text files: the server sends them, the worker never asks. */
-export function isCompressedCopy(file: string): boolean {
-  return /\.(br|gz)$/i.test(file);
-}
-
-/**
- * Files whose name changes with their content (the bundler's "name-HASH.js"): a copy in the HTTP
- * cache under that name is always the right one. Every other file keeps its name across versions.
- */
-export function isContentHashed(file: string): boolean {
-  return /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(file);
 }
 
 /**

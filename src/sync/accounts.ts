@@ -8,6 +8,7 @@ import type { UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
 import { normalizeServerUser, overlayServerUser } from '../store/user-merge.ts';
+import { sameUserId, toUserId } from '../store/values.ts';
 import { online } from './connection.ts';
 import { log } from './log.ts';
 import { type Reply, request } from './request.ts';
@@ -83,9 +84,17 @@ async function provenSameAccount(row: UserRecord, server: UserRecord, password: 
 /**
  * Lays the server's account over the device's row for it (moving a proven device account to the
  * server id first) and writes it. Yields the stored row and the id of the device account it came
- * from, when one was moved.
+ * from, when one was moved. Runs under `AccountLock`, as `mergeRemoteUser` does: a profile edit
+ * finishing between the read and the write would otherwise lose its value and its pending mark.
  */
-export async function storeServerAccount(
+export function storeServerAccount(
+  account: AccountReply,
+  password: string,
+): Promise<{ row: UserRecord; movedFrom: number | null }> {
+  return AccountLock.run(() => storeServerAccountInLock(account, password));
+}
+
+async function storeServerAccountInLock(
   account: AccountReply,
   password: string,
 ): Promise<{ row: UserRecord; movedFrom: number | null }> {
@@ -93,14 +102,15 @@ export async function storeServerAccount(
   const serverId = server.user_id;
   let movedFrom: number | null = null;
   const byName = server.username ? await DB.findUserByUsername(String(server.username)) : undefined;
-  if (byName && Number(byName.user_id) < 0 && Number(byName.user_id) !== serverId) {
+  const nameId = toUserId(byName?.user_id);
+  if (byName && nameId !== null && nameId < 0 && !sameUserId(nameId, serverId)) {
     if (await provenSameAccount(byName, server, password)) {
-      movedFrom = Number(byName.user_id);
+      movedFrom = nameId;
       await DB.migrateUserId(movedFrom, overlayServerUser(byName, server, 'synced'));
     }
   }
   const local =
-    (await DB.get('users', serverId)) ?? (byName && Number(byName.user_id) === serverId ? byName : undefined);
+    (await DB.get('users', serverId)) ?? (byName && sameUserId(nameId, serverId) ? byName : undefined);
   const row = overlayServerUser(local, server, 'synced');
   await DB.put('users', row);
   return { row, movedFrom };
@@ -117,15 +127,20 @@ export async function refreshServerSession(username: string, password: string): 
   const requestedFor = sessionUserId(before);
   const reply = await loginServer(username, password);
   const account = accountReply(reply)!;
-  const { row, movedFrom } = await storeServerAccount(account, password);
-  const accountIds = [row.user_id, ...(movedFrom !== null ? [movedFrom] : [])];
-  const forThisAccount = requestedFor !== null && accountIds.includes(requestedFor);
-  const written =
-    forThisAccount &&
-    (await Session.writeIf(
-      (current) => belongsTo(current, accountIds),
-      (current) => signedInSession(current, row, account),
-    ));
+  // The session's copy of the row is written in the same turn of the lock, so a profile edit
+  // waiting for it publishes its own copy afterwards rather than being overwritten by this one.
+  const written = await AccountLock.run(async () => {
+    const { row, movedFrom } = await storeServerAccountInLock(account, password);
+    const accountIds = [row.user_id, ...(movedFrom !== null ? [movedFrom] : [])];
+    const forThisAccount = requestedFor !== null && accountIds.includes(requestedFor);
+    return (
+      forThisAccount &&
+      (await Session.writeIf(
+        (current) => belongsTo(current, accountIds),
+        (current) => signedInSession(current, row, account),
+      ))
+    );
+  });
   if (!written) return undefined;
   log('Server authentication refreshed');
   return reply;
@@ -190,7 +205,7 @@ export async function recoverServerAuth(): Promise<boolean> {
   if (!user || userId === null || userId < 0 || !online()) return false;
   const rows = await DB.byIndex('sync_queue', 'state', 'pending');
   for (const row of rows) {
-    if (row.entity !== 'account_password' || Number(row.owner_user_id) !== userId) continue;
+    if (row.entity !== 'account_password' || !sameUserId(row.owner_user_id, userId)) continue;
     const secretKey = row.payload?.secret_key;
     if (typeof secretKey !== 'string') continue;
     try {

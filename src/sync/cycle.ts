@@ -8,11 +8,19 @@ import { online } from './connection.ts';
 import { bindToCycle } from './cycle-binding.ts';
 import { adoptSession, bindCycle, type CycleContext, stillBound } from './cycle-context.ts';
 import { type CycleResult, isComplete, sumCounts } from './cycle-result.ts';
-import { bootstrap, pull } from './download.ts';
 import { callFeatureModules } from './feature-calls.ts';
+import { Modules } from './modules.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { registerAccounts } from './registration.ts';
+import { bootstrap, pullSnapshot } from './snapshot-download.ts';
 import { runWeatherJobs } from './weather-jobs.ts';
+
+declare module './modules.ts' {
+  interface OptionalModules {
+    /** Cancels queued registry deletions that lack their confirmation; yields how many. */
+    FarmerRegistry: { cancelUnsafeLegacyDeletes(): Promise<number> };
+  }
+}
 
 let corePassRunning = false;
 let runningCycle: Promise<CycleResult> | null = null;
@@ -27,6 +35,9 @@ async function corePasses(context: CycleContext): Promise<CycleResult> {
   if (context.token === null || !(await stillBound(context))) return authWait;
 
   await bootstrap(context);
+  // The registry's clean-up also runs when its hub opens; an automatic cycle may come first. A
+  // failed clean-up fails the pass, so no unconfirmed deletion is sent in its place.
+  await Modules.get('FarmerRegistry')?.cancelUnsafeLegacyDeletes();
   const first = await pushServerQueue(context);
   // After a failure without any response the second pass and the download would only wait again.
   const second =
@@ -34,7 +45,7 @@ async function corePasses(context: CycleContext): Promise<CycleResult> {
       ? { done: 0, failed: 0, waiting: 0 }
       : await pushServerQueue(context);
   const passesStopped = first.no_response || first.auth_wait || second.no_response || second.auth_wait;
-  const downloaded = passesStopped ? { pulled: 0 } : await pull(context);
+  const downloaded = passesStopped ? { pulled: 0 } : await pullSnapshot(context);
   const total = sumCounts(accounts, jobs, first, second);
   const result: CycleResult = {
     done: total.done,
@@ -89,12 +100,37 @@ async function runCycle(): Promise<CycleResult> {
   return result;
 }
 
+const cycleEnded = new Set<(result: CycleResult) => void>();
+
+/**
+ * Calls the listener after every full cycle that did not stop at the offline check, before the
+ * cycle's callers go on; yields its removal. A listener that throws stops no other.
+ */
+export function onCycleEnd(listener: (result: CycleResult) => void): () => void {
+  cycleEnded.add(listener);
+  return () => cycleEnded.delete(listener);
+}
+
+function announce(result: CycleResult): CycleResult {
+  if (result.offline) return result;
+  for (const listener of [...cycleEnded]) {
+    try {
+      listener(result);
+    } catch {
+      // The listener's own failure; the cycle's result stands.
+    }
+  }
+  return result;
+}
+
 /** Runs a full cycle; a caller that arrives while one runs gets that cycle's result. */
 export function fullSync(): Promise<CycleResult> {
   if (runningCycle) return runningCycle;
-  const cycle = runCycle().finally(() => {
-    if (runningCycle === cycle) runningCycle = null;
-  });
+  const cycle = runCycle()
+    .finally(() => {
+      if (runningCycle === cycle) runningCycle = null;
+    })
+    .then(announce);
   runningCycle = cycle;
   return cycle;
 }

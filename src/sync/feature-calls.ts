@@ -12,9 +12,8 @@ export type FeatureCounts = { done?: number; failed?: number };
 export type FeatureHook = (binding: CycleBinding) => Promise<FeatureCounts | undefined> | Promise<void>;
 
 interface FeatureCall {
-  /** The module whose hook this is, and the operation the hook stands for. */
+  /** The module whose hook this is. */
   feature: string;
-  operation: string;
   /** The start of the log line when the hook fails. */
   deferred: string;
   /** Whether the failures the hook reports count in the cycle's result. */
@@ -26,7 +25,6 @@ interface FeatureCall {
 export const FEATURE_CALLS = [
   {
     feature: 'CropHealth',
-    operation: 'syncPending',
     deferred: 'Crop health sync deferred',
     countsFailures: true,
     reported: (done) =>
@@ -36,7 +34,6 @@ export const FEATURE_CALLS = [
   },
   {
     feature: 'Surveillance',
-    operation: 'syncPending',
     deferred: 'Surveillance sync deferred',
     countsFailures: true,
     reported: (done) =>
@@ -44,14 +41,12 @@ export const FEATURE_CALLS = [
   },
   {
     feature: 'FarmerRegistry',
-    operation: 'pull',
     deferred: 'Farmer registry pull deferred',
     countsFailures: false,
     reported: () => 'Farmer and farm registry refreshed',
   },
   {
     feature: 'CropMonitoring',
-    operation: 'syncPending',
     deferred: 'Farm scouting sync deferred',
     // Its upload failures are its own: they stay on its records.
     countsFailures: false,
@@ -59,7 +54,6 @@ export const FEATURE_CALLS = [
   },
   {
     feature: 'Chat',
-    operation: 'flushAll',
     deferred: 'Chat sync deferred',
     countsFailures: true,
     reported: () => null,

@@ -3,7 +3,7 @@
 // in the same transaction as the write, that the session still belongs to the account it was for.
 import type { SessionRecord, UserRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
-import { nowIso, toUserId } from '../store/values.ts';
+import { nowIso, sameUserId, toUserId } from '../store/values.ts';
 
 export function sessionUserId(record: SessionRecord | null | undefined): number | null {
   return toUserId(record?.user?.user_id);
@@ -12,7 +12,7 @@ export function sessionUserId(record: SessionRecord | null | undefined): number 
 /** True when the session's signed-in user is one of the given ids. */
 export function belongsTo(record: SessionRecord | null | undefined, userIds: readonly unknown[]): boolean {
   const id = sessionUserId(record);
-  return id !== null && userIds.some((candidate) => Number(candidate) === id);
+  return id !== null && userIds.some((candidate) => sameUserId(candidate, id));
 }
 
 /** Writes `change(current)` only while the session belongs to one of `userIds`; yields whether it wrote. */

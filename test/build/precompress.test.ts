@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isContentHashed } from '../../common/file-names.ts';
 import { isTextAsset, precompressFolder } from '../../scripts/precompress.ts';
-import { isContentHashed } from '../../src/sw/rules.ts';
 
 describe('which files get compressed copies', () => {
   it.each([

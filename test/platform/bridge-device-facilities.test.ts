@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PhoneBridge } from '../../src/platform/bridge.ts';
-import type { Plugin } from '../../src/platform/calls.ts';
 import { bridgePermissions } from '../../src/platform/permissions.ts';
 import { bridgePosition, readPositionError } from '../../src/platform/position.ts';
 import { bridgeSpeech } from '../../src/platform/speech.ts';
+import type { PhoneBridge, Plugin } from '../../src/platform/types.ts';
 
 function recorder() {
   const calls: Array<[string, unknown]> = [];

@@ -2,10 +2,10 @@
 // The bridge sides of the facility files against a stand-in plugin: the answers the app relies on,
 // its events, and the removal of a listener.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Plugin } from '../../src/platform/calls.ts';
 import { bridgeLifecycle } from '../../src/platform/lifecycle.ts';
 import { bridgeNetwork } from '../../src/platform/network.ts';
 import { bridgeNotifications } from '../../src/platform/notifications.ts';
+import type { Plugin } from '../../src/platform/types.ts';
 
 function fakePlugin(calls: Record<string, (...args: unknown[]) => unknown> = {}) {
   const handlers = new Map<string, (data: unknown) => void>();

@@ -3,10 +3,9 @@
 // app makes and the answers it relies on.
 import { describe, expect, it } from 'vitest';
 import { bridgeBadge } from '../../src/platform/badge.ts';
-import type { PhoneBridge } from '../../src/platform/bridge.ts';
-import type { Plugin } from '../../src/platform/calls.ts';
 import { base64Of, bridgeFiles } from '../../src/platform/files.ts';
 import { bridgeShare } from '../../src/platform/share.ts';
+import type { PhoneBridge, Plugin } from '../../src/platform/types.ts';
 
 type Call = [string, unknown];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PhoneBridge } from '../../src/platform/bridge.ts';
 import { bridgeMediaFacilities } from '../../src/platform/bridge-media.ts';
 import { bridgePermissions } from '../../src/platform/permissions.ts';
+import type { PhoneBridge } from '../../src/platform/types.ts';
 
 function phone(plugins: Record<string, Record<string, (...args: unknown[]) => unknown>>) {
   const bridge = { isNativePlatform: () => true, Plugins: plugins } as unknown as PhoneBridge;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Plugin } from '../../src/platform/calls.ts';
 import { bridgeScreenAwake, webScreenAwake } from '../../src/platform/screen-awake.ts';
+import type { Plugin } from '../../src/platform/types.ts';
 
 type FakeLock = { released: boolean; release(): Promise<void> };
 

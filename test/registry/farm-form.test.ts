@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Voice } from '../../src/evidence/voice.ts';
+import { Voice } from '../../src/field/voice.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { farmForm, SEARCH_DELAY_MS, stopForm } from '../../src/registry/farm-form.ts';
 import { type FarmerPick, FarmMapping } from '../../src/registry/farm-mapping.ts';

@@ -2,7 +2,8 @@
 // The registry download and the registry's saves against the reference server: rows merged once
 // whatever id field they use, pending work kept, bad rows skipped, the cursor, one pull at a time,
 // the search, deletions, and the clean-up of unconfirmed legacy deletions.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../src/registry/index.ts';
 import {
   cancelUnsafeLegacyDeletes,
   deleteFarmer,
@@ -11,8 +12,11 @@ import {
   saveFarm,
   saveFarmer,
   searchFarmers,
+  takeUnannouncedCancellations,
 } from '../../src/registry/registry-data.ts';
-import { cursorKey, forgetPulls, pull } from '../../src/registry/registry-pull.ts';
+import { cursorKey, forgetRegistryPulls, pullRegistry } from '../../src/registry/registry-pull.ts';
+import { syncRegistry } from '../../src/registry/registry-sync.ts';
+import { App } from '../../src/shell/frame/app.ts';
 import { DB } from '../../src/store/db.ts';
 import { Sync } from '../../src/sync/index.ts';
 import {
@@ -32,9 +36,10 @@ beforeAll(async () => {
   harness = await startHarness([{ username: 'scout1', password: 'server-pass-1', role: 'scout' }]);
 });
 afterAll(() => harness.close());
+afterEach(() => vi.restoreAllMocks());
 beforeEach(async () => {
   await freshStore();
-  forgetPulls();
+  forgetRegistryPulls();
   harness.intercept = null;
   const session = await signInOnServer('scout1', 'server-pass-1');
   userId = session.user!.user_id;
@@ -47,6 +52,15 @@ async function binding() {
   const bound = await Sync.bindToSession();
   if (!bound) throw new Error('not signed in');
   return bound;
+}
+
+/** Waits until the state is reached, checking after each turn of the event loop; fails after 10 s. */
+async function until(reached: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!reached()) {
+    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 function answer(body: object) {
@@ -77,8 +91,8 @@ describe('pull', () => {
       farmers: [{ ...ids, full_name: 'Esi Badu' }],
       farms: [{ farm_id: '8', farmer_id: '57', farm_name: 'Hill' }],
     });
-    await pull(await binding());
-    await pull(await binding());
+    await pullRegistry(await binding());
+    await pullRegistry(await binding());
     const farmers = await DB.all('farmers');
     expect(farmers).toEqual([expect.objectContaining({ server_id: 57, full_name: 'Esi Badu' })]);
     expect(await DB.all('farms')).toEqual([
@@ -105,7 +119,7 @@ describe('pull', () => {
       ],
       farms: [{ server_id: 4, client_uuid: 'farm', farmer_local_id: other, local_id: other, boundary: null }],
     });
-    await pull(await binding());
+    await pullRegistry(await binding());
     const farmers = await DB.all('farmers');
     expect(farmers.find((farmer) => farmer.local_id === other)).toMatchObject({
       full_name: 'Another person',
@@ -125,7 +139,7 @@ describe('pull', () => {
       sync_state: 'synced',
     })) as number;
     answer({ farms: [{ server_id: 6, farmer_server_id: 999, farm_name: 'Far' }] });
-    await pull(await binding());
+    await pullRegistry(await binding());
     expect(await DB.get('farms', farmLocal)).toMatchObject({ farmer_local_id: 12, farm_name: 'Far' });
   });
 
@@ -138,7 +152,7 @@ describe('pull', () => {
         { server_id: 3, client_uuid: 'c', boundary: '{"type":"Polygon","coordinates":[]}' },
       ],
     });
-    expect(await pull(await binding())).toEqual({ farmers: 0, farms: 2, skipped: 1 });
+    expect(await pullRegistry(await binding())).toEqual({ farmers: 0, farms: 2, skipped: 1 });
     expect((await DB.all('farms')).map((farm) => farm.server_id).sort()).toEqual([1, 3]);
     const lines = Sync.logs
       .slice(0, Sync.logs.length - before)
@@ -159,7 +173,7 @@ describe('pull', () => {
       farmers: [{ server_id: 1, client_uuid: 'a', full_name: 'Server' }],
       deleted_farms: [{ server_id: 2, client_uuid: 'b', deleted_at: '2026-02-02T00:00:00.000Z' }],
     });
-    await pull(await binding());
+    await pullRegistry(await binding());
     expect((await DB.all('farmers'))[0]).toMatchObject({
       full_name: 'Mine',
       sync_state: 'pending',
@@ -173,9 +187,9 @@ describe('pull', () => {
 
   it('sends the cursor from the second pull of a run, and none when asked for a full one', async () => {
     await serverUpload('sync_farmer', 'upsert', crypto.randomUUID(), { full_name: 'Ama' });
-    await pull(await binding());
-    await pull(await binding());
-    await pull(await binding(), { full: true });
+    await pullRegistry(await binding());
+    await pullRegistry(await binding());
+    await pullRegistry(await binding(), { full: true });
     const pulls = harness.requests.filter((path) => path.startsWith('/farmer-registry.php?action=pull'));
     expect(pulls.map((path) => new URL(path, 'http://x').searchParams.has('since'))).toEqual([
       false,
@@ -183,6 +197,38 @@ describe('pull', () => {
       false,
     ]);
     expect(await DB.getMeta(cursorKey(userId))).toMatch(/^v1:\d+:\d+$/);
+  });
+
+  it.each([
+    {
+      name: 'an automatic pull after the first of the run',
+      sync: async () => void (await pullRegistry(await binding())),
+      sent: (cursor: string) => [cursor],
+    },
+    {
+      // Its cycle's own pull goes on from the cursor; the pull it adds asks for everything.
+      name: '"Sync registry"',
+      sync: () => syncRegistry(),
+      sent: (cursor: string) => [cursor, null],
+    },
+  ])('$name sends the cursor as the rules say', async ({ sync, sent }) => {
+    vi.spyOn(App, 'activityStart').mockImplementation(() => undefined);
+    vi.spyOn(App, 'activityUpdate').mockImplementation(() => undefined);
+    const overlayEnd = vi.spyOn(App, 'activityEnd').mockImplementation(() => undefined);
+    const toast = vi.spyOn(App, 'toast').mockImplementation(() => undefined);
+    await serverUpload('sync_farmer', 'upsert', crypto.randomUUID(), { full_name: 'Ama' });
+    await pullRegistry(await binding());
+    const cursor = await DB.getMeta<string>(cursorKey(userId));
+    expect(cursor).toMatch(/^v1:\d+:\d+$/);
+    harness.requests.length = 0;
+    await sync();
+    const since = harness.requests
+      .filter((path) => path.startsWith('/farmer-registry.php?action=pull'))
+      .map((path) => new URL(path, 'http://x').searchParams.get('since'));
+    expect(since).toEqual(sent(cursor as string));
+    for (const [message] of toast.mock.calls) expect(message).not.toMatch(/failed/);
+    if (toast.mock.calls.length > 0)
+      await until(() => overlayEnd.mock.calls.length > 0, 'the overlay to close');
   });
 
   it('a failed merge keeps the old cursor', async () => {
@@ -193,7 +239,7 @@ describe('pull', () => {
       throw new Error('disk full');
     };
     try {
-      await expect(pull(await binding())).rejects.toThrow('disk full');
+      await expect(pullRegistry(await binding())).rejects.toThrow('disk full');
     } finally {
       DB.mergeRecords = put;
     }
@@ -209,10 +255,10 @@ describe('pull', () => {
       if (calls === 1) await new Promise<void>((resolve) => (release = resolve));
       return jsonReply(200, { ok: true, farmers: [], farms: [] });
     };
-    const first = pull(await binding());
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = pull(await binding());
-    const third = pull(await binding());
+    const first = pullRegistry(await binding());
+    await until(() => calls === 1, 'the first pull to reach the server');
+    const second = pullRegistry(await binding());
+    const third = pullRegistry(await binding());
     release();
     await Promise.all([first, second, third]);
     expect(calls).toBe(2);
@@ -225,9 +271,9 @@ describe('pull', () => {
       await new Promise<void>((resolve) => (hold = resolve));
       return jsonReply(200, { ok: true });
     };
-    const running = pull(await binding());
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const stale = pull(await binding());
+    const running = pullRegistry(await binding());
+    await until(() => calls === 1, 'the first pull to reach the server');
+    const stale = pullRegistry(await binding());
     await DB.put('session', { ...(await DB.get('session', 'auth'))!, token: 'another-token' });
     hold();
     await expect(running).rejects.toThrow('The account changed during this request.');
@@ -385,5 +431,31 @@ describe('saves and deletions', () => {
     const pending = (await queueRows()).filter((row) => row.state === 'pending');
     expect(pending.map((row) => [row.entity, row.action])).toEqual([['farmer', 'upsert']]);
     expect(await cancelUnsafeLegacyDeletes()).toBe(0);
+  });
+
+  it('an automatic cycle before the hub ever opened cancels an unconfirmed legacy deletion instead of sending it', async () => {
+    const uploaded = await serverUpload('sync_farmer', 'upsert', 'legacy', { full_name: 'Esi Badu' });
+    const serverId = uploaded.server_id as number;
+    const localId = (await DB.add('farmers', {
+      client_uuid: 'legacy',
+      server_id: serverId,
+      full_name: 'Esi Badu',
+      sync_state: 'pending',
+      deleted_at: '2025-11-02T08:00:00.000Z',
+    })) as number;
+    await DB.queue('farmer', 'delete', localId, { client_uuid: 'legacy', server_id: serverId }, 'legacy');
+    takeUnannouncedCancellations();
+    harness.requests.length = 0;
+
+    await Sync.fullSync();
+    expect(harness.requests.filter((path) => path === '/farmer-registry.php')).toEqual([]);
+    expect((await queueRows('farmer')).map((row) => [row.action, row.state])).toEqual([
+      ['delete', 'cancelled'],
+    ]);
+    expect(await DB.get('farmers', localId)).toMatchObject({ deleted_at: null, sync_state: 'synced' });
+    const onServer = harness.server.db.prepare('SELECT deleted_at FROM farmers WHERE server_id = ?');
+    expect(onServer.get(serverId)).toEqual({ deleted_at: null });
+    // The hub, opened later, still tells the user what was cancelled.
+    expect(takeUnannouncedCancellations()).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Voice } from '../../src/evidence/voice.ts';
+import { Voice } from '../../src/field/voice.ts';
+import { WALK_TEXTS } from '../../src/field/walk-rules.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { type FarmerPick, FarmMapping } from '../../src/registry/farm-mapping.ts';
 import {
@@ -9,7 +10,6 @@ import {
   type SaveFarmScreen,
   saveFarm,
 } from '../../src/registry/save-farm.ts';
-import { WALK_TEXTS } from '../../src/registry/walk-rules.ts';
 import { DB } from '../../src/store/db.ts';
 import type { LooseRecord } from '../../src/store/schema.ts';
 import { Session } from '../../src/store/session.ts';

@@ -3,7 +3,7 @@
 // start and at the end. The receiver's error drifts slowly (Gauss-Markov, per axis) with white jitter
 // on top; now and then it jumps 20-30 m for a few fixes, and a few fixes report very poor accuracy.
 import { seededRandom } from '../../e2e/support/soak/prng.ts';
-import type { ReplayFix } from '../../src/registry/walk-replay.ts';
+import type { ReplayFix } from '../../src/field/walk-replay.ts';
 
 export type WalkShape = 'square' | 'square-with-loop' | 'figure-eight';
 

@@ -1,6 +1,6 @@
 // Seeded synthetic walks of the 1.1 ha field through the replay: how many Finish accepts and how far
 // the accepted area lies from the true field, by the walk rules alone and with the field improvement.
-import { replayWalk } from '../../src/registry/walk-replay.ts';
+import { replayWalk } from '../../src/field/walk-replay.ts';
 import { FIELD_WALK, generateWalk } from './gps-walk.ts';
 
 export type Acceptance = {

@@ -4,7 +4,7 @@
 // writes them to e2e/fixtures/walks/.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ReplayFix } from '../../src/registry/walk-replay.ts';
+import type { ReplayFix } from '../../src/field/walk-replay.ts';
 import { FIELD_WALK, generateWalk, type WalkParameters } from './gps-walk.ts';
 
 export type WalkFixture = {

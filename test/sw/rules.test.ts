@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { isCompressedCopy, isContentHashed } from '../../common/file-names.ts';
 import {
   buildShellList,
   cacheName,
   cachesToDelete,
   installFetchInit,
-  isCompressedCopy,
-  isContentHashed,
   isServerPath,
   missingShellFiles,
   ownsCache,

@@ -4,6 +4,8 @@
 // stops where going on would only wait again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
+import type { RecordStore } from '../../src/store/entities.ts';
+import type { LooseRecord } from '../../src/store/schema.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
 import {
@@ -34,28 +36,45 @@ beforeEach(async () => {
   harness.requests.length = 0;
 });
 
+/** A record written on the device as its screen would, without its queue row yet. */
+async function written(store: RecordStore, fields: LooseRecord): Promise<LooseRecord> {
+  const record = DB.ensureUuid(store, { server_id: null, sync_state: 'pending', ...fields });
+  const localId = await DB.add(store, record);
+  return { ...record, local_id: localId };
+}
+
+/** A location with a project, a weather row and an observation, queued children first. */
 async function projectTree() {
-  const location = await saveRecord('locations', 'location', {
+  const location = await written('locations', {
     name: 'Ejura',
     latitude: '7.38',
     longitude: '-1.36',
     owner_user_id: userId,
   });
-  const project = await saveRecord('projects', 'project', {
+  const project = await written('projects', {
     name: 'Armyworm watch',
     location_id: location.local_id,
     user_id: userId,
   });
-  const weather = await saveRecord('weather_data', 'weather', {
+  const weather = await written('weather_data', {
     project_local_id: project.local_id,
     date: '2026-05-01',
     tmax: 31,
     tmin: 22,
   });
-  const observation = await saveRecord('observations', 'observation', {
+  const observation = await written('observations', {
     project_local_id: project.local_id,
     note: 'egg masses',
   });
+  const queued = [
+    ['observation', observation],
+    ['weather', weather],
+    ['project', project],
+    ['location', location],
+  ] as const;
+  for (const [entity, record] of queued) {
+    await DB.queue(entity, 'upsert', record.local_id, record, String(record.client_uuid));
+  }
   return { location, project, weather, observation };
 }
 
@@ -63,6 +82,12 @@ describe('one pass over records created offline together', () => {
   it('uploads parents first and links each child to its parent’s new server id', async () => {
     const { location, project, weather, observation } = await projectTree();
     // Queued children first, to show the order comes from the entities, not from the queue.
+    expect((await queueRows()).map((row) => row.entity)).toEqual([
+      'observation',
+      'weather',
+      'project',
+      'location',
+    ]);
     await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 4, failed: 0, waiting: 0 });
 
     const stored = {

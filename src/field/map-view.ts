@@ -1,0 +1,315 @@
+// `MapView`: the map of a walk or a farm. With a connection and the map library loaded it is a
+// Leaflet map (tiles from the configured template, the walked polygon with its first point, a stored
+// boundary behind it, the pins with their labels and the position as circle markers), updated in
+// place on each refresh; otherwise the fallback plot. Leaflet is bundled
+// as a chunk of its own, loaded on first use and kept out of the offline shell; a load that failed
+// is not tried again until the app restarts. No refresh waits for the library: after 8 s without
+// it the plot draws, and a library that arrives later is used from the next refresh. This is the
+// only module that imports Leaflet. One view is open at a time; opening one closes the other.
+import type * as Leaflet from 'leaflet';
+import { MAP_ATTRIBUTION, MAP_TILE_URL } from '../config.ts';
+import { platform } from '../platform/index.ts';
+import { draw } from '../ui/dom.ts';
+import type { Vertex } from './farm-geometry.ts';
+import { fieldPlot, type MapPin, type PlotPicture } from './field-plot.ts';
+import './map-view.css';
+
+type Kit = typeof Leaflet;
+
+export type { MapPin } from './field-plot.ts';
+
+/**
+ * What the view shows: the walked `points` (outline and first point), the `position`, and beside
+ * them a stored `boundary` (outline only, drawn under the walk) and `pins`, each with its label.
+ */
+export type MapPicture = PlotPicture & {
+  /** Fit the view to what is shown (a stored boundary), else centre on the position at zoom 17. */
+  fit: boolean;
+};
+
+export const KIT_WAIT_MS = 8000;
+export const POSITION_TOOLTIP = 'Current GPS position';
+const CENTRAL_GHANA: Vertex = { lat: 7.9465, lon: -1.0232 };
+// Below Leaflet's overlay pane (z-index 400), above the tiles (200).
+const BOUNDARY_PANE = 'field-boundary';
+
+async function importKit(): Promise<Kit> {
+  const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+  const module = leaflet as Kit & { default?: Kit };
+  return module.default ?? module;
+}
+
+type KitState = { kit: Kit | null; failed: boolean; loading: Promise<Kit | null> | null };
+const kitState: KitState = { kit: null, failed: false, loading: null };
+let loadKit: () => Promise<Kit> = importKit;
+
+function ensureKit(): Promise<Kit | null> {
+  kitState.loading ??= loadKit().then(
+    (kit) => {
+      kitState.kit = kit;
+      return kit;
+    },
+    () => {
+      kitState.failed = true;
+      return null;
+    },
+  );
+  return kitState.loading;
+}
+
+type PinMarker = { marker: Leaflet.CircleMarker; label: string };
+
+type LeafletParts = {
+  map: Leaflet.Map;
+  outline: Leaflet.Polygon;
+  boundary: Leaflet.Polygon | null;
+  first: Leaflet.CircleMarker | null;
+  here: Leaflet.CircleMarker | null;
+  pins: PinMarker[];
+};
+
+type View = {
+  area: HTMLElement;
+  picture: MapPicture;
+  mode: 'waiting' | 'map' | 'plot';
+  leaflet: LeafletParts | null;
+  /** The element the plot is drawn into, made once per view and mode. */
+  plot: HTMLElement | null;
+  timers: Array<ReturnType<typeof setTimeout>>;
+  closed: boolean;
+};
+
+let current: View | null = null;
+
+function latLng(vertex: Vertex): [number, number] {
+  return [vertex.lat, vertex.lon];
+}
+
+function attributionText(): string {
+  // Leaflet writes the attribution as markup; the setting is shown as text.
+  const holder = document.createElement('span');
+  holder.textContent = MAP_ATTRIBUTION;
+  return holder.innerHTML;
+}
+
+/** The label as a text node's holder: a tooltip set from a string would read it as markup. */
+function labelElement(label: string): HTMLElement {
+  const element = document.createElement('span');
+  element.textContent = label;
+  return element;
+}
+
+function placeBoundary(kit: Kit, parts: LeafletParts, boundary: readonly Vertex[]): void {
+  if (boundary.length === 0) {
+    parts.boundary?.remove();
+    parts.boundary = null;
+    return;
+  }
+  // Drawn as a backdrop in a pane under the walk's own: not tappable, dashed.
+  parts.boundary ??= kit
+    .polygon([], {
+      pane: BOUNDARY_PANE,
+      color: '#14532d',
+      weight: 3,
+      dashArray: '8 6',
+      fillColor: '#2f7d32',
+      fillOpacity: 0.1,
+      interactive: false,
+    })
+    .addTo(parts.map);
+  parts.boundary.setLatLngs(boundary.map(latLng));
+}
+
+function placePins(kit: Kit, parts: LeafletParts, pins: readonly MapPin[]): void {
+  for (const stale of parts.pins.splice(pins.length)) stale.marker.remove();
+  pins.forEach((pin, index) => {
+    const shown = parts.pins[index];
+    if (!shown) {
+      const marker = kit
+        .circleMarker(latLng(pin.position), {
+          radius: 8,
+          color: '#ffffff',
+          weight: 2,
+          fillColor: '#b45309',
+          fillOpacity: 1,
+        })
+        .bindTooltip(labelElement(pin.label))
+        .addTo(parts.map);
+      parts.pins.push({ marker, label: pin.label });
+      return;
+    }
+    shown.marker.setLatLng(latLng(pin.position));
+    if (shown.label !== pin.label) {
+      shown.marker.setTooltipContent(labelElement(pin.label));
+      shown.label = pin.label;
+    }
+  });
+}
+
+function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture): void {
+  const { map } = parts;
+  const points = picture.points.map(latLng);
+  const boundary = picture.boundary ?? [];
+  const pins = picture.pins ?? [];
+  placeBoundary(kit, parts, boundary);
+  placePins(kit, parts, pins);
+  parts.outline.setLatLngs(points);
+  const firstPoint = picture.points[0];
+  if (firstPoint) {
+    parts.first ??= kit
+      .circleMarker(latLng(firstPoint), {
+        radius: 8,
+        color: '#c0562a',
+        fillColor: '#c0562a',
+        fillOpacity: 0.9,
+      })
+      .addTo(map);
+    parts.first.setLatLng(latLng(firstPoint));
+  } else if (parts.first) {
+    parts.first.remove();
+    parts.first = null;
+  }
+  const position = picture.position;
+  if (position) {
+    if (!parts.here) {
+      parts.here = kit
+        .circleMarker(latLng(position), {
+          radius: 7,
+          color: '#1f5fa8',
+          fillColor: '#1f5fa8',
+          fillOpacity: 0.9,
+        })
+        .bindTooltip(POSITION_TOOLTIP)
+        .addTo(map);
+    }
+    parts.here.setLatLng(latLng(position));
+  } else if (parts.here) {
+    parts.here.remove();
+    parts.here = null;
+  }
+  const places = [
+    ...points,
+    ...boundary.map(latLng),
+    ...pins.map((pin) => latLng(pin.position)),
+    ...(position ? [latLng(position)] : []),
+  ];
+  if (picture.fit && places.length >= 2) {
+    map.fitBounds(kit.latLngBounds(places), { padding: [35, 35], maxZoom: 19, animate: false });
+    return;
+  }
+  const centre = position ?? firstPoint ?? boundary[0] ?? pins[0]?.position ?? null;
+  map.setView(latLng(centre ?? CENTRAL_GHANA), centre ? 17 : 7, { animate: false });
+}
+
+function startLeaflet(view: View, kit: Kit): void {
+  view.area.replaceChildren();
+  view.plot = null;
+  const element = document.createElement('div');
+  element.className = 'map-view';
+  view.area.append(element);
+  const map = kit.map(element, { zoomControl: true });
+  map.attributionControl.setPrefix(false);
+  map.createPane(BOUNDARY_PANE).style.zIndex = '350';
+  kit.tileLayer(MAP_TILE_URL, { maxZoom: 20, attribution: attributionText() }).addTo(map);
+  const outline = kit.polygon([], { color: '#2f7d32', weight: 3, fillColor: '#2f7d32', fillOpacity: 0.18 });
+  outline.addTo(map);
+  view.leaflet = { map, outline, boundary: null, first: null, here: null, pins: [] };
+  view.mode = 'map';
+  placeLeaflet(kit, view.leaflet, view.picture);
+  view.timers.push(setTimeout(() => view.leaflet?.map.invalidateSize(), 80));
+}
+
+function drawPlot(view: View): void {
+  view.mode = 'plot';
+  if (!view.plot) {
+    view.plot = document.createElement('div');
+    view.area.replaceChildren(view.plot);
+  }
+  draw(view.plot, fieldPlot(view.picture));
+}
+
+function show(view: View): void {
+  if (view.closed) return;
+  const kit = kitState.kit;
+  if (view.leaflet && kit) {
+    placeLeaflet(kit, view.leaflet, view.picture);
+    return;
+  }
+  const online = platform().network.online();
+  if (online && kit) {
+    startLeaflet(view, kit);
+    return;
+  }
+  if (!online || kitState.failed || view.mode === 'plot') {
+    // Offline the library is not fetched: a failed load would not be tried again.
+    if (online && !kitState.failed) void ensureKit();
+    drawPlot(view);
+    return;
+  }
+  // Online, library on its way: wait for it a while, and never hold up the caller.
+  if (view.mode === 'waiting' && view.timers.length > 0) return;
+  view.mode = 'waiting';
+  view.area.replaceChildren();
+  view.timers.push(
+    setTimeout(() => {
+      if (!view.closed && view.mode === 'waiting') drawPlot(view);
+    }, KIT_WAIT_MS),
+  );
+  void ensureKit().then(() => {
+    if (!view.closed && view.mode === 'waiting') show(view);
+  });
+}
+
+function closeView(view: View): void {
+  view.closed = true;
+  for (const timer of view.timers) clearTimeout(timer);
+  view.timers = [];
+  try {
+    view.leaflet?.map.remove();
+  } catch {
+    // A map whose element already left the page has nothing left to release.
+  }
+  view.leaflet = null;
+  view.plot = null;
+  view.area.replaceChildren();
+}
+
+/** Opens the map in the area (closing the one open before) and draws the picture. */
+function open(area: HTMLElement, picture: MapPicture): void {
+  close();
+  const view: View = { area, picture, mode: 'waiting', leaflet: null, plot: null, timers: [], closed: false };
+  current = view;
+  show(view);
+}
+
+/** Redraws the open view with a new picture, in place; opens one when the area differs. */
+function refresh(area: HTMLElement, picture: MapPicture): void {
+  if (!current || current.area !== area || !area.isConnected) {
+    open(area, picture);
+    return;
+  }
+  current.picture = picture;
+  show(current);
+}
+
+/** Closes the open view, if any; safe to call twice. */
+function close(): void {
+  const view = current;
+  current = null;
+  if (view) closeView(view);
+}
+
+/** What the open view shows: "map", "plot", "waiting", or null when none is open. */
+function mode(): View['mode'] | null {
+  return current?.mode ?? null;
+}
+
+export const MapView = { open, refresh, close, mode };
+
+/** Replaces the library loader and forgets the loaded library; for tests. */
+export function setKitLoader(loader: () => Promise<Kit>): void {
+  loadKit = loader;
+  kitState.kit = null;
+  kitState.failed = false;
+  kitState.loading = null;
+}
