@@ -1,6 +1,12 @@
 // Steps of the messaging screens' browser tests: every toast the page shows, the inbox and a
 // conversation opened by taps, and the chat rules accepted the first time they are asked.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import type { RunningServer } from '../../server/app.ts';
+import { UserStore } from '../../server/db/users.ts';
+import { Accounts } from '../../server/lib/accounts.ts';
+import { expectShell, signIn } from '../shell-helpers.ts';
+import { type Built, openChatPage } from './chat-page.ts';
+import { PASSWORD, type Phone } from './chat-steps.ts';
 import { expect } from './fixtures.ts';
 
 /** Records every toast text the page shows, in order, from before the app starts. */
@@ -107,4 +113,29 @@ export function countRequests(page: Page, action: string): { count(): number } {
     if (url.includes('/chat.php') && new URL(url).searchParams.get('action') === action) count += 1;
   });
   return { count: () => count };
+}
+
+/** A further phone signed in as a newly seeded scout. */
+export async function anotherPhone(
+  browser: Browser,
+  server: RunningServer,
+  baseURL: string,
+  built: Built,
+  account: { username: string; full_name: string; role?: 'scout' | 'expert' },
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Phone> {
+  await Accounts.seed(server.db, [{ password: PASSWORD, role: 'scout', ...account }]);
+  const user = UserStore.byUsername(server.db, account.username)!;
+  const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+  const opened = await openChatPage(context, baseURL, built, prepare);
+  await signIn(opened.page, account.username, PASSWORD);
+  await expectShell(opened.page);
+  const { token } = Accounts.signIn(server.db, user, 'test');
+  return { ...opened, context, id: user.user_id, token };
+}
+
+/** The inbox's Groups tab. */
+export async function openGroupsTab(page: Page): Promise<void> {
+  await openInbox(page);
+  await page.getByRole('tab', { name: 'Groups' }).click();
 }
