@@ -86,7 +86,11 @@ test('a group made offline with two members is created once online and listed by
   await expect(sheet).toBeHidden();
   const groups = await readStore(ama.page, 'chat_groups');
   expect(groups).toHaveLength(1);
-  expect(groups[0]).toMatchObject({ name: TEAM, sync_state: 'pending', member_ids: [ama.id, esi.id, kofi.id] });
+  expect(groups[0]).toMatchObject({
+    name: TEAM,
+    sync_state: 'pending',
+    member_ids: [ama.id, esi.id, kofi.id],
+  });
 
   await ama.context.setOffline(false);
   for (const phone of [kofi, esi]) {
