@@ -25,9 +25,11 @@ function ask<T>(
   const dialog = host();
   return new Promise<T>((resolve) => {
     let settled = false;
+    const listening = new AbortController();
     const finish = (accepted: boolean) => {
       if (settled) return;
       settled = true;
+      listening.abort();
       const result = answer(dialog, accepted);
       if (dialog.open) dialog.close();
       draw(dialog, nothing);
@@ -52,8 +54,16 @@ function ask<T>(
         </div>
       </form>`,
     );
-    dialog.addEventListener('cancel', () => finish(false), { once: true });
-    dialog.addEventListener('close', () => finish(false), { once: true });
+    dialog.addEventListener('cancel', () => finish(false), { signal: listening.signal });
+    // The close of the question before this one arrives as an event after this one opened: only a
+    // close that leaves the dialog shut ends this question.
+    dialog.addEventListener(
+      'close',
+      () => {
+        if (!dialog.open) finish(false);
+      },
+      { signal: listening.signal },
+    );
     dialog.showModal();
     (dialog.querySelector('textarea') ?? dialog.querySelector<HTMLElement>('button[type=submit]'))?.focus();
     // A prefilled answer is selected, so what the user types replaces it.
