@@ -34,6 +34,9 @@ test('the tabs list what the device holds: previews, counts, local contacts, exp
 }) => {
   const { ama, kofi } = await twoPhones(browser, server, baseURL!, built, { prepare: recordToasts });
   await openInbox(ama.page);
+  // The directory arrives with the first inbox online.
+  await ama.page.getByRole('tab', { name: 'People' }).click();
+  await expect(ama.page.getByRole('button', { name: /Kofi Mensah/ })).toBeVisible();
   await ama.context.setOffline(true);
   await writeStore(ama.page, 'users', {
     put: [

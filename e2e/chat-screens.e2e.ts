@@ -68,6 +68,19 @@ test('two phones exchange text through the screens, the receipts moving from que
   await expect(
     messageRows(ama.page).filter({ hasText: 'lower leaves' }).getByRole('button', { name: 'Report' }),
   ).toBeVisible();
+  // Opened again, the screen sends a message once.
+  await ama.page.getByRole('button', { name: '← Chats' }).click();
+  await openPerson(ama.page, 'Kofi Mensah');
+  await sendText(ama.page, 'I will bring the traps');
+  await expect(messageRows(ama.page).filter({ hasText: 'I will bring the traps' })).toHaveCount(1);
+  await until(
+    async () =>
+      (await messagesOf(kofi.page, kofi.id, ama.id)).some((m) => m.message_text === 'I will bring the traps'),
+    'the message reaches Kofi',
+  );
+  expect(
+    (await messagesOf(ama.page, ama.id, kofi.id)).filter((m) => m.message_text === 'I will bring the traps'),
+  ).toHaveLength(1);
   expect([...ama.violations, ...kofi.violations]).toEqual([]);
   await ama.context.close();
   await kofi.context.close();

@@ -35,6 +35,7 @@ import {
 } from './screen-rules.ts';
 import { heldUserId } from './state.ts';
 import { cancelRecording, endRecording, toggleRecording } from './voice-notes.ts';
+import './messaging.css';
 
 export const GROUP_UNAVAILABLE = 'This group is only available to its current members.';
 export const DELETE_QUESTION =
@@ -62,6 +63,8 @@ type Drawn = {
 type Attachment = { area: HTMLElement; key: string; source: string | null; message: Row; mounted: boolean };
 
 let drawn: Drawn | null = null;
+/** What the list shows, as text: a draw that would show the same leaves the list alone. */
+let drawnSignature = '';
 let chain: Promise<void> = Promise.resolve();
 let poll: { timer: ReturnType<typeof setInterval>; busy: boolean } | null = null;
 const subscriptions: Unsubscribe[] = [];
@@ -235,6 +238,25 @@ function listTemplate(rows: readonly Row[], kind: Kind, userId: number | null) {
   )}`;
 }
 
+/** The fields a row's drawing reads, as one text. */
+function shownFields(row: Row): string {
+  return [
+    row.local_id,
+    row.server_id,
+    row.sender_id,
+    row.sender_name,
+    row.state,
+    row.receipt_state,
+    row.message_text,
+    row.last_error,
+    row.deleted_at,
+    row.media_id,
+    row.media_url,
+    row.media_type,
+    row.created_at,
+  ].join('\u0001');
+}
+
 async function drawRows(target: Drawn): Promise<void> {
   if (!isCurrent(target)) return;
   const open = Chat.openConversation()!;
@@ -243,9 +265,13 @@ async function drawRows(target: Drawn): Promise<void> {
       ? await Chat.groupMessages(open.conversation)
       : await Chat.directMessages(open.conversation);
   if (!isCurrent(target)) return;
+  const userId = heldUserId();
+  const signature = `${String(userId)}\u0002${rows.map(shownFields).join('\u0002')}`;
+  if (signature === drawnSignature && target.list.childElementCount > 0) return;
+  drawnSignature = signature;
   const list = target.list;
   const nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
-  render(listTemplate(rows, target.kind, heldUserId()), list);
+  render(listTemplate(rows, target.kind, userId), list);
   syncAttachments(target, rows);
   if (nearBottom && list.scrollTop !== list.scrollHeight - list.clientHeight)
     list.scrollTop = list.scrollHeight;
@@ -475,6 +501,9 @@ function bindControls(form: Drawn): void {
 }
 
 function drawScreen(view: HTMLElement, kind: Kind, localId: unknown, header: Header): Drawn {
+  // A fresh screen each time: the controls bound below belong to this conversation only, and the
+  // rows of one drawn before are not this one's.
+  draw(view, nothing);
   draw(view, screenTemplate(kind, header));
   const section = view.querySelector<HTMLElement>('.conversation')!;
   const form: Drawn = {
@@ -574,6 +603,7 @@ export function closeConversation(): void {
   for (const off of subscriptions.splice(0)) off();
   releaseAttachments();
   drawn = null;
+  drawnSignature = '';
   fitting = null;
   sending = false;
   Chat.stop();

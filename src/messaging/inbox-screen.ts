@@ -13,7 +13,7 @@ import { Toast } from '../ui/toast.ts';
 import { writeFailureMessage } from '../ui/write-failure.ts';
 import { Chat } from './chat.ts';
 import { groupAvatar, personAvatar, unreadBadge } from './chat-parts.ts';
-import { newestFirst, type Row } from './conversation-rules.ts';
+import { byBestThread, newestFirst, type Row } from './conversation-rules.ts';
 import { directThreads, visibleGroups } from './conversations.ts';
 import { groupSheet } from './group-sheet.ts';
 import {
@@ -26,6 +26,7 @@ import {
   timeText,
 } from './screen-rules.ts';
 import { heldUserId } from './state.ts';
+import './messaging.css';
 
 export type InboxTab = 'recent' | 'groups' | 'contacts' | 'experts';
 
@@ -134,6 +135,19 @@ function contactRow(contact: Row): ListRow {
   };
 }
 
+/**
+ * The row the reconciliation keeps for each contact, so a draw made before the repair of the
+ * conversations has finished lists each contact once.
+ */
+function onePerContact(threads: Row[]): Row[] {
+  const kept = new Map<string, Row>();
+  for (const thread of [...threads].sort(byBestThread)) {
+    const contact = String(thread.target_user_id);
+    if (!kept.has(contact)) kept.set(contact, thread);
+  }
+  return [...kept.values()];
+}
+
 function hasMessages(thread: Row): boolean {
   return (
     Number(thread.last_message_id) > 0 ||
@@ -153,7 +167,7 @@ async function tabRows(tab: InboxTab): Promise<ListRow[]> {
     .map(groupRow);
   if (tab === 'groups') return groups;
   const byId = new Map(contacts.map((contact) => [Number(contact.user_id), contact]));
-  const threads = (await directThreads(userId))
+  const threads = onePerContact(await directThreads(userId))
     .filter(hasMessages)
     .sort(newestFirst)
     .map((thread) => directRow(thread, byId));
@@ -327,11 +341,13 @@ export function stopInbox(): void {
   drawn = null;
 }
 
-/** Draws the inbox from the device, then refreshes it from the server when online. */
+/**
+ * Draws the inbox from the device at once; then repairs the direct conversations and, when online,
+ * refreshes the directory and the inbox, drawing the remembered tab again in place after each.
+ */
 export async function drawInbox(view: HTMLElement): Promise<void> {
   stopInbox();
   App.setTitle('Messages', 'FIELD COMMUNICATION');
-  await Chat.repairDirectThreads().catch(() => undefined);
   draw(view, frameTemplate());
   const section = view.querySelector<HTMLElement>('.inbox')!;
   const target: Drawn = {
@@ -351,10 +367,15 @@ export async function drawInbox(view: HTMLElement): Promise<void> {
     }),
   );
   await renderInboxTab('recent');
+  const redraw = () => {
+    if (drawn === target) redrawInbox();
+  };
+  // The repair is local; the refresh waits for the server, which may take its time.
+  void Chat.repairDirectThreads().then(redraw, () => undefined);
   if (!Sync.online()) return;
   void (async () => {
     await Chat.refreshDirectory().catch(() => undefined);
     await Chat.refreshInbox().catch(() => undefined);
-    if (drawn === target) redrawInbox();
+    redraw();
   })();
 }

@@ -28,7 +28,6 @@ import {
 } from './inbox-screen.ts';
 import { reportMessage, reportReason, safetySheet } from './safety.ts';
 import { heldUserId } from './state.ts';
-import './messaging.css';
 
 /** What a route to `messages` may ask to open instead of the inbox. */
 type Opening =
