@@ -63,8 +63,8 @@ type Drawn = {
 type Attachment = { area: HTMLElement; key: string; source: string | null; message: Row; mounted: boolean };
 
 let drawn: Drawn | null = null;
-/** What the list shows, as text: a draw that would show the same leaves the list alone. */
-let drawnSignature = '';
+/** The rows the list shows: a draw that would show the same leaves the list alone. */
+let drawnRows: { userId: number | null; rows: readonly Row[] } | null = null;
 let chain: Promise<void> = Promise.resolve();
 let poll: { timer: ReturnType<typeof setInterval>; busy: boolean } | null = null;
 const subscriptions: Unsubscribe[] = [];
@@ -238,23 +238,32 @@ function listTemplate(rows: readonly Row[], kind: Kind, userId: number | null) {
   )}`;
 }
 
-/** The fields a row's drawing reads, as one text. */
-function shownFields(row: Row): string {
-  return [
-    row.local_id,
-    row.server_id,
-    row.sender_id,
-    row.sender_name,
-    row.state,
-    row.receipt_state,
-    row.message_text,
-    row.last_error,
-    row.deleted_at,
-    row.media_id,
-    row.media_url,
-    row.media_type,
-    row.created_at,
-  ].join('\u0001');
+/** The fields a row's drawing reads. */
+const SHOWN_FIELDS = [
+  'local_id',
+  'server_id',
+  'sender_id',
+  'sender_name',
+  'state',
+  'receipt_state',
+  'message_text',
+  'last_error',
+  'deleted_at',
+  'media_id',
+  'media_url',
+  'media_type',
+  'created_at',
+] as const;
+
+function sameAsDrawn(rows: readonly Row[], userId: number | null): boolean {
+  const before = drawnRows;
+  if (!before || before.userId !== userId || before.rows.length !== rows.length) return false;
+  for (let index = 0; index < rows.length; index += 1) {
+    const now = rows[index];
+    const then = before.rows[index];
+    for (const field of SHOWN_FIELDS) if (now[field] !== then[field]) return false;
+  }
+  return true;
 }
 
 async function drawRows(target: Drawn): Promise<void> {
@@ -266,9 +275,8 @@ async function drawRows(target: Drawn): Promise<void> {
       : await Chat.directMessages(open.conversation);
   if (!isCurrent(target)) return;
   const userId = heldUserId();
-  const signature = `${String(userId)}\u0002${rows.map(shownFields).join('\u0002')}`;
-  if (signature === drawnSignature && target.list.childElementCount > 0) return;
-  drawnSignature = signature;
+  if (sameAsDrawn(rows, userId) && target.list.childElementCount > 0) return;
+  drawnRows = { userId, rows };
   const list = target.list;
   const nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
   render(listTemplate(rows, target.kind, userId), list);
@@ -370,7 +378,16 @@ async function attachChosen(input: HTMLInputElement): Promise<void> {
   }
 }
 
+/** The panel's 75 buttons, drawn the first time it opens. */
+function emojiButtons() {
+  return EMOJIS.map(
+    (emoji) =>
+      html`<button type="button" class="emoji" aria-label=${`Insert emoji ${emoji}`} data-emoji=${emoji}>${emoji}</button>`,
+  );
+}
+
 function showEmoji(form: Drawn, shown: boolean): void {
+  if (shown && form.emojiPanel.childElementCount === 0) render(emojiButtons(), form.emojiPanel);
   form.emojiPanel.hidden = !shown;
   form.section.querySelector('[data-tool=emoji]')?.setAttribute('aria-expanded', String(shown));
   fitting?.();
@@ -434,12 +451,7 @@ function screenTemplate(kind: Kind, header: Header) {
     </header>
     <p class="load-state" role="status" aria-live="polite" hidden></p>
     <ol class="message-list" aria-label="Messages" tabindex="0" @click=${onListClick}></ol>
-    <div class="emoji-panel" role="group" aria-label="Emoji" hidden>
-      ${EMOJIS.map(
-        (emoji) =>
-          html`<button type="button" class="emoji" aria-label=${`Insert emoji ${emoji}`} data-emoji=${emoji}>${emoji}</button>`,
-      )}
-    </div>
+    <div class="emoji-panel" role="group" aria-label="Emoji" hidden></div>
     <div class="recording-bar" hidden>
       <span class="recording-dot" aria-hidden="true"></span>
       <span class="recording-label">Recording voice note</span>
@@ -603,7 +615,7 @@ export function closeConversation(): void {
   for (const off of subscriptions.splice(0)) off();
   releaseAttachments();
   drawn = null;
-  drawnSignature = '';
+  drawnRows = null;
   fitting = null;
   sending = false;
   Chat.stop();

@@ -155,23 +155,30 @@ function hasMessages(thread: Row): boolean {
   );
 }
 
-async function tabRows(tab: InboxTab): Promise<ListRow[]> {
+function unreadOf(rows: readonly Row[]): number {
+  return rows.reduce((sum, row) => sum + Math.max(0, Math.floor(Number(row.unread_count) || 0)), 0);
+}
+
+/** The tab's rows, and the unread total when the rows read give it. */
+async function tabRows(tab: InboxTab): Promise<{ rows: ListRow[]; unread?: number }> {
   const userId = heldUserId();
   const contacts = (await Chat.directory()) as unknown as Row[];
   if (tab === 'contacts' || tab === 'experts') {
-    return contacts.filter((contact) => (contact.role === 'expert') === (tab === 'experts')).map(contactRow);
+    const shown = contacts.filter((contact) => (contact.role === 'expert') === (tab === 'experts'));
+    return { rows: shown.map(contactRow) };
   }
-  const groups = (await visibleGroups(userId))
-    .filter((group) => Chat.groupVisible(group))
-    .sort(newestFirst)
-    .map(groupRow);
-  if (tab === 'groups') return groups;
+  const groupRows = (await visibleGroups(userId)).filter((group) => Chat.groupVisible(group));
+  const groups = [...groupRows].sort(newestFirst).map(groupRow);
+  const threadRows = onePerContact(await directThreads(userId));
+  const unread = unreadOf(threadRows) + unreadOf(groupRows);
+  if (tab === 'groups') return { rows: groups, unread };
   const byId = new Map(contacts.map((contact) => [Number(contact.user_id), contact]));
-  const threads = onePerContact(await directThreads(userId))
+  const threads = threadRows
     .filter(hasMessages)
     .sort(newestFirst)
     .map((thread) => directRow(thread, byId));
-  return [...threads, ...groups].sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
+  const rows = [...threads, ...groups].sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
+  return { rows, unread };
 }
 
 function listTemplate(tab: InboxTab, rows: ListRow[]) {
@@ -209,7 +216,7 @@ async function drawTab(tab: InboxTab): Promise<void> {
   remembered = tab;
   const target = drawn;
   if (!target) return;
-  const rows = await tabRows(tab);
+  const { rows, unread } = await tabRows(tab);
   if (drawn !== target || !target.list.isConnected) return;
   draw(target.list, listTemplate(tab, rows));
   for (const button of target.section.querySelectorAll<HTMLElement>('[role=tab]')) {
@@ -220,7 +227,7 @@ async function drawTab(tab: InboxTab): Promise<void> {
   filterInbox();
   ownBadge = true;
   try {
-    showTotal(await Chat.updateUnreadBadge());
+    showTotal(await Chat.updateUnreadBadge(unread));
   } finally {
     ownBadge = false;
   }

@@ -56,6 +56,9 @@ export function messageActions(message: Row, mine: boolean): MessageAction[] {
 }
 
 const shortTimes = new Map<string, Intl.DateTimeFormat>();
+/** Times already shown: a long conversation formats each once, not at every draw. */
+const shownTimes = new Map<string, string>();
+const SHOWN_TIMES_KEPT = 20_000;
 
 /**
  * A stored time as the device's short month, day and two-digit hour and minute. A space between date
@@ -65,6 +68,16 @@ export function timeText(value: unknown, locale?: string): string {
   if (value === null || value === undefined) return '';
   const text = String(value).trim();
   if (text === '') return '';
+  const memo = `${locale ?? ''}|${text}`;
+  const known = shownTimes.get(memo);
+  if (known !== undefined) return known;
+  const shown = formatTime(text, locale);
+  if (shownTimes.size >= SHOWN_TIMES_KEPT) shownTimes.clear();
+  shownTimes.set(memo, shown);
+  return shown;
+}
+
+function formatTime(text: string, locale: string | undefined): string {
   const time = Date.parse(text.replace(/^(\d{4}-\d{2}-\d{2}) /, '$1T'));
   if (!Number.isFinite(time)) return text;
   const key = locale ?? '';
