@@ -73,6 +73,8 @@ const bench = {
       document.body.append(Object.assign(document.createElement('div'), { id: 'app' }));
     App.mount();
     App.showShell();
+    // Signed in: the sign-in host takes no room, as after the app's own entry.
+    document.getElementById('signin')!.hidden = true;
   },
 
   /**
