@@ -4,7 +4,7 @@
 // its point back. A wait always ends by itself: nothing here locks an account until someone acts.
 import { type RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
 import type { Database } from '../db/database.ts';
-import { UserStore } from '../db/users.ts';
+import { UsernameForms } from '../db/usernames.ts';
 import { ApiError } from './envelope.ts';
 
 export interface LimitSettings {
@@ -148,7 +148,7 @@ export const Limits = {
 
       async passwordAttempt(clientAddress, accountName) {
         const from = addressKey(clientAddress);
-        const nameKey = UserStore.usernameKey(accountName) ?? '';
+        const nameKey = accountNameKey(accountName);
         const accountKey = `${nameKey}@${from}`;
         await count(address, from);
         await count(account, accountKey);
@@ -169,6 +169,14 @@ export const Limits = {
     };
   },
 };
+
+/**
+ * The key a password attempt counts an account name under: the accounts table's own lookup key, so
+ * every spelling that signs in to one account ("AMA", "ａｍａ", "𝐚𝐦𝐚") shares that account's counters.
+ */
+export function accountNameKey(name: string): string {
+  return UsernameForms.usernameKey(name);
+}
 
 /**
  * The key an address is counted under: an IPv4 address as it is (also when written as IPv6), an IPv6
