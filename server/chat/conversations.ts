@@ -14,12 +14,12 @@ import { ChatView } from './view.ts';
 const threadBody = z.object({ target_id: Fields.serverId() });
 
 const groupFields = {
-  name: Fields.line(120).refine((text) => text.length >= 3, { message: 'at least 3 characters' }),
+  name: Fields.requiredLine(120, 'The group name', 3),
   description: z
-    .union([z.string().max(1000), z.null()])
+    .union([z.string(), z.null()])
     .optional()
     .transform((text) => (text ?? '').trim())
-    .refine((text) => text.length <= 500, { message: 'at most 500 characters' }),
+    .pipe(Fields.text(500, 'The group description')),
   // Device-only accounts (negative ids) cannot be members yet; they are left out rather than refused.
   member_ids: z
     .array(z.number().int().max(Number.MAX_SAFE_INTEGER))

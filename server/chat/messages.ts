@@ -19,7 +19,7 @@ const conversationFields = {
   thread_id: Fields.serverId().optional(),
   group_id: Fields.serverId().optional(),
 };
-const messageText = z.string().max(MESSAGE_TEXT_MAX, { message: `at most ${MESSAGE_TEXT_MAX} characters` });
+const messageText = Fields.text(MESSAGE_TEXT_MAX, 'The message');
 
 // When the device last changed the text; a later request carrying an older time changes nothing.
 const changedAt = z.string().max(40).optional();

@@ -11,11 +11,12 @@ import { ChatAccess, ChatSentences } from './access.ts';
 import { ChatActionKit, type ChatActions } from './actions.ts';
 
 const reportFields = {
-  reason: Fields.line(120).refine((text) => text !== '', { message: 'required' }),
+  reason: Fields.requiredLine(120, 'The report reason'),
   details: z
-    .union([z.string().max(4000), z.null()])
+    .union([z.string(), z.null()])
     .optional()
-    .transform((text) => (text ?? '').trim()),
+    .transform((text) => (text ?? '').trim())
+    .pipe(Fields.text(4000, 'The report details')),
 };
 const messageReportBody = z.object({
   chat_kind: z.enum(['direct', 'group']),

@@ -5,6 +5,10 @@ import { Passwords } from './passwords.ts';
 import { Tokens } from './tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
+/** The longest username, full name and phone number an account keeps. */
+export const USERNAME_MAX = 60;
+export const FULL_NAME_MAX = 120;
+export const PHONE_MAX = 40;
 
 export interface SeedUser {
   username: string;

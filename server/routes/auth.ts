@@ -1,7 +1,7 @@
 // Health, sign-in, registration, sign-out and the forgotten-password request.
 import { z } from 'zod';
 import { type UserRow, UserStore } from '../db/users.ts';
-import { Accounts, MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
+import { Accounts, FULL_NAME_MAX, MIN_PASSWORD_LENGTH, PHONE_MAX, USERNAME_MAX } from '../lib/accounts.ts';
 import { SUSPENDED_MESSAGE } from '../lib/auth.ts';
 import { Avatars } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
@@ -17,25 +17,31 @@ import { UserView } from '../lib/user-view.ts';
 export const RESET_MESSAGE = 'If that address belongs to an account, a reset link has been sent.';
 
 const loginBody = z.object({
-  username: Fields.line(80).pipe(z.string().min(1, { message: 'required' })),
+  username: Fields.requiredLine(80, 'The username'),
   password: Fields.password(),
   device_name: Fields.deviceName(),
 });
 
 const registerBody = z.object({
   client_uuid: z.union([Fields.clientUuid(), z.null()]).optional(),
-  username: Fields.name(60)
+  username: Fields.name(USERNAME_MAX, 'The username')
     .transform(Names.username)
-    .pipe(z.string().min(3, { message: 'at least 3 characters' })),
-  full_name: Fields.optionalName(120),
+    .refine((name) => name.length >= 3, {
+      message: 'Username must be at least 3 characters.',
+      params: { sentence: true },
+    }),
+  full_name: Fields.optionalName(FULL_NAME_MAX, 'The full name'),
   email: Fields.optionalEmail(),
-  phone: Fields.optionalLine(40),
-  password: z.string().min(MIN_PASSWORD_LENGTH, { message: 'at least 8 characters' }).max(1024),
+  phone: Fields.optionalLine(PHONE_MAX, 'The phone number'),
+  password: Fields.password().refine((password) => password.length >= MIN_PASSWORD_LENGTH, {
+    message: 'Password must be at least 8 characters.',
+    params: { sentence: true },
+  }),
   avatar_data: z.union([z.string(), z.null()]).optional(),
   device_name: Fields.deviceName(),
 });
 
-const forgotBody = z.object({ email: z.string().max(320) });
+const forgotBody = z.object({ email: Fields.text(320, 'The email address') });
 
 // Verified when the username is unknown, so a wrong name costs as long as a wrong password.
 const UNKNOWN_USER_HASH = Passwords.hash('unknown-user-placeholder');

@@ -1,7 +1,7 @@
 // The signed-in user's own account: profile fields and photo, and the password.
 import { z } from 'zod';
 import { type UserRow, UserStore } from '../db/users.ts';
-import { MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
+import { FULL_NAME_MAX, MIN_PASSWORD_LENGTH, PHONE_MAX } from '../lib/accounts.ts';
 import { Avatars } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
 import { ClientAddress } from '../lib/client-address.ts';
@@ -13,15 +13,15 @@ import { Passwords } from '../lib/passwords.ts';
 import { UserView } from '../lib/user-view.ts';
 
 const profileBody = z.object({
-  full_name: Fields.optionalName(120),
+  full_name: Fields.optionalName(FULL_NAME_MAX, 'The full name'),
   email: Fields.optionalEmail(),
-  phone: Fields.optionalLine(40),
+  phone: Fields.optionalLine(PHONE_MAX, 'The phone number'),
   avatar_data: z.union([z.string(), z.null()]).optional(),
 });
 
 const passwordBody = z.object({
-  current_password: Fields.password(),
-  new_password: z.string().max(1024),
+  current_password: Fields.password('The current password'),
+  new_password: Fields.text(1024, 'The new password'),
 });
 
 const PasswordChanges = {

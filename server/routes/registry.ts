@@ -25,7 +25,30 @@ const MIN_SEARCH_LENGTH = 2;
 const FARMER_NOT_FOUND = 'Farmer record not found on the server.';
 
 function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 200) : null;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/** The text fields an upload keeps beside its record for searching, each with its label and limit. */
+const TEXT_LIMITS: Record<string, Record<string, [label: string, max: number]>> = {
+  sync_farmer: {
+    farmer_code: ['The farmer code', 40],
+    full_name: ["The farmer's full name", 200],
+    phone: ["The farmer's phone number", 40],
+    community: ['The community', 200],
+    district: ['The district', 200],
+    region: ['The region', 200],
+  },
+  sync_farm: { farm_name: ['The farm name', 200] },
+};
+
+/** Refuses an upsert whose searched text fields, trimmed, pass their limits. */
+function checkTexts(upload: Upload): void {
+  if (upload.operation !== 'upsert') return;
+  for (const [field, [label, max]] of Object.entries(TEXT_LIMITS[upload.action] ?? {})) {
+    const value = upload.payload[field];
+    if (typeof value === 'string' && value.trim().length > max)
+      throw new ApiError(400, Fields.tooLong(label, max));
+  }
 }
 
 /** Users who see every registry record; everyone else sees what they registered or mapped. */
@@ -212,6 +235,7 @@ export const RegistryRoutes = {
       }
       const user = c.get('user');
       WriteAccess.requireWriter(user);
+      checkTexts(body);
       // From the photo's store to the end of the transaction nothing awaits, so no other request
       // can release the file before its row names it.
       const photo = sentPhoto(ctx.dataDir, body);
