@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext, ServerEnv } from '../lib/context.ts';
 import { ApiError, Envelope } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
+import { imageFit } from '../lib/image-files.ts';
 import { CHAT_MEDIA_MAX_BYTES, ChatFiles } from './files.ts';
 import { MESSAGE_TEXT_MAX } from './messages.ts';
 import { ChatView } from './view.ts';
@@ -14,6 +15,7 @@ import { ChatWrites } from './writes.ts';
 export const UPLOAD_PATH = '/chat-media-upload.php';
 const TOO_LARGE = 'Media attachment must be 20 MB or smaller.';
 const UNSUPPORTED = 'This attachment type is not supported in chat.';
+export const PHOTO_TOO_LARGE = 'Photos sent in chat must be at most 4096 pixels wide and high.';
 /** Room for the form's other fields and part headers beside a file at the limit. */
 const FORM_ALLOWANCE_BYTES = 64 * 1024;
 
@@ -69,6 +71,11 @@ export const ChatUpload = {
     const bytes = new Uint8Array(await media.arrayBuffer());
     const type = ChatFiles.checkedType(media.type, media instanceof File ? media.name : '', bytes);
     if (!type) throw new ApiError(400, UNSUPPORTED);
+    if (type.startsWith('image/')) {
+      const fit = imageFit(bytes);
+      if (fit === 'unreadable') throw new ApiError(400, UNSUPPORTED);
+      if (fit === 'too_large') throw new ApiError(400, PHOTO_TOO_LARGE);
+    }
     const user = c.get('user');
     const message = ChatWrites.send(ctx, user, {
       conversation,

@@ -8,6 +8,7 @@ export const FarmerPhotos = imageFolder({
   folder: 'farmers',
   notAnImage: 'Farmer photo must be a PNG, JPEG or WebP image.',
   tooLarge: 'Farmer photo must be at most 2 MB.',
+  tooManyPixels: 'Farmer photo must be at most 4096 pixels wide and high.',
 });
 
 /** The upgrade's keeper for a data folder: a refused photo is named by its sentence, a failed write throws. */

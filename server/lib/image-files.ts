@@ -1,13 +1,34 @@
 // Pictures sent as data URLs and kept as files: accepted only as PNG, JPEG or WebP whose bytes really
-// are that format, at most 2 MiB decoded. Files are named by the server from their content, so the
-// same picture sent again is the same file, and no name from outside ever reaches the file system.
-// Profile pictures and farmer photos are two folders of this one rule.
+// are that format, at most 2 MiB decoded and at most 4096 pixels on either side as its header says (a
+// small file can hold a huge picture, which every phone that shows it must then decode). Files are
+// named by the server from their content, so the same picture sent again is the same file, and no
+// name from outside ever reaches the file system. Profile pictures and farmer photos are two folders
+// of this one rule; chat photos take the same size rule.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readImageHeader } from '../../src/evidence/image-header.ts';
 import { ApiError } from './envelope.ts';
 
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024;
+/** The longest side a stored picture may have, in pixels; the app prepares its photos at 1600 at most. */
+export const IMAGE_MAX_SIDE = 4096;
+
+export type ImageFit = 'fits' | 'unreadable' | 'too_large';
+
+/** Whether the picture's header can be read and gives sides within the bound. */
+export function imageFit(bytes: Uint8Array): ImageFit {
+  const header = readImageHeader(bytes);
+  if (!header) return 'unreadable';
+  return header.width > IMAGE_MAX_SIDE || header.height > IMAGE_MAX_SIDE ? 'too_large' : 'fits';
+}
+
+/** A picture refused for its size (bytes or pixels) rather than for what it is. */
+export class ImageSizeError extends ApiError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 const FORMATS = {
   png: { type: 'image/png', extension: 'png' },
@@ -52,6 +73,8 @@ export type ImageFolderOptions = {
   notAnImage: string;
   /** The sentence for an image over the size limit. */
   tooLarge: string;
+  /** The sentence for a picture wider or taller than the bound. */
+  tooManyPixels: string;
 };
 
 export function imageFolder(options: ImageFolderOptions): ImageFolder {
@@ -66,9 +89,12 @@ export function imageFolder(options: ImageFolderOptions): ImageFolder {
       // Decoded size from the text length, checked before decoding so an oversized text is never expanded.
       const encoded = match[2];
       const padding = encoded.endsWith('==') ? 2 : encoded.endsWith('=') ? 1 : 0;
-      if ((encoded.length / 4) * 3 - padding > IMAGE_MAX_BYTES) throw new ApiError(400, options.tooLarge);
+      if ((encoded.length / 4) * 3 - padding > IMAGE_MAX_BYTES) throw new ImageSizeError(options.tooLarge);
       const bytes = Buffer.from(encoded, 'base64');
       if (bytes.length === 0 || !matchesSignature(format, bytes)) throw new ApiError(400, options.notAnImage);
+      const fit = imageFit(bytes);
+      if (fit === 'unreadable') throw new ApiError(400, options.notAnImage);
+      if (fit === 'too_large') throw new ImageSizeError(options.tooManyPixels);
       const name = `${createHash('sha1').update(bytes).digest('hex')}.${FORMATS[format].extension}`;
       const folder = directory(dataDir);
       mkdirSync(folder, { recursive: true });

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { type UserRow, UserStore } from '../db/users.ts';
 import { Accounts, FULL_NAME_MAX, MIN_PASSWORD_LENGTH, PHONE_MAX, USERNAME_MAX } from '../lib/accounts.ts';
 import { SUSPENDED_MESSAGE } from '../lib/auth.ts';
-import { Avatars } from '../lib/avatars.ts';
+import { Avatars, keptPhoto } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
 import { ClientAddress } from '../lib/client-address.ts';
 import { COMMON_PASSWORD_MESSAGE, CommonPasswords } from '../lib/common-passwords.ts';
@@ -91,7 +91,8 @@ export const AuthRoutes = {
       const passwordHash = await Passwords.hash(body.password);
       // Stored after the last wait, so no photo change elsewhere can remove the file before the row
       // names it; outside the transaction, which holds database work only.
-      const profilePicture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : null;
+      const photo = keptPhoto(ctx.dataDir, body.avatar_data);
+      const profilePicture = photo.path;
       // The checks above ran before an await; a concurrent identical request may have won the race,
       // so the insert re-checks inside one transaction and a lost race becomes a resend.
       let outcome: { raced: UserRow } | { user: UserRow };
@@ -123,7 +124,10 @@ export const AuthRoutes = {
         Avatars.release(ctx.dataDir, profilePicture, (sitePath) => UserStore.namesPicture(ctx.db, sitePath));
       }
       if ('raced' in outcome) return c.json(await AuthRoutes.resend(ctx, address, outcome.raced, body), 200);
-      return Envelope.ok(c, signedIn(ctx, outcome.user, body.device_name));
+      return Envelope.ok(c, {
+        ...signedIn(ctx, outcome.user, body.device_name),
+        ...(photo.photoError ? { photo_error: photo.photoError } : {}),
+      });
     });
 
     api.post('/logout.php', (c) => {
