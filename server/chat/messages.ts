@@ -91,17 +91,21 @@ function actionsFor(kind: ChatKind): Record<string, ChatAction> {
   const view = (ctx: ServerContext, user: UserRow, row: MessageRow) =>
     ChatView.message(row, user.user_id, ctx.chat.changeStamps);
   return {
-    send: ChatActionKit.post(sendBody, (body, user, ctx) => {
-      if (body.message_text.trim() === '') throw new ApiError(400, 'Write a message before sending.');
-      const conversation = conversationOf(kind, body);
-      const message = ChatWrites.send(ctx, user, {
-        conversation,
-        clientUuid: body.client_uuid,
-        text: body.message_text,
-        changedAt: body.client_changed_at,
-      });
-      return view(ctx, user, message);
-    }),
+    send: ChatActionKit.post(
+      sendBody,
+      (body, user, ctx) => {
+        if (body.message_text.trim() === '') throw new ApiError(400, 'Write a message before sending.');
+        const conversation = conversationOf(kind, body);
+        const message = ChatWrites.send(ctx, user, {
+          conversation,
+          clientUuid: body.client_uuid,
+          text: body.message_text,
+          changedAt: body.client_changed_at,
+        });
+        return view(ctx, user, message);
+      },
+      kind === 'group' ? 'group_send' : undefined,
+    ),
 
     edit: ChatActionKit.post(editBody, (body, user, ctx) => {
       const db = ctx.db;

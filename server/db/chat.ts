@@ -165,6 +165,28 @@ export const ChatStore = {
       upsert.run(groupId, userId, userId === createdBy ? 'owner' : 'member', now);
   },
 
+  /** The active members with the manager role "admin" (the creator is the owner). */
+  adminIds(db: Database, groupId: number): number[] {
+    const rows = db
+      .prepare(
+        "SELECT user_id FROM chat_group_members WHERE group_id = ? AND active = 1 AND member_role = 'admin'",
+      )
+      .all(groupId) as { user_id: number }[];
+    return rows.map((row) => row.user_id);
+  },
+
+  /** Of `blockerIds`, those who have blocked any of `blockedIds`. */
+  blockersOf(db: Database, blockerIds: number[], blockedIds: number[]): Set<number> {
+    if (blockerIds.length === 0 || blockedIds.length === 0) return new Set();
+    const rows = db
+      .prepare(
+        `SELECT DISTINCT blocker_id FROM chat_blocks WHERE blocker_id IN (${placeholders(blockerIds.length)})
+           AND blocked_id IN (${placeholders(blockedIds.length)})`,
+      )
+      .all(...blockerIds, ...blockedIds) as { blocker_id: number }[];
+    return new Set(rows.map((row) => row.blocker_id));
+  },
+
   /** Existing active accounts among `userIds`, for member lists. */
   activeUserIds(db: Database, userIds: number[]): Set<number> {
     if (userIds.length === 0) return new Set();
