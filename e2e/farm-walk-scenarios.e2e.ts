@@ -9,15 +9,15 @@ import type { WalkFixture } from '../test/support/walk-fixtures.ts';
 import {
   apiToken,
   apiUpload,
-  newFarmer,
   openRegistry,
+  registerFarmer,
   serverFarmers,
   serverFarms,
   useRegistryPage,
 } from './registry-support.ts';
 import { readStore, serverAccount, toast } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
-import { emulatedPointCounts, feedGeolocation, type WalkReading } from './support/gps-feed.ts';
+import { emulatedPointCounts, feedGeolocation, walkReading } from './support/gps-feed.ts';
 import { installSpeechFake, speechRecord } from './support/speech-fake.ts';
 import { waitForWorkerControl } from './support/web-shell.ts';
 
@@ -29,23 +29,7 @@ function fixture(name: string): WalkFixture {
   return JSON.parse(readFileSync(new URL(`./fixtures/walks/${name}.json`, import.meta.url), 'utf8'));
 }
 
-/** The mapping screen's handled fixes and point count, or null while it is not shown. */
-const reading = (page: Page) => (): Promise<WalkReading> =>
-  page.evaluate(() => {
-    const status = document.querySelector('.farm-form [data-fixes-seen]');
-    const points = document.querySelector('.farm-form [data-figure="points"]');
-    if (!status || !points) return null;
-    return { fixesSeen: Number(status.getAttribute('data-fixes-seen')), points: Number(points.textContent) };
-  });
-
 const figure = (page: Page, name: string) => page.locator(`.farm-form [data-figure="${name}"]`);
-
-/** Registers a farmer through the registry's form; the farmer view opens. */
-async function registerFarmer(page: Page, name: string): Promise<void> {
-  await newFarmer(page, { name, gender: 'Female', community: 'Bonwire', crop: 'Maize' });
-  await page.getByRole('button', { name: 'Save farmer' }).click();
-  await expect(page.locator('#view').getByRole('heading', { name })).toBeVisible();
-}
 
 test("an offline field day maps a new farmer's farm, and both reach the server once when back online", async ({
   page,
@@ -87,7 +71,7 @@ test("an offline field day maps a new farmer's farm, and both reach the server o
   expect(poor.length).toBeGreaterThan(0);
   for (const index of poor) expect(counts[index]).toBe(counts[index - 1]);
   await expect(page.locator('[data-map-area] .plot-outline')).toHaveCount(0);
-  await feedGeolocation(context, walk.fixes, reading(page));
+  await feedGeolocation(context, walk.fixes, walkReading(page));
   const points = counts[counts.length - 1];
   expect(points).toBeLessThan(walk.fixes.length - poor.length);
   await expect(page.locator('[data-map-area] .plot-vertex')).toHaveCount(points);
@@ -194,7 +178,7 @@ test('a farmer found through the server search is kept as one reference farmer a
   await expect(page.locator('.farm-form [data-owner]')).toContainText('Yaa Asantewaa');
   await page.getByRole('button', { name: 'Start mapping' }).click();
   await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
-  await feedGeolocation(context, walk.fixes, reading(page));
+  await feedGeolocation(context, walk.fixes, walkReading(page));
   await page.getByRole('button', { name: 'Finish' }).click();
   await expect(page.getByRole('region', { name: 'Boundary review' })).toBeVisible();
   await page.getByRole('button', { name: 'Save mapped farm' }).click();
@@ -232,7 +216,7 @@ test.describe('walks that loop or cross themselves', () => {
     await page.getByRole('button', { name: '+ Map farm' }).click();
     await page.getByRole('button', { name: 'Start mapping' }).click();
     await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
-    await feedGeolocation(context, walk.fixes, reading(page));
+    await feedGeolocation(context, walk.fixes, walkReading(page));
     await page.getByRole('button', { name: 'Finish' }).click();
   }
 
@@ -262,11 +246,11 @@ test.describe('walks that loop or cross themselves', () => {
     await context.setGeolocation({ latitude: last.latitude, longitude: last.longitude, accuracy: 80 });
     await page.getByRole('button', { name: 'Map again' }).click();
     await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
-    await expect.poll(async () => (await reading(page)())?.fixesSeen).toBeGreaterThan(0);
+    await expect.poll(async () => (await walkReading(page)())?.fixesSeen).toBeGreaterThan(0);
     await expect(figure(page, 'points')).toHaveText('0');
     // The new walk records from its own first fix.
     const [first] = fixture('square').fixes;
-    await feedGeolocation(context, [first], reading(page));
+    await feedGeolocation(context, [first], walkReading(page));
     await expect(figure(page, 'points')).toHaveText('1');
   });
 });
@@ -303,7 +287,7 @@ test("online, the walk draws the Leaflet map in place, with tiles only from the 
 
   await page.getByRole('button', { name: 'Start mapping' }).click();
   await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
-  await feedGeolocation(context, walk.fixes, reading(page));
+  await feedGeolocation(context, walk.fixes, walkReading(page));
   // The same map, now holding the walked outline, was updated fix after fix.
   await expect(page.locator('[data-map-area] .leaflet-container[data-first="yes"]')).toHaveCount(1);
   await expect(page.locator('[data-map-area] .leaflet-container')).toHaveCount(1);

@@ -7,15 +7,15 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { WalkFixture } from '../test/support/walk-fixtures.ts';
 import {
   apiToken,
+  farmerAtTheWalkStart,
   farmerWithFarm,
-  newFarmer,
   openRegistry,
   syncRegistry,
   useRegistryPage,
 } from './registry-support.ts';
 import { readStore, serverAccount, toast, yaw } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
-import { feedGeolocation, type WalkReading } from './support/gps-feed.ts';
+import { feedGeolocation, walkReading } from './support/gps-feed.ts';
 import { cachedPaths, cacheNames, waitForWorkerControl } from './support/web-shell.ts';
 
 useRegistryPage();
@@ -28,40 +28,6 @@ function fixture(name: string): WalkFixture {
 
 function isMapLibraryFile(path: string): boolean {
   return path.split('/').some((segment) => ONLINE_ONLY.some((pattern) => pattern.test(segment)));
-}
-
-/** The mapping screen's handled fixes and point count, or null while it is not shown. */
-const reading = (page: Page) => (): Promise<WalkReading> =>
-  page.evaluate(() => {
-    const status = document.querySelector('.farm-form [data-fixes-seen]');
-    const points = document.querySelector('.farm-form [data-figure="points"]');
-    if (!status || !points) return null;
-    return { fixesSeen: Number(status.getAttribute('data-fixes-seen')), points: Number(points.textContent) };
-  });
-
-/** Registers a farmer through the registry's form; the farmer view opens. */
-async function registerFarmer(page: Page, name: string): Promise<void> {
-  await newFarmer(page, { name, gender: 'Female', community: 'Bonwire', crop: 'Maize' });
-  await page.getByRole('button', { name: 'Save farmer' }).click();
-  await expect(page.locator('#view').getByRole('heading', { name })).toBeVisible();
-}
-
-/** Signs in, registers the farmer and stands at the square walk's first position; the farmer view is shown. */
-async function farmerAtTheWalkStart(
-  page: Page,
-  context: BrowserContext,
-  server: Parameters<typeof serverAccount>[1],
-  name: string,
-): Promise<void> {
-  const [first] = fixture('square').fixes;
-  await context.setGeolocation({
-    latitude: first.latitude,
-    longitude: first.longitude,
-    accuracy: first.accuracy,
-  });
-  await serverAccount(page, server);
-  await openRegistry(page);
-  await registerFarmer(page, name);
 }
 
 async function chooseOwner(page: Page, name: string): Promise<void> {
@@ -78,7 +44,7 @@ async function walkAndFinish(page: Page, context: BrowserContext, name: string) 
   const walk = fixture(name);
   await page.getByRole('button', { name: 'Start mapping' }).click();
   await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
-  await feedGeolocation(context, walk.fixes, reading(page));
+  await feedGeolocation(context, walk.fixes, walkReading(page));
   await page.getByRole('button', { name: 'Finish' }).click();
   await expect(page.getByRole('region', { name: 'Boundary review' })).toBeVisible();
 }
@@ -140,7 +106,7 @@ test('"Remap boundary" opens the mapping screen with the farm\'s owner and its s
   await expect(page.locator('.farm-form [data-owner]')).toContainText('Kwabena Ofori');
   await expect(page.locator('[data-farm-map]')).toHaveCount(0);
   await expect(page.locator('[data-map-area] path.leaflet-interactive[stroke="#2f7d32"]')).toHaveCount(1);
-  expect(await reading(page)()).toEqual({ fixesSeen: 0, points: 0 });
+  expect(await walkReading(page)()).toEqual({ fixesSeen: 0, points: 0 });
 });
 
 test('offline, the mapping screen draws the plot and the worker holds no map library file', async ({
@@ -199,7 +165,7 @@ test.describe('leaving the mapping screen during a walk', () => {
       await page.getByRole('button', { name: '+ Map farm' }).click();
       await expect(page.locator('[data-owner]')).toContainText('Kofi Boateng');
       await page.getByRole('button', { name: 'Start mapping' }).click();
-      await feedGeolocation(context, walk.fixes.slice(0, 20), reading(page));
+      await feedGeolocation(context, walk.fixes.slice(0, 20), walkReading(page));
       const counts = () =>
         page.evaluate(
           () => (window as unknown as { __watchCounts: { watches: number; clears: number } }).__watchCounts,

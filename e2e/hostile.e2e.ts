@@ -3,7 +3,7 @@
 // scripted replies. A page-level recorder catches any payload that runs or becomes an element, and
 // every screen must still draw.
 import { randomUUID } from 'node:crypto';
-import { hasInvisibleCharacters, INVISIBLE_NAME_MESSAGE } from '../src/shell/auth-rules.ts';
+import { hasInvisibleCharacters, INVISIBLE_NAME_MESSAGE } from '../src/shell/accounts/auth-rules.ts';
 import { createAccount, expectShell, openApp, readStore, signIn, signOut, toast } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { faultControl } from './support/soak/faults.ts';

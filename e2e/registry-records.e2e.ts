@@ -1,6 +1,7 @@
 // The registry's records in Chromium: reference farmers, photo addresses from outside, double taps,
 // the clean-up of unconfirmed legacy deletions (when the hub opens, and before a cycle's upload),
 // and the farmer form's cancel, GPS and read-only cases.
+import { Accounts } from '../server/lib/accounts.ts';
 import {
   apiToken,
   farmerWithFarm,
@@ -9,7 +10,16 @@ import {
   serverFarms,
   useRegistryPage,
 } from './registry-support.ts';
-import { readStore, serverAccount, signIn, toast, writeStore, yaw } from './shell-helpers.ts';
+import {
+  expectShell,
+  openApp,
+  readStore,
+  serverAccount,
+  signIn,
+  toast,
+  writeStore,
+  yaw,
+} from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { WINNEBA } from './support/home.ts';
 
@@ -182,11 +192,15 @@ test.describe('an unconfirmed legacy deletion met by a sync before the hub opens
     page,
     server,
   }) => {
-    await serverAccount(page, server);
+    // The rows are on the device before the sign-in, as an older version left them: the sign-in's
+    // own cycle is the first sync to meet them.
+    await Accounts.seed(server.db, [{ ...yaw, role: 'scout' }]);
     const token = await apiToken(server, yaw.username, yaw.password);
     const { farmUuid, farmId } = await farmerWithFarm(server, token, 'Akosua Dapaah');
-    const [session] = await readStore(page, 'session');
-    const userId = (session.user as { user_id: number }).user_id;
+    const { user_id: userId } = server.db
+      .prepare('SELECT user_id FROM users WHERE username = ?')
+      .get(yaw.username) as { user_id: number };
+    await openApp(page);
     await writeStore(page, 'farms', {
       put: [
         {
@@ -222,10 +236,11 @@ test.describe('an unconfirmed legacy deletion met by a sync before the hub opens
       if (request.method() === 'POST' && request.url().includes('/farmer-registry.php'))
         uploads.push(request.url());
     });
-    await page.getByRole('button', { name: 'Sync', exact: true }).click();
-    await expect(toast(page)).toHaveText('Synchronization complete');
-    const [row] = await readStore(page, 'sync_queue');
-    expect(row).toMatchObject({ state: 'cancelled' });
+    await signIn(page, yaw.username, yaw.password);
+    await expectShell(page);
+    await expect
+      .poll(async () => (await readStore(page, 'sync_queue'))[0]?.state, { timeout: 30_000 })
+      .toBe('cancelled');
     expect(uploads).toEqual([]);
     expect(serverFarms(server).find((farm) => farm.server_id === farmId)?.deleted_at).toBeNull();
 

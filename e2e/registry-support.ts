@@ -1,7 +1,10 @@
 // Steps the registry browser tests share: uploads straight to the reference server's API as another
 // device would make them, the registry's own screens, and the server's stored farmers.
-import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
+import type { WalkFixture } from '../test/support/walk-fixtures.ts';
+import { serverAccount } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { watchPolicy } from './support/media-page.ts';
 
@@ -92,6 +95,36 @@ export async function newFarmer(
   await form.getByLabel('District', { exact: true }).selectOption('Ejisu');
   await form.getByLabel('Primary crop', { exact: true }).selectOption(farmer.crop);
   return form;
+}
+
+/** Registers a farmer through the registry's form; the farmer view opens. */
+export async function registerFarmer(page: Page, name: string): Promise<void> {
+  await newFarmer(page, { name, gender: 'Female', community: 'Bonwire', crop: 'Maize' });
+  await page.getByRole('button', { name: 'Save farmer' }).click();
+  await expect(page.locator('#view').getByRole('heading', { name })).toBeVisible();
+}
+
+/** The recorded walk around a square field, from `e2e/fixtures/walks/square.json`. */
+export function squareWalk(): WalkFixture {
+  return JSON.parse(readFileSync(new URL('./fixtures/walks/square.json', import.meta.url), 'utf8'));
+}
+
+/** Signs in, registers the farmer and stands at the square walk's first position; the farmer view is shown. */
+export async function farmerAtTheWalkStart(
+  page: Page,
+  context: BrowserContext,
+  server: Parameters<typeof serverAccount>[1],
+  name: string,
+): Promise<void> {
+  const [first] = squareWalk().fixes;
+  await context.setGeolocation({
+    latitude: first.latitude,
+    longitude: first.longitude,
+    accuracy: first.accuracy,
+  });
+  await serverAccount(page, server);
+  await openRegistry(page);
+  await registerFarmer(page, name);
 }
 
 export async function syncRegistry(page: Page): Promise<void> {

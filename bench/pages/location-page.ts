@@ -6,7 +6,7 @@ import type { Platform } from '../../src/platform/types.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
 import '../../src/planning/index.ts';
 import { Geocoding } from '../../src/field/geocoding.ts';
-import { Screens } from '../../src/shell/screens.ts';
+import { Screens } from '../../src/shell/frame/screens.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';

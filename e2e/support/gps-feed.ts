@@ -9,6 +9,15 @@ import { type ReplayFix, replayWalk } from '../../src/field/walk-replay.ts';
 
 export type WalkReading = { points: number; fixesSeen: number } | null;
 
+/** The mapping screen's handled fixes and point count, or null while it is not shown. */
+export const walkReading = (page: Page) => (): Promise<WalkReading> =>
+  page.evaluate(() => {
+    const status = document.querySelector('.farm-form [data-fixes-seen]');
+    const points = document.querySelector('.farm-form [data-figure="points"]');
+    if (!status || !points) return null;
+    return { fixesSeen: Number(status.getAttribute('data-fixes-seen')), points: Number(points.textContent) };
+  });
+
 /** The point count after each fix when every fix arrives within a second of the last point. */
 export function emulatedPointCounts(fixes: readonly ReplayFix[]): number[] {
   const sameTime = fixes.map((fix) => ({ ...fix, timestamp: fixes[0]?.timestamp ?? 0 }));
@@ -20,14 +29,20 @@ async function waitFor(read: () => Promise<WalkReading>, before: number, points:
   await expect.poll(async () => (await read())?.points ?? 0).toBe(points);
 }
 
-/** Feeds the fixes through the browser's location emulation. */
+/**
+ * Feeds the fixes through the browser's location emulation; `span` feeds only those from `from` up
+ * to `to` (the rest of a walk already fed up to `from`), still predicted from the walk's start.
+ */
 export async function feedGeolocation(
   context: BrowserContext,
   fixes: readonly ReplayFix[],
   read: () => Promise<WalkReading>,
+  span: { from?: number; to?: number } = {},
 ): Promise<void> {
   const counts = emulatedPointCounts(fixes);
+  const { from = 0, to = fixes.length } = span;
   for (const [index, fix] of fixes.entries()) {
+    if (index < from || index >= to) continue;
     const before = (await read())?.fixesSeen ?? 0;
     await context.setGeolocation({
       latitude: fix.latitude,

@@ -4,9 +4,9 @@
 import '../../src/main.ts';
 import { inlineCameraCapture } from '../../src/evidence/camera-view.ts';
 import { MediaTools, phoneCameraCapture } from '../../src/evidence/media-tools.ts';
-import { App } from '../../src/shell/app.ts';
-import { Auth } from '../../src/shell/auth.ts';
-import { Stops } from '../../src/shell/stops.ts';
+import { Auth } from '../../src/shell/accounts/auth.ts';
+import { App } from '../../src/shell/frame/app.ts';
+import { Stops } from '../../src/shell/frame/stops.ts';
 
 type Outcome =
   { state: 'pending' } | { state: 'done'; value: unknown } | { state: 'failed'; message: string };

@@ -2,7 +2,7 @@
 // The first outcome ends the piece: everything it holds is released, its stop leaves the shell's
 // route-change and sign-out lists, and any later outcome is ignored. A stop (a route change, a
 // sign-out) ends it with the piece's own cancel sentence.
-import { Stops } from '../shell/stops.ts';
+import { Stops } from '../shell/frame/stops.ts';
 
 export type ModalPiece<T> = {
   readonly result: Promise<T>;

@@ -6,7 +6,7 @@
 // time: a walk that starts while another holds the watch takes it, and the other is told it left.
 import { platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
-import { type Removal, Stops } from '../shell/stops.ts';
+import { type Removal, Stops } from '../shell/frame/stops.ts';
 import { type GpsFix, type GpsWatch, LocationTools, type PositionOptions } from './location-tools.ts';
 
 /** What a walk hears from its watch. */

@@ -3,7 +3,7 @@
 // Every pass works under one binding to an account's token; once it is stale the pass sends nothing.
 import { platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
-import { ignore, type Removal, Stops } from '../shell/stops.ts';
+import { ignore, type Removal, Stops } from '../shell/frame/stops.ts';
 import { DB } from '../store/db.ts';
 import { sameUserId } from '../store/values.ts';
 import type { FeatureCounts } from '../sync/feature-calls.ts';

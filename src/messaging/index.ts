@@ -1,7 +1,7 @@
 // The messaging module at load: `Chat` in the optional-module registry (delivery loop and badges for
 // entering the app), its cycle hook, and its two sign-out stops (the open conversation, then the
 // delivery loop, which registers its own stop while it runs).
-import { Stops } from '../shell/stops.ts';
+import { Stops } from '../shell/frame/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
 import { Modules } from '../sync/modules.ts';
 import { Chat, ChatMedia, type ChatModule } from './chat.ts';

@@ -2,8 +2,8 @@
 // the rainfall planner and the four field tools, and sums up the user's mapped farms and the work
 // waiting to be uploaded. It reads local data only and writes nothing.
 import { html } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { Session } from '../store/session.ts';
 import { draw } from '../ui/dom.ts';
@@ -84,25 +84,48 @@ function screen(name: string, today: string, figures: { count: number; acres: st
   </section>`;
 }
 
-async function render(view: HTMLElement): Promise<void> {
-  drawing += 1;
-  const mine = drawing;
-  App.setTitle('Verdalix Pro', 'FARM INTELLIGENCE');
+/** The view the current drawing has filled, until `stop` or the next drawing. */
+let drawnView: HTMLElement | null = null;
+
+/** Draws the screen from the store's figures; the weather card is the drawing's own. */
+async function drawFigures(view: HTMLElement, isCurrent: () => boolean): Promise<boolean> {
   const user = Session.user();
   const [farms, pending] = await Promise.all([
     DB.all('farms').catch(() => []),
     DB.pendingCount().catch(() => 0),
   ]);
-  if (mine !== drawing) return;
+  if (!isCurrent()) return false;
   const figures = farmFigures(userFarms(farms, user, Auth.role()));
   draw(view, screen(greetingName(user), greetingDate(new Date()), figures, pending));
+  return true;
+}
+
+async function render(view: HTMLElement): Promise<void> {
+  drawing += 1;
+  const mine = drawing;
+  drawnView = null;
+  App.setTitle('Verdalix Pro', 'FARM INTELLIGENCE');
+  const isCurrent = () => mine === drawing;
+  if (!(await drawFigures(view, isCurrent))) return;
+  drawnView = view;
   const element = view.querySelector<HTMLElement>('[data-weather-card]');
-  if (element) weatherCard(element, () => mine === drawing).start();
+  if (element) weatherCard(element, isCurrent).start();
+}
+
+/**
+ * After a sync: the figures and the greeting are drawn again in place; the weather card keeps its
+ * reading and its own timing. Before the first drawing has finished there is nothing to refresh.
+ */
+async function refresh(view: HTMLElement): Promise<void> {
+  if (drawnView !== view) return;
+  const mine = drawing;
+  await drawFigures(view, () => mine === drawing && drawnView === view);
 }
 
 /** Releases the screen: work still running for it writes nothing more. Safe to call twice. */
 function stop(): void {
   drawing += 1;
+  drawnView = null;
 }
 
-export const VerdalixDashboard = { render, stop };
+export const VerdalixDashboard = { render, refresh, stop };

@@ -94,10 +94,19 @@ export interface StorageFacility {
   estimate(): Promise<{ usage: number | null; quota: number | null }>;
 }
 
+/** What a worker registration tells. */
+export interface WorkerInstall {
+  /**
+   * True once a worker registered where none was active before has installed and taken over (the
+   * app's files are stored for offline use); false when one was active already or the install failed.
+   */
+  firstInstall: Promise<boolean>;
+}
+
 export interface WorkerFacility {
   /** Background workers exist and the context is secure (loopback counts). */
   available(): boolean;
-  register(url: string, scope: string): Promise<void>;
+  register(url: string, scope: string): Promise<WorkerInstall>;
 }
 
 /** Options of a position request; the caller's defaults are already applied. */

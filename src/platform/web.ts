@@ -42,12 +42,29 @@ export function webStorage(): StorageFacility {
   };
 }
 
+/** True once the registration's new worker is active; false when it is discarded (a failed install). */
+function activated(registration: ServiceWorkerRegistration): Promise<boolean> {
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) return Promise.resolve(registration.active !== null);
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state !== 'activated' && worker.state !== 'redundant') return;
+      worker.removeEventListener('statechange', check);
+      resolve(worker.state === 'activated');
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
 function webWorkers(): WorkerFacility | undefined {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return undefined;
   return {
     available: () => true,
     async register(url, scope) {
-      await navigator.serviceWorker.register(url, { scope });
+      const before = await navigator.serviceWorker.getRegistration(scope).catch(() => undefined);
+      const registration = await navigator.serviceWorker.register(url, { scope });
+      return { firstInstall: before?.active ? Promise.resolve(false) : activated(registration) };
     },
   };
 }

@@ -1,8 +1,9 @@
 // The "Delete" of a registry view: refused for a read-only account, asked once, then the record and
 // its queued deletion are written, the registry syncs soon and the view leaves. One deletion at a time
 // per view: a second tap while the question or the write is open does nothing.
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { Dialog } from '../ui/dialog.ts';
 import type { Row } from './registry-rules.ts';
 import { syncRegistrySoon } from './registry-sync.ts';

@@ -7,7 +7,7 @@ import { fromPolygon, metrics } from '../field/farm-geometry.ts';
 import { MapView } from '../field/map-view.ts';
 import { Voice } from '../field/voice.ts';
 import { gpsQuality, reviewTexts } from '../field/walk-rules.ts';
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord } from '../store/schema.ts';
 import { draw } from '../ui/dom.ts';
@@ -252,6 +252,14 @@ function cancel(): void {
   const exits = state?.exits;
   stopForm();
   exits?.openHub();
+}
+
+/**
+ * Draws the open mapping screen again in place: the walk, its points and watch, the owner and the
+ * search text are the screen's state and go on unchanged.
+ */
+export function refreshForm(): void {
+  render();
 }
 
 /** Ends the screen and its walk; safe to call twice. */

@@ -5,7 +5,7 @@
 
 import { fromPolygon } from '../field/farm-geometry.ts';
 import { MapView } from '../field/map-view.ts';
-import { farmForm, stopForm } from './farm-form.ts';
+import { farmForm, refreshForm, stopForm } from './farm-form.ts';
 import { FarmerRegistry } from './farmer-registry.ts';
 import { searchFarmers, searchLocalFarmers } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
@@ -43,6 +43,7 @@ RegistryExtensions.registerMapping({
   },
   showFarm,
   stop,
+  refresh: refreshForm,
 });
 
 FarmSaving.connect({

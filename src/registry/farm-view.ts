@@ -1,8 +1,8 @@
 // The farm view and its details sheet: the farm's size and owner (its farmer link repaired on the
 // way), the mapping quality, the production details, and the farm's deletion.
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { GhanaReference } from '../store/ghana-reference.ts';
 import { nowIso } from '../store/values.ts';
@@ -32,6 +32,8 @@ export type FarmViewActions = {
   isCurrent(): boolean;
   /** Keeps the map's release so leaving the screen closes it. */
   holdMap(release: (() => void) | undefined): void;
+  /** Whether a map drawn for this screen is still open. */
+  holdsMap(): boolean;
 };
 
 function choices(list: readonly string[], value: unknown) {
@@ -99,10 +101,12 @@ const confirmDelete = confirmDeletion({
   queued: 'Farm deletion queued',
 });
 
+/** `again`: the farm shown is drawn once more (after a sync); the map it holds stays open. */
 export async function drawFarmView(
   view: HTMLElement,
   localId: number,
   actions: FarmViewActions,
+  again = false,
 ): Promise<void> {
   const farm = (await DB.get('farms', localId)) as Row | undefined;
   if (!actions.isCurrent()) return;
@@ -169,5 +173,5 @@ export async function drawFarmView(
     </section>`,
   );
   const element = view.querySelector<HTMLElement>('[data-farm-map]');
-  if (element && mapping) actions.holdMap(mapping.showFarm(element, farm));
+  if (element && mapping && !(again && actions.holdsMap())) actions.holdMap(mapping.showFarm(element, farm));
 }

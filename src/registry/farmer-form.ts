@@ -6,7 +6,7 @@ import { type PhotoField, photoField } from '../evidence/photo-field.ts';
 import { Geocoding } from '../field/geocoding.ts';
 import { LocationTools } from '../field/location-tools.ts';
 import { Voice } from '../field/voice.ts';
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { regionForDistrict } from '../store/ghana-reference.ts';
 import { Sync } from '../sync/index.ts';

@@ -1,8 +1,10 @@
 // `FarmerRegistry`: the screens behind the "farmer-registry" route and the operations it offers.
 // Every registry screen draws inside that route's view, so moving between them never leaves the
 // route; `stop` releases what the screens hold (a map view, the chosen owner, the form's photo work)
-// when the route is left.
-import { App } from '../shell/app.ts';
+// when the route is left. After a sync `refresh` redraws the shown screen's records in place: the hub
+// keeps its tab, a farm's map stays open, the farmer form keeps what the officer typed and the mapping
+// screen its walk.
+import { App } from '../shell/frame/app.ts';
 import { regionForDistrict } from '../store/ghana-reference.ts';
 import { drawFarmView, type FarmViewActions, farmDetailsForm as openDetails } from './farm-view.ts';
 import { drawFarmerForm, stopFarmerForm } from './farmer-form.ts';
@@ -32,6 +34,11 @@ let routeView: HTMLElement | null = null;
 let drawing = 0;
 let chosenOwner: FarmerPick | null = null;
 let releaseMap: (() => void) | undefined;
+
+/** What the route's view shows: a registry screen with its drawing's token, or the mapping screen. */
+type Shown =
+  { screen: RegistryScreen; isCurrent: () => boolean } | { mapping: true; isCurrent: () => boolean };
+let shown: Shown | null = null;
 
 function closeMap(): void {
   const release = releaseMap;
@@ -65,6 +72,8 @@ function mapFarm(owner: FarmerPick | null, farm: Row | null = null): void {
   if (!mapping || !routeView) return;
   chosenOwner = owner;
   drawing += 1;
+  const mine = drawing;
+  shown = { mapping: true, isCurrent: () => mine === drawing };
   closeMap();
   void mapping.open(routeView, { farmer: owner, farm });
 }
@@ -75,6 +84,7 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: b
   drawing += 1;
   const mine = drawing;
   const isCurrent = () => mine === drawing;
+  shown = { screen: target, isCurrent };
   // Every registry screen closes the previous map view and the form's photo work before it draws.
   closeMap();
   RegistryExtensions.mapping()?.stop();
@@ -83,22 +93,60 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: b
   await (entering ? loadSlim() : slimList());
   if (!isCurrent()) return;
   if (target.screen === 'farmer-form') return drawFarmerForm(view, target.id, { ...navigation, isCurrent });
+  return drawRecords(view, target, isCurrent, false);
+}
+
+/** The hub, a farmer view or a farm view; `again`: the same drawing once more, in place. */
+function drawRecords(
+  view: HTMLElement,
+  target: Exclude<RegistryScreen, { screen: 'farmer-form' }>,
+  isCurrent: () => boolean,
+  again: boolean,
+): Promise<void> {
   if (target.screen === 'farmer')
     return drawFarmerView(view, target.id, {
       ...navigation,
       isCurrent,
       mapFarm: (farmer) => mapFarm(farmerPick(farmer)),
     });
-  if (target.screen === 'farm') return drawFarmView(view, target.id, farmActions(isCurrent));
-  return drawHub(view, {
-    ...navigation,
-    isCurrent,
-    mapFarm: () => mapFarm(null),
-    syncRegistry: async () => {
-      await syncRegistry();
-      if (isCurrent()) await show({ screen: 'hub' });
+  if (target.screen === 'farm') return drawFarmView(view, target.id, farmActions(isCurrent), again);
+  return drawHub(
+    view,
+    {
+      ...navigation,
+      isCurrent,
+      mapFarm: () => mapFarm(null),
+      syncRegistry: async () => {
+        await syncRegistry();
+        if (isCurrent()) await App.refresh(true);
+      },
     },
-  });
+    again,
+  );
+}
+
+/**
+ * After a sync, while the route is shown: the shown screen's records are read again and drawn in
+ * place under the same drawing, so a navigation meanwhile still wins. The farmer form's fields (and
+ * its photo work) are the officer's and are left as they are; the mapping screen redraws itself
+ * around its walk.
+ */
+async function refreshScreen(view: HTMLElement, params: Record<string, unknown>): Promise<void> {
+  const current = shown;
+  if (!current || view !== routeView || !current.isCurrent()) {
+    // Nothing of the registry is in this view yet (its first drawing failed or never ran).
+    if (!current) await drawScreen(view, screenOf(params), true);
+    return;
+  }
+  if ('mapping' in current) {
+    RegistryExtensions.mapping()?.refresh?.();
+    return;
+  }
+  if (current.screen.screen === 'farmer-form') return;
+  const target = current.screen;
+  await slimList();
+  if (!current.isCurrent()) return;
+  await drawRecords(view, target, current.isCurrent, true);
 }
 
 function farmActions(isCurrent: () => boolean): FarmViewActions {
@@ -109,6 +157,7 @@ function farmActions(isCurrent: () => boolean): FarmViewActions {
     holdMap: (release) => {
       releaseMap = release;
     },
+    holdsMap: () => releaseMap !== undefined,
   };
 }
 
@@ -124,6 +173,7 @@ export function screenOf(params: Record<string, unknown>): RegistryScreen {
 /** Releases what the registry screens hold; the last known position is not the screens' to drop. */
 function stop(): void {
   drawing += 1;
+  shown = null;
   closeMap();
   RegistryExtensions.mapping()?.stop();
   stopFarmerForm();
@@ -133,6 +183,7 @@ function stop(): void {
 export const FarmerRegistry = {
   draw: (view: HTMLElement, params: Record<string, unknown>) =>
     drawScreen(view, screenOf(params), params.within !== true),
+  refresh: refreshScreen,
   hub: () => show({ screen: 'hub' }),
   farmerForm: (localId: number | null = null) => show({ screen: 'farmer-form', id: localId }),
   farmerView: (localId: number) => show({ screen: 'farmer', id: localId }),

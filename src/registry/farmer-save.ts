@@ -3,8 +3,8 @@
 // after it, the toast and spoken line, and the farmer view a moment later.
 
 import { Voice } from '../field/voice.ts';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { regionForDistrict } from '../store/ghana-reference.ts';
 import { nowIso } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';

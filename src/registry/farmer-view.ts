@@ -2,7 +2,7 @@
 // edit and deletion. A reference farmer (another officer's, made for a farm of this user) shows
 // neither "Edit profile" nor "Delete".
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { draw } from '../ui/dom.ts';
 import { confirmDeletion } from './confirm-deletion.ts';

@@ -1,8 +1,8 @@
 // The registry hub: the banner, three figures over the visible records, the actions, and the two
 // tabbed lists, newest first, 100 cards at a time. It reads the slim list only.
 import { html, nothing } from 'lit-html';
-import { App } from '../shell/app.ts';
-import { Auth } from '../shell/auth.ts';
+import { Auth } from '../shell/accounts/auth.ts';
+import { App } from '../shell/frame/app.ts';
 import { draw } from '../ui/dom.ts';
 import { cancelUnsafeLegacyDeletes, slimList, takeUnannouncedCancellations } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
@@ -63,7 +63,11 @@ function empty(heading: string, text: string) {
   return html`<section class="card"><h3>${heading}</h3><p>${text}</p></section>`;
 }
 
-export async function drawHub(view: HTMLElement, actions: HubActions): Promise<void> {
+/** The tab and the number of cards shown, kept while the hub is drawn again in place. */
+const choice: { tab: Tab; shown: number } = { tab: 'farmers', shown: HUB_PAGE };
+
+/** `again`: the hub shown is drawn once more (after a sync), keeping its tab and cards shown. */
+export async function drawHub(view: HTMLElement, actions: HubActions, again = false): Promise<void> {
   App.setTitle('Farmers & Farms', 'FARM REGISTRY');
   // Rows the sync cycle cancelled before this hub opened are told here too.
   await cancelUnsafeLegacyDeletes().catch(() => 0);
@@ -77,11 +81,14 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
   const farmers = newestFirst(ownerRows([...list.farmers.values()], user?.user_id, role).filter(isLive));
   const farms = newestFirst(ownerRows([...list.farms.values()], user?.user_id, role).filter(isLive));
   const figures = hubFigures(farmers, farms);
-  let tab: Tab = 'farmers';
-  let shown = HUB_PAGE;
+  if (!again) {
+    choice.tab = 'farmers';
+    choice.shown = HUB_PAGE;
+  }
   const mapping = RegistryExtensions.mapping();
 
   const render = () => {
+    const { tab, shown } = choice;
     const rows = tab === 'farmers' ? farmers : farms;
     const visible = page(rows, shown);
     draw(
@@ -118,8 +125,8 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
               role="tab"
               aria-selected=${tab === name ? 'true' : 'false'}
               @click=${() => {
-                tab = name;
-                shown = HUB_PAGE;
+                choice.tab = name;
+                choice.shown = HUB_PAGE;
                 render();
               }}
             >
@@ -149,7 +156,7 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
                   type="button"
                   class="button secondary wide"
                   @click=${() => {
-                    shown += HUB_PAGE;
+                    choice.shown += HUB_PAGE;
                     render();
                   }}
                 >
@@ -160,7 +167,7 @@ export async function drawHub(view: HTMLElement, actions: HubActions): Promise<v
         </div>
       </section>`,
     );
-    if (tab === 'farmers') void fillAvatars(view);
+    if (choice.tab === 'farmers') void fillAvatars(view);
   };
   render();
 }

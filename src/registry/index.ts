@@ -1,8 +1,8 @@
 // Registers the farmer registry with the shell and the sync cycle. The screens load on first use;
 // the cycle's pull, the legacy clean-up before its queue upload, the session's stop and the registry's
 // data layer are small and load at start.
-import { Screens } from '../shell/screens.ts';
-import { Stops } from '../shell/stops.ts';
+import { Screens } from '../shell/frame/screens.ts';
+import { Stops } from '../shell/frame/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
 import { Modules } from '../sync/modules.ts';
 import {
@@ -18,23 +18,25 @@ type RegistryModule = typeof import('./farmer-registry.ts');
 
 let loaded: RegistryModule | null = null;
 
-async function load(): Promise<RegistryModule> {
-  // The boundary walk registers its screens with the registry's before the first one draws.
-  loaded ??= (await Promise.all([import('./farmer-registry.ts'), import('./farm-mapping-extension.ts')]))[0];
-  return loaded;
-}
-
 function stopRegistry(): void {
   loaded?.FarmerRegistry.stop();
 }
 
-Screens.register('farmer-registry', {
-  async draw(view, params) {
-    const { FarmerRegistry } = await load();
-    await FarmerRegistry.draw(view, params);
+Screens.lazy(
+  'farmer-registry',
+  async () => {
+    // The boundary walk registers its screens with the registry's before the first one draws.
+    loaded ??= (
+      await Promise.all([import('./farmer-registry.ts'), import('./farm-mapping-extension.ts')])
+    )[0];
+    const { FarmerRegistry } = loaded;
+    return {
+      draw: (view, params) => FarmerRegistry.draw(view, params),
+      refresh: (view, params) => FarmerRegistry.refresh(view, params),
+    };
   },
-  stop: stopRegistry,
-});
+  stopRegistry,
+);
 
 FeatureHooks.register('FarmerRegistry', async (binding) => {
   const counts = await pullRegistry(binding);

@@ -10,6 +10,8 @@ export interface FarmMapping {
   showFarm(element: HTMLElement, farm: Row): (() => void) | undefined;
   /** Ends a running walk and closes the map view; safe to call twice. */
   stop(): void;
+  /** After a sync while the mapping screen is shown: redraws it in place, its walk going on. */
+  refresh?(): void;
 }
 
 let mapping: FarmMapping | null = null;

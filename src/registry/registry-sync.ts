@@ -1,7 +1,7 @@
 // The registry's syncs outside the cycle: the short-delay sync after each registry write, and the
 // hub's "Sync registry" action. Each binds itself to the session when it starts, as the cycle's
 // hook is bound to its cycle.
-import { App } from '../shell/app.ts';
+import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import { Sync } from '../sync/index.ts';
 import type { RegistryPullCounts } from './pull-rules.ts';
@@ -19,7 +19,10 @@ async function pullNow(options: RegistryPullOptions = {}): Promise<RegistryPullC
   return pullRegistry(binding, options);
 }
 
-/** After a registry write: online, 120 ms later, the queue's flush and then a pull. */
+/**
+ * After a registry write: online, 120 ms later, the queue's flush and then a pull; then the shown
+ * screen refreshes in place, as after every sync (a form opened meanwhile keeps its fields).
+ */
 export function syncRegistrySoon(): void {
   if (!Sync.online()) return;
   if (soon !== null) clearTimeout(soon);
@@ -31,7 +34,9 @@ export function syncRegistrySoon(): void {
         await pullNow();
       } catch (error) {
         Sync.log(`Registry sync deferred: ${(error as Error).message}`);
+        return;
       }
+      await App.refresh().catch(() => undefined);
     })();
   }, SOON_MS);
 }

@@ -8,7 +8,7 @@ import { type BoundaryPoint, type FarmMetrics, toPolygon } from '../field/farm-g
 import { Geocoding } from '../field/geocoding.ts';
 import { Voice } from '../field/voice.ts';
 import { finishWalk } from '../field/walk-rules.ts';
-import { canWriteAs, roleOf } from '../shell/auth-rules.ts';
+import { canWriteAs, roleOf } from '../shell/accounts/auth-rules.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord } from '../store/schema.ts';
 import { Session } from '../store/session.ts';

@@ -100,12 +100,37 @@ async function runCycle(): Promise<CycleResult> {
   return result;
 }
 
+const cycleEnded = new Set<(result: CycleResult) => void>();
+
+/**
+ * Calls the listener after every full cycle that did not stop at the offline check, before the
+ * cycle's callers go on; yields its removal. A listener that throws stops no other.
+ */
+export function onCycleEnd(listener: (result: CycleResult) => void): () => void {
+  cycleEnded.add(listener);
+  return () => cycleEnded.delete(listener);
+}
+
+function announce(result: CycleResult): CycleResult {
+  if (result.offline) return result;
+  for (const listener of [...cycleEnded]) {
+    try {
+      listener(result);
+    } catch {
+      // The listener's own failure; the cycle's result stands.
+    }
+  }
+  return result;
+}
+
 /** Runs a full cycle; a caller that arrives while one runs gets that cycle's result. */
 export function fullSync(): Promise<CycleResult> {
   if (runningCycle) return runningCycle;
-  const cycle = runCycle().finally(() => {
-    if (runningCycle === cycle) runningCycle = null;
-  });
+  const cycle = runCycle()
+    .finally(() => {
+      if (runningCycle === cycle) runningCycle = null;
+    })
+    .then(announce);
   runningCycle = cycle;
   return cycle;
 }

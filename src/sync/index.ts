@@ -1,6 +1,5 @@
 // `Sync`: every call to the application's server, account synchronisation, the queue upload and the
-// downloads, and the sync cycle with its timers. The cycle is also registered as "SyncCycle", so the
-// shell can call it only when this module is part of the build.
+// downloads, and the sync cycle with its timers.
 import {
   loginServer,
   logout,
@@ -12,12 +11,11 @@ import {
 import { apiBase, siteAddress, siteUrl } from './addresses.ts';
 import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
-import { cycleRunning, flush, fullSync } from './cycle.ts';
+import { cycleRunning, flush, fullSync, onCycleEnd } from './cycle.ts';
 import { bindToSession } from './cycle-binding.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
 import { safeMerge } from './merge.ts';
-import { Modules } from './modules.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
 import { request } from './request.ts';
@@ -64,6 +62,8 @@ export const Sync = {
   fullSync,
   flush,
   cycleRunning,
+  /** After every cycle that went past the offline check: the shell refreshes the shown screen. */
+  onCycleEnd,
   startAutoSync,
   stopAutoSync,
   autoSyncRunning,
@@ -71,5 +71,3 @@ export const Sync = {
   manualSyncMessage,
   manualSyncFailureMessage,
 };
-
-Modules.register('SyncCycle', { fullSync, startAutoSync, stopAutoSync });

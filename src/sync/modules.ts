@@ -1,7 +1,7 @@
 // The "only when present" registry. Modules register themselves here when they load; the shell
 // calls them through it, so it imports no feature folder, and a module that is not part of this
 // build is simply skipped. The sync cycle's feature hooks have their own registry (feature-calls.ts)
-// and stops have theirs (src/shell/stops.ts). A new module adds its entry from its own file:
+// and stops have theirs (src/shell/frame/stops.ts). A new module adds its entry from its own file:
 //   declare module '../sync/modules.ts' { interface OptionalModules { Name: NameModule } }
 
 export interface OptionalModules {
@@ -10,7 +10,6 @@ export interface OptionalModules {
     requestPermission(interactive?: boolean): Promise<boolean>;
     local(title: string, text: string, id?: number): Promise<boolean>;
   };
-  SyncCycle: { fullSync(): Promise<unknown>; startAutoSync(): Promise<void> | void; stopAutoSync(): void };
 }
 
 export type ModuleName = keyof OptionalModules;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openModalPiece } from '../../src/evidence/modal-piece.ts';
-import { Stops } from '../../src/shell/stops.ts';
+import { Stops } from '../../src/shell/frame/stops.ts';
 
 describe('modal piece', () => {
   it('ends once: the first outcome wins and releases everything it holds, last held first', async () => {

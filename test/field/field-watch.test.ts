@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FieldWatch, type FieldWatchOwner } from '../../src/field/field-watch.ts';
 import type { GpsFix } from '../../src/field/location-tools.ts';
 import { setPlatform } from '../../src/platform/index.ts';
-import { Stops } from '../../src/shell/stops.ts';
+import { Stops } from '../../src/shell/frame/stops.ts';
 import { fixAt, type MappingDevice, mappingDevice } from '../registry/support/mapping-device.ts';
 
 const OPTIONS = { enableHighAccuracy: true, maximumAge: 2000, timeout: 20000 };

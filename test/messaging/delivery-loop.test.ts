@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/messaging/index.ts';
 import { Chat } from '../../src/messaging/chat.ts';
 import { backgroundPassRunning, deliveryRunning } from '../../src/messaging/delivery.ts';
-import { Stops } from '../../src/shell/stops.ts';
+import { Stops } from '../../src/shell/frame/stops.ts';
 import { Sync } from '../../src/sync/index.ts';
 import { Modules } from '../../src/sync/modules.ts';
 import type { Harness } from '../sync/support/harness.ts';

@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_CHOICE_KEY } from '../../src/notify/install-banner-rules.ts';
-import { startWebShell } from '../../src/notify/web-shell.ts';
+import { OFFLINE_READY_KEY, OFFLINE_READY_MESSAGE, startWebShell } from '../../src/notify/web-shell.ts';
 import { type Platform, setPlatform } from '../../src/platform/index.ts';
 import { webInstallOffer } from '../../src/platform/install-offer.ts';
 
-type Options = { workers?: boolean; standalone?: boolean; apple?: boolean };
+type Options = { workers?: boolean; standalone?: boolean; apple?: boolean; firstInstall?: boolean };
 
-function usePlatform({ workers = true, standalone = false, apple = false }: Options) {
-  const register = vi.fn(async (_url: string, _scope: string) => {});
+function usePlatform({ workers = true, standalone = false, apple = false, firstInstall = false }: Options) {
+  const register = vi.fn(async (_url: string, _scope: string) => ({
+    firstInstall: Promise.resolve(firstInstall),
+  }));
   setPlatform({
     kind: 'web',
     lifecycle: { ready: (start: () => void) => start() },
@@ -33,8 +35,9 @@ function installOffer() {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
-  // Each case starts as a device that has not answered the banner yet.
+  // Each case starts as a device that has not answered the banner yet nor been told it works offline.
   window.localStorage.removeItem(BANNER_CHOICE_KEY);
+  window.localStorage.removeItem(OFFLINE_READY_KEY);
 });
 
 afterEach(() => {
@@ -73,6 +76,42 @@ describe('the web shell start', () => {
     await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     expect(banner()).not.toBeNull();
     warn.mockRestore();
+  });
+});
+
+describe('the first install of the worker', () => {
+  const toastText = () => document.getElementById('toast')?.textContent?.trim() ?? '';
+  // A macrotask runs only once every promise step of the start before it has run.
+  const afterTheStart = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('says once on this device that the app is ready to work offline', async () => {
+    const register = usePlatform({ firstInstall: true });
+    startWebShell();
+    await vi.waitFor(() => expect(toastText()).toBe(OFFLINE_READY_MESSAGE));
+    document.body.innerHTML = '<div id="app"></div>';
+    startWebShell();
+    expect(register).toHaveBeenCalledTimes(2);
+    await afterTheStart();
+    expect(toastText()).toBe('');
+  });
+
+  it('waits for the boot screen to go before saying it', async () => {
+    usePlatform({ firstInstall: true });
+    document.body.innerHTML = '<div id="boot" class="boot"></div><div id="app"></div>';
+    startWebShell();
+    await afterTheStart();
+    expect(toastText()).toBe('');
+    document.getElementById('boot')!.hidden = true;
+    await vi.waitFor(() => expect(toastText()).toBe(OFFLINE_READY_MESSAGE));
+  });
+
+  it('says nothing when a worker was already active or the install failed', async () => {
+    const register = usePlatform({ firstInstall: false });
+    startWebShell();
+    expect(register).toHaveBeenCalledOnce();
+    await afterTheStart();
+    expect(toastText()).toBe('');
+    expect(window.localStorage.getItem(OFFLINE_READY_KEY)).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@ import { Voice } from '../../src/field/voice.ts';
 import { WALK_TEXTS } from '../../src/field/walk-rules.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { FarmMapping } from '../../src/registry/farm-mapping.ts';
-import { Stops } from '../../src/shell/stops.ts';
+import { Stops } from '../../src/shell/frame/stops.ts';
 import { freshStore } from '../store/fresh-store.ts';
 import { fixAt, type MappingDevice, mappingDevice, OWNER, runningWatch } from './support/mapping-device.ts';
 

@@ -16,7 +16,7 @@ import {
 } from '../../src/registry/registry-data.ts';
 import { cursorKey, forgetRegistryPulls, pullRegistry } from '../../src/registry/registry-pull.ts';
 import { syncRegistry } from '../../src/registry/registry-sync.ts';
-import { App } from '../../src/shell/app.ts';
+import { App } from '../../src/shell/frame/app.ts';
 import { DB } from '../../src/store/db.ts';
 import { Sync } from '../../src/sync/index.ts';
 import {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
 import { Passwords } from '../../server/lib/passwords.ts';
-import { changePassword, saveProfileEdit } from '../../src/shell/account-changes.ts';
+import { changePassword, saveProfileEdit } from '../../src/shell/accounts/account-changes.ts';
 import { DB } from '../../src/store/db.ts';
 import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';

@@ -5,7 +5,7 @@
 // so the next upload sends the user's values rather than the server's.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
-import { saveProfileEdit } from '../../src/shell/account-changes.ts';
+import { saveProfileEdit } from '../../src/shell/accounts/account-changes.ts';
 import { AccountLock } from '../../src/store/account-lock.ts';
 import { DB } from '../../src/store/db.ts';
 import type { UserRecord } from '../../src/store/schema.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
 import { INVISIBLE_NAME_MESSAGE, Names } from '../../server/lib/names.ts';
-import { normalUsername, registrationProblem } from '../../src/shell/auth-rules.ts';
+import { normalUsername, registrationProblem } from '../../src/shell/accounts/auth-rules.ts';
 import { useTestServer } from './support/test-server.ts';
 
 const server = useTestServer();

@@ -1,9 +1,9 @@
 // Account creation, profile edits and password changes write their durable intent first and put back
 // what they wrote when a later step fails.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changePassword, saveProfileEdit } from '../../src/shell/account-changes.ts';
-import { cacheRemoteLogin, createLocalAccount, type NewAccount } from '../../src/shell/accounts.ts';
-import { abandonAttempts, beginAttempt } from '../../src/shell/sign-in-attempts.ts';
+import { changePassword, saveProfileEdit } from '../../src/shell/accounts/account-changes.ts';
+import { cacheRemoteLogin, createLocalAccount, type NewAccount } from '../../src/shell/accounts/accounts.ts';
+import { abandonAttempts, beginAttempt } from '../../src/shell/accounts/sign-in-attempts.ts';
 import { DB } from '../../src/store/db.ts';
 import { passwordQueueKey, registrationSecretKey } from '../../src/store/password-change.ts';
 import type { UserRecord } from '../../src/store/schema.ts';

@@ -13,7 +13,7 @@ import {
   registrationProblem,
   roleOf,
   signInFormComplete,
-} from '../../src/shell/auth-rules.ts';
+} from '../../src/shell/accounts/auth-rules.ts';
 import { RequestError } from '../../src/sync/request-error.ts';
 
 describe('roles and write permission', () => {

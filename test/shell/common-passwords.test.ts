@@ -8,7 +8,7 @@ import {
   COMMON_PASSWORD_MESSAGE,
   CommonPasswords,
   parseCommonPasswords,
-} from '../../src/shell/common-passwords.ts';
+} from '../../src/shell/accounts/common-passwords.ts';
 
 describe('the common-password list on the device', () => {
   it.each([

@@ -3,9 +3,10 @@
 // records were claimed, an entry reads no queue row and never reads the whole queue.
 import 'fake-indexeddb/auto';
 import { beforeAll, expect, it, vi } from 'vitest';
-import '../../src/shell/account-screens.ts';
-import { Auth } from '../../src/shell/auth.ts';
-import { StartUp } from '../../src/shell/start-up.ts';
+import '../../src/shell/accounts/account-screens.ts';
+import '../../src/shell/frame/frame-screens.ts';
+import { Auth } from '../../src/shell/accounts/auth.ts';
+import { StartUp } from '../../src/shell/frame/start-up.ts';
 import { LEGACY_CLAIM_KEY } from '../../src/store/accounts.ts';
 import { DB } from '../../src/store/db.ts';
 import type { SessionRecord } from '../../src/store/schema.ts';

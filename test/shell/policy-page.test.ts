@@ -16,7 +16,7 @@ it.each(['privacy-policy', 'terms-of-use', 'account-deletion'])(
     vi.stubEnv('VITE_SUPPORT_EMAIL', 'help@ashanti-extension.example');
     const source = readFileSync(join(process.cwd(), 'policies', `${page}.html`), 'utf8');
     document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(source)?.[1] ?? '';
-    await import('../../src/shell/policy-page.ts');
+    await import('../../src/shell/frame/policy-page.ts');
     const text = document.body.textContent ?? '';
     expect(text).toContain('help@ashanti-extension.example');
     expect(text).not.toContain('support@verdalix.example');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INVISIBLE_NAME_MESSAGE } from '../../src/shell/auth-rules.ts';
+import { INVISIBLE_NAME_MESSAGE } from '../../src/shell/accounts/auth-rules.ts';
 import {
   accountStateLabel,
   breakablePieces,
@@ -8,7 +8,7 @@ import {
   profileEditProblem,
   profileLine,
   registrationNote,
-} from '../../src/shell/profile-rules.ts';
+} from '../../src/shell/accounts/profile-rules.ts';
 import { accountKey } from '../../src/store/password-change.ts';
 
 describe('account state on the profile', () => {

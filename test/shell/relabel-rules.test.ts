@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { relabel } from '../../src/shell/relabel-rules.ts';
+import { relabel } from '../../src/shell/frame/relabel-rules.ts';
 
 describe('relabelling of the app’s own labels', () => {
   it.each([

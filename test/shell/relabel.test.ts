@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { Relabel } from '../../src/shell/relabel.ts';
+import { Relabel } from '../../src/shell/frame/relabel.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -6,7 +6,7 @@ import {
   ROUTES,
   resolveRoute,
   unavailableSentence,
-} from '../../src/shell/route-rules.ts';
+} from '../../src/shell/frame/route-rules.ts';
 
 describe('route names', () => {
   it.each(ROUTES.map((name) => [name]))('%s opens itself', (name) => {

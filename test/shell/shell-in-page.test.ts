@@ -5,15 +5,28 @@
 import 'fake-indexeddb/auto';
 import { html } from 'lit-html';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { App } from '../../src/shell/app.ts';
-import '../../src/shell/account-screens.ts';
-import { Auth } from '../../src/shell/auth.ts';
-import { Screens } from '../../src/shell/screens.ts';
-import { StartUp } from '../../src/shell/start-up.ts';
-import { type Removal, SIGN_OUT_ORDER, Stops } from '../../src/shell/stops.ts';
+import { App } from '../../src/shell/frame/app.ts';
+import '../../src/shell/accounts/account-screens.ts';
+import '../../src/shell/frame/frame-screens.ts';
+import { Auth } from '../../src/shell/accounts/auth.ts';
+import { type ScreenCode, Screens, UNLOADED_SENTENCE } from '../../src/shell/frame/screens.ts';
+import { StartUp } from '../../src/shell/frame/start-up.ts';
+import { type Removal, SIGN_OUT_ORDER, SIGN_OUT_STOP_MS, Stops } from '../../src/shell/frame/stops.ts';
 import { Session } from '../../src/store/session.ts';
+import { Sync } from '../../src/sync/index.ts';
 import { Modules } from '../../src/sync/modules.ts';
 import { draw } from '../../src/ui/dom.ts';
+
+type CycleResult = Awaited<ReturnType<typeof Sync.fullSync>>;
+
+/** The sync cycle's entry points, watched and answered without a server. */
+function fakeCycle(fullSync: () => Promise<CycleResult> = async () => ({})) {
+  return {
+    fullSync: vi.spyOn(Sync, 'fullSync').mockImplementation(fullSync),
+    startAutoSync: vi.spyOn(Sync, 'startAutoSync').mockImplementation(async () => undefined),
+    stopAutoSync: vi.spyOn(Sync, 'stopAutoSync').mockImplementation(() => undefined),
+  };
+}
 
 function fakeChat() {
   return { startDelivery: vi.fn(), updateUnreadBadge: vi.fn(async () => 0) };
@@ -37,7 +50,8 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const name of ['Chat', 'Push', 'SyncCycle', 'Notify'] as const) Modules.unregister(name);
+  for (const name of ['Chat', 'Push', 'Notify'] as const) Modules.unregister(name);
+  vi.restoreAllMocks();
   for (const remove of removals.splice(0)) remove();
 });
 
@@ -121,12 +135,10 @@ describe('routing and the stops of screens and services', () => {
 
   it('signing out runs each sign-out stop once, in order, past one that throws, then stops the shown screen', async () => {
     const order: string[] = [];
-    const cycle = {
-      fullSync: vi.fn(async () => ({})),
-      startAutoSync: vi.fn(),
-      stopAutoSync: vi.fn(() => order.push('auto-sync')),
-    };
-    Modules.register('SyncCycle', cycle);
+    const cycle = fakeCycle();
+    cycle.stopAutoSync.mockImplementation(() => {
+      order.push('auto-sync');
+    });
     screen('profile', () => order.push('shown screen'));
     await App.route('profile');
     // Registered in reverse: the order is the list's, not the registration's.
@@ -188,17 +200,45 @@ describe('signing out', () => {
       onLine.mockRestore();
     }
   });
+
+  it('ends the session although one stop never settles, once that stop has had its 10 s', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await Session.write({ key: 'auth', token: null, user: { user_id: -4, username: 'efua' } });
+    App.showShell();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const later = vi.fn();
+      removals.push(
+        Stops.atSignOut('push', () => new Promise(() => undefined)),
+        Stops.atSignOut('speech', later),
+      );
+      let ended = false;
+      const signingOut = Auth.logout().then(() => {
+        ended = true;
+      });
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_STOP_MS - 1);
+      expect(later).toHaveBeenCalledOnce();
+      expect(ended).toBe(false);
+      expect(await Session.read()).toBeTruthy();
+      await vi.advanceTimersByTimeAsync(1);
+      await signingOut;
+      expect(await Session.read()).toBeFalsy();
+      expect(document.getElementById('shell')?.hidden).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      onLine.mockRestore();
+    }
+  });
 });
 
 describe('entering the application', () => {
   it('starts automatic sync, chat delivery, the badge and push, and asks about notifications silently', async () => {
     const chat = fakeChat();
     const push = { start: vi.fn() };
-    const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
+    const cycle = fakeCycle();
     const notify = { requestPermission: vi.fn(async () => false), local: vi.fn(async () => false) };
     Modules.register('Chat', chat);
     Modules.register('Push', push);
-    Modules.register('SyncCycle', cycle);
     Modules.register('Notify', notify);
     await Auth.enter({
       key: 'auth',
@@ -246,8 +286,7 @@ describe('returning to the foreground', () => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     try {
       Session.setUser({ user_id: -4, username: 'efua' });
-      const cycle = { fullSync: vi.fn(async () => ({})), startAutoSync: vi.fn(), stopAutoSync: vi.fn() };
-      Modules.register('SyncCycle', cycle);
+      const cycle = fakeCycle();
       // The return is handled as the page's event is dispatched.
       comeBack();
       expect(cycle.fullSync).toHaveBeenCalledTimes(syncs);
@@ -263,16 +302,11 @@ describe('the manual sync', () => {
     Session.setUser({ user_id: -4, username: 'efua' });
     App.showShell();
     const seen: string[] = [];
-    const cycle = {
-      fullSync: vi.fn(async () => {
-        seen.push(document.getElementById('overlay-title')?.textContent ?? '');
-        seen.push(document.querySelector('.overlay-percent')?.textContent ?? '');
-        return { done: 3, failed: 2, waiting: 4 };
-      }),
-      startAutoSync: vi.fn(),
-      stopAutoSync: vi.fn(),
-    };
-    Modules.register('SyncCycle', cycle);
+    fakeCycle(async () => {
+      seen.push(document.getElementById('overlay-title')?.textContent ?? '');
+      seen.push(document.querySelector('.overlay-percent')?.textContent ?? '');
+      return { done: 3, failed: 2, waiting: 4 };
+    });
     await App.manualSync();
     expect(seen).toEqual(['Synchronizing Verdalix Pro', '15%']);
     expect(document.getElementById('toast')?.textContent?.trim()).toBe('3 synced, 2 deferred');
@@ -280,20 +314,122 @@ describe('the manual sync', () => {
   });
 
   it('reports a failed cycle and leaves the overlay closed', async () => {
-    const cycle = {
-      fullSync: vi.fn(async () => {
-        throw new Error('Server connection unavailable. The local operation remains queued.');
-      }),
-      startAutoSync: vi.fn(),
-      stopAutoSync: vi.fn(),
-    };
-    Modules.register('SyncCycle', cycle);
+    fakeCycle(async () => {
+      throw new Error('Server connection unavailable. The local operation remains queued.');
+    });
     await App.manualSync();
     expect(document.getElementById('toast')?.textContent?.trim()).toBe(
       'Sync deferred: Server connection unavailable. The local operation remains queued.',
     );
     expect(document.getElementById('activity-overlay')?.hidden).toBe(true);
     expect(document.getElementById('sync-button')?.classList.contains('spinning')).toBe(false);
+  });
+});
+
+describe('after a sync', () => {
+  const viewText = () => document.getElementById('view')?.textContent?.trim();
+
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])('a screen %s its own refresh is asked in place or drawn again', async (_with, refreshes) => {
+    const drawn = vi.fn((view: HTMLElement) => draw(view, html`<p>settings screen</p>`));
+    const refresh = vi.fn();
+    removals.push(
+      Screens.register('settings', { draw: drawn, stop: vi.fn(), ...(refreshes ? { refresh } : {}) }),
+    );
+    await App.route('settings', { section: 'sync' });
+    await App.refresh(true);
+    // A cycle started by anyone (here without a server token) ends in the same refresh.
+    await Sync.fullSync();
+    expect(drawn).toHaveBeenCalledTimes(refreshes ? 1 : 3);
+    expect(refresh).toHaveBeenCalledTimes(refreshes ? 2 : 0);
+    if (refreshes) expect(refresh).toHaveBeenCalledWith(document.getElementById('view'), { section: 'sync' });
+    expect(viewText()).toBe('settings screen');
+  });
+
+  it('asks nothing of the screen while the progress overlay is open, unless forced', async () => {
+    const refresh = vi.fn();
+    removals.push(Screens.register('settings', { draw: vi.fn(), stop: vi.fn(), refresh }));
+    await App.route('settings');
+    App.activityStart('Saving', 'Please keep Verdalix Pro open.');
+    try {
+      await Sync.fullSync();
+      await App.refresh();
+      expect(refresh).not.toHaveBeenCalled();
+      await App.refresh(true);
+      expect(refresh).toHaveBeenCalledOnce();
+    } finally {
+      App.activityEnd();
+    }
+  });
+});
+
+describe('screens fetched on first use', () => {
+  const viewText = () => document.getElementById('view')?.textContent?.trim();
+  const tryAgain = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('#view button')].find(
+      (button) => button.textContent?.trim() === 'Try again',
+    );
+
+  it('says why in the screen\'s place when its code cannot be fetched, and draws it on "Try again"', async () => {
+    let reachable = false;
+    const drawn = vi.fn((view: HTMLElement) => draw(view, html`<p>settings screen</p>`));
+    const load = vi.fn(async (): Promise<ScreenCode> => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+      return { draw: drawn };
+    });
+    removals.push(Screens.lazy('settings', load, vi.fn()));
+    await App.route('settings');
+    expect(viewText()).toContain(UNLOADED_SENTENCE);
+    expect(document.getElementById('page-title')?.textContent).toBe('Settings');
+    tryAgain()?.click();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(tryAgain()?.disabled).toBe(false));
+    expect(drawn).not.toHaveBeenCalled();
+
+    reachable = true;
+    tryAgain()?.click();
+    await vi.waitFor(() => expect(viewText()).toBe('settings screen'));
+    expect(App.current().name).toBe('settings');
+    await App.route('more');
+    await App.route('settings');
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(drawn).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws nothing once the route was left while its code was on the way', async () => {
+    let arrive: (code: ScreenCode) => void = () => undefined;
+    const drawn = vi.fn();
+    const stop = vi.fn();
+    removals.push(
+      Screens.lazy('settings', () => new Promise<ScreenCode>((resolve) => (arrive = resolve)), stop),
+    );
+    const entering = App.route('settings');
+    await App.route('more');
+    arrive({ draw: drawn });
+    await entering;
+    expect(stop).toHaveBeenCalledOnce();
+    expect(drawn).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(viewText()).toContain('Expert projects'));
+  });
+
+  it("hands a sync's refresh to the loaded code, and tries a failed fetch again", async () => {
+    let reachable = false;
+    const code = { draw: vi.fn(), refresh: vi.fn() };
+    const load = vi.fn(async () => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+      return code;
+    });
+    removals.push(Screens.lazy('settings', load, vi.fn()));
+    await App.route('settings');
+    expect(viewText()).toContain(UNLOADED_SENTENCE);
+    reachable = true;
+    await App.refresh(true);
+    expect(code.draw).toHaveBeenCalledOnce();
+    await App.refresh(true);
+    expect(code.refresh).toHaveBeenCalledOnce();
+    expect(code.draw).toHaveBeenCalledOnce();
   });
 });
 

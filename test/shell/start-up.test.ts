@@ -3,7 +3,7 @@
 // 900 ms later, and sign-in shows its screen (no session is saved on a fresh device).
 import 'fake-indexeddb/auto';
 import { afterAll, expect, it, vi } from 'vitest';
-import { StartUp } from '../../src/shell/start-up.ts';
+import { StartUp } from '../../src/shell/frame/start-up.ts';
 import { DB } from '../../src/store/db.ts';
 
 afterAll(() => {

@@ -2,7 +2,7 @@
 // A server that answers "Too many attempts" (429): the device keeps its session and token, records
 // the sentence, and the same request waits for the server's wait instead of going out again at once.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changePassword } from '../../src/shell/account-changes.ts';
+import { changePassword } from '../../src/shell/accounts/account-changes.ts';
 import { SERVER_AUTH_REQUIRED_EVENT } from '../../src/store/events.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';

@@ -1,6 +1,6 @@
 // The policy pages carry the operator's name and support address from the build settings.
-import { OPERATOR_NAME, SUPPORT_EMAIL } from '../config.ts';
-import '../styles/policy.css';
+import { OPERATOR_NAME, SUPPORT_EMAIL } from '../../config.ts';
+import '../../styles/policy.css';
 
 for (const element of document.querySelectorAll<HTMLElement>('[data-setting="operator"]')) {
   element.textContent = OPERATOR_NAME;

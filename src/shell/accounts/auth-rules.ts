@@ -1,6 +1,6 @@
 // Pure rules of sign-in and account creation: roles, initials, what a form accepts, and whether a
 // sign-in asks the server first.
-import type { UserRecord } from '../store/schema.ts';
+import type { UserRecord } from '../../store/schema.ts';
 
 export type Role = 'admin' | 'scout' | 'expert' | 'stakeholder';
 

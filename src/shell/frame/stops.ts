@@ -2,7 +2,8 @@
 // it on each call), and what sign-out stops, in a fixed order. Services of any folder register here
 // while they hold something (a capture, a GPS watch, a delivery timer) and remove their entry when
 // they let go; this file imports nothing of the app, so a service never imports a screen to do so.
-// Every stop must be safe to call twice. A stop that throws or rejects stops nothing else.
+// Every stop must be safe to call twice. A stop that throws or rejects stops nothing else, and a
+// sign-out stop that never settles is waited for only `SIGN_OUT_STOP_MS`: signing out always ends.
 
 export type Stop = () => unknown;
 /** Removes the entry it was given for; safe to call twice. */
@@ -21,6 +22,9 @@ export const SIGN_OUT_ORDER = [
 ] as const;
 
 export type SignOutStep = (typeof SIGN_OUT_ORDER)[number];
+
+/** How long sign-out waits for one stop's promise before it goes on without it. */
+export const SIGN_OUT_STOP_MS = 10_000;
 
 type Entry = { stop: Stop };
 
@@ -52,6 +56,15 @@ function settle(work: () => unknown): Promise<void> {
   }
 }
 
+/** The work's settling, or the end of the bound, whichever comes first. */
+function settleWithin(work: () => unknown, boundMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, boundMs);
+  });
+  return Promise.race([settle(work), bound]).finally(() => clearTimeout(timer));
+}
+
 export const Stops = {
   /** Stopped by every navigation until removed. */
   onNavigation(stop: Stop): Removal {
@@ -67,12 +80,13 @@ export const Stops = {
   },
   /**
    * Calls the sign-out stops in their order, each as soon as the one before it has returned, and
-   * settles once every promise they gave has settled (push removes its token before the session ends).
+   * settles once every promise they gave has settled (push removes its token before the session ends),
+   * or once `boundMs` has passed for those that have not.
    */
-  async signOut(): Promise<void> {
+  async signOut(boundMs: number = SIGN_OUT_STOP_MS): Promise<void> {
     const pending: Promise<void>[] = [];
     for (const step of SIGN_OUT_ORDER) {
-      for (const entry of [...signOut.get(step)!]) pending.push(settle(entry.stop));
+      for (const entry of [...signOut.get(step)!]) pending.push(settleWithin(entry.stop, boundMs));
     }
     await Promise.all(pending);
   },

@@ -1,18 +1,20 @@
 // `Auth`: the one signed-in user, sign-in, account creation, session restore and sign-out. Sign-in
 // asks the server first for accounts the server knows and falls back to the device's verifier only
 // when the server could not answer; accounts created on this device sign in on the device.
-import { platform } from '../platform/index.ts';
-import { DB } from '../store/db.ts';
-import { ACCOUNT_SUSPENDED_EVENT, SERVER_AUTH_REQUIRED_EVENT } from '../store/events.ts';
-import type { SessionRecord, UserRecord } from '../store/schema.ts';
-import { Session } from '../store/session.ts';
-import { StorageSafety } from '../store/storage-safety.ts';
-import { Sync } from '../sync/index.ts';
-import { Modules } from '../sync/modules.ts';
-import { readAsDataUrl } from '../ui/file-reading.ts';
-import { Sheet } from '../ui/sheet.ts';
-import { Toast } from '../ui/toast.ts';
-import { writeFailureMessage } from '../ui/write-failure.ts';
+import { platform } from '../../platform/index.ts';
+import { DB } from '../../store/db.ts';
+import { ACCOUNT_SUSPENDED_EVENT, SERVER_AUTH_REQUIRED_EVENT } from '../../store/events.ts';
+import type { SessionRecord, UserRecord } from '../../store/schema.ts';
+import { Session } from '../../store/session.ts';
+import { StorageSafety } from '../../store/storage-safety.ts';
+import { Sync } from '../../sync/index.ts';
+import { Modules } from '../../sync/modules.ts';
+import { readAsDataUrl } from '../../ui/file-reading.ts';
+import { Sheet } from '../../ui/sheet.ts';
+import { Toast } from '../../ui/toast.ts';
+import { writeFailureMessage } from '../../ui/write-failure.ts';
+import { App } from '../frame/app.ts';
+import { ignore, Stops } from '../frame/stops.ts';
 import {
   accountsNamed,
   createLocalAccount,
@@ -23,7 +25,6 @@ import {
   StaleAttempt,
   writeSession,
 } from './accounts.ts';
-import { App } from './app.ts';
 import {
   allowsDeviceFallback,
   asksServerFirst,
@@ -42,14 +43,13 @@ import {
 import { CommonPasswords } from './common-passwords.ts';
 import { abandonAttempts, beginAttempt } from './sign-in-attempts.ts';
 import { forgotPasswordForm, SignInScreen } from './sign-in-screen.ts';
-import { ignore, Stops } from './stops.ts';
 
 function message(error: unknown): string {
   return writeFailureMessage(error);
 }
 
 function backgroundSync(): void {
-  ignore(() => Modules.get('SyncCycle')?.fullSync());
+  ignore(() => Sync.fullSync());
 }
 
 function readPhoto(file: File | null): Promise<string | null> {

@@ -2,15 +2,14 @@
 // reconnect the server sign-in. Each keeps its input open on a failure and disables its button while
 // its write runs.
 import { html, nothing } from 'lit-html';
-import { DB } from '../store/db.ts';
-import { Session } from '../store/session.ts';
-import { Sync } from '../sync/index.ts';
-import { Modules } from '../sync/modules.ts';
-import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
-import { Sheet } from '../ui/sheet.ts';
-import { Toast } from '../ui/toast.ts';
+import { DB } from '../../store/db.ts';
+import { Session } from '../../store/session.ts';
+import { Sync } from '../../sync/index.ts';
+import { fieldValue, submitOnce, textField } from '../../ui/forms.ts';
+import { Sheet } from '../../ui/sheet.ts';
+import { Toast } from '../../ui/toast.ts';
+import { App } from '../frame/app.ts';
 import { changePassword, saveProfileEdit } from './account-changes.ts';
-import { App } from './app.ts';
 import { CommonPasswords } from './common-passwords.ts';
 import { isDeviceAccountUnregistered, sheetRefusalField } from './profile-rules.ts';
 
@@ -106,8 +105,7 @@ export function openReconnectSheet(): void {
     }
     Sheet.close();
     Toast.show('Server session reconnected');
-    const cycle = Modules.get('SyncCycle');
-    Promise.resolve(cycle?.fullSync())
+    Sync.fullSync()
       .catch(() => undefined)
       .then(() => App.refresh())
       .catch(() => undefined);

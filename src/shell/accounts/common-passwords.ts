@@ -18,7 +18,7 @@ export function parseCommonPasswords(text: string): Set<string> {
 
 function load(): Promise<ReadonlySet<string>> {
   if (!loading) {
-    const started = import('../../data/common-passwords.txt?raw').then((file) =>
+    const started = import('../../../data/common-passwords.txt?raw').then((file) =>
       parseCommonPasswords(file.default),
     );
     // A load that failed is tried again by the next caller.

@@ -1,9 +1,9 @@
 // The More screen: cards for the tools that have no bottom-navigation button.
 import { html, nothing } from 'lit-html';
-import { DB } from '../store/db.ts';
-import { draw } from '../ui/dom.ts';
-import { Auth } from './auth.ts';
-import { pendingLine } from './profile-rules.ts';
+import { DB } from '../../store/db.ts';
+import { draw } from '../../ui/dom.ts';
+import { Auth } from '../accounts/auth.ts';
+import { pendingLine } from '../accounts/profile-rules.ts';
 import { ShellFrame } from './shell-frame.ts';
 
 type Card = { title: string; line: string | null; route: string };

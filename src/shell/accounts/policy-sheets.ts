@@ -1,12 +1,12 @@
 // The policy summaries and the account deletion request, opened from the profile screen.
 import { html } from 'lit-html';
-import { OPERATOR_NAME, SUPPORT_EMAIL } from '../config.ts';
-import { toServerId } from '../store/values.ts';
-import { Sync } from '../sync/index.ts';
-import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
-import { Sheet } from '../ui/sheet.ts';
-import { Toast } from '../ui/toast.ts';
-import { POLICY_PAGES } from './policy-pages.ts';
+import { OPERATOR_NAME, SUPPORT_EMAIL } from '../../config.ts';
+import { toServerId } from '../../store/values.ts';
+import { Sync } from '../../sync/index.ts';
+import { fieldValue, submitOnce, textField } from '../../ui/forms.ts';
+import { Sheet } from '../../ui/sheet.ts';
+import { Toast } from '../../ui/toast.ts';
+import { POLICY_PAGES } from '../frame/policy-pages.ts';
 import { deletionConfirmed } from './profile-rules.ts';
 
 export function openPrivacySheet(): void {

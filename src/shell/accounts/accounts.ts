@@ -2,17 +2,17 @@
 // keeping a server sign-in on the device. The durable intent of a new account (its sealed password
 // and its queue row) is written before the account itself, and a failed step removes what the
 // earlier steps wrote, so a reload or a full store never leaves half an account.
-import { DB } from '../store/db.ts';
-import { type RegistrationSecret, registrationSecretKey } from '../store/password-change.ts';
-import type { SessionRecord, UserRecord } from '../store/schema.ts';
-import { LocalSecurity } from '../store/security.ts';
-import { Session } from '../store/session.ts';
-import { nowIso, sameUserId } from '../store/values.ts';
-import { Sync } from '../sync/index.ts';
-import { accountReply, INVALID_REPLY } from '../sync/server-replies.ts';
+import { DB } from '../../store/db.ts';
+import { type RegistrationSecret, registrationSecretKey } from '../../store/password-change.ts';
+import type { SessionRecord, UserRecord } from '../../store/schema.ts';
+import { LocalSecurity } from '../../store/security.ts';
+import { Session } from '../../store/session.ts';
+import { nowIso, sameUserId } from '../../store/values.ts';
+import { Sync } from '../../sync/index.ts';
+import { accountReply, INVALID_REPLY } from '../../sync/server-replies.ts';
+import { withUndo } from '../frame/undo.ts';
 import { isSuspended, normalUsername } from './auth-rules.ts';
 import { type Attempt, isCurrent } from './sign-in-attempts.ts';
-import { withUndo } from './undo.ts';
 
 export class StaleAttempt extends Error {
   constructor() {

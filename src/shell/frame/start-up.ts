@@ -2,13 +2,13 @@
 // draws the frame, hides the boot screen 900 ms later and hands over to sign-in. It is the one file
 // that puts `App` and `Auth` together, so neither imports the other both ways.
 import { html } from 'lit-html';
-import { platform } from '../platform/index.ts';
-import { DB } from '../store/db.ts';
-import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT } from '../store/events.ts';
-import { Seed } from '../store/seed.ts';
-import { byId, draw } from '../ui/dom.ts';
+import { platform } from '../../platform/index.ts';
+import { DB } from '../../store/db.ts';
+import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT } from '../../store/events.ts';
+import { Seed } from '../../store/seed.ts';
+import { byId, draw } from '../../ui/dom.ts';
+import { Auth } from '../accounts/auth.ts';
 import { App } from './app.ts';
-import { Auth } from './auth.ts';
 import { Boot } from './boot.ts';
 
 function showDatabaseNotice(text: string): void {

@@ -1,5 +1,5 @@
 // Pure rules of the profile screen and its sheets.
-import type { UserRecord } from '../store/schema.ts';
+import type { UserRecord } from '../../store/schema.ts';
 import { hasInvisibleCharacters, INVISIBLE_NAME_MESSAGE, isEmailShaped } from './auth-rules.ts';
 
 export function isDeviceAccountUnregistered(user: Pick<UserRecord, 'account_sync_state'>): boolean {

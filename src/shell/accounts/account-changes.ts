@@ -1,16 +1,16 @@
 // Changes a user makes to their own account on this device: profile edits and password changes.
 // Each writes its durable intent first (the sealed secret, the queue row), then the user row and the
 // session's copy; a failed step puts back what the earlier steps changed.
-import { AccountLock } from '../store/account-lock.ts';
-import { DB } from '../store/db.ts';
-import { accountKey, queuePasswordChange, replaceRegistrationPassword } from '../store/password-change.ts';
-import type { UserRecord } from '../store/schema.ts';
-import { LocalSecurity } from '../store/security.ts';
-import { Session } from '../store/session.ts';
-import { nowIso, sameUserId } from '../store/values.ts';
+import { AccountLock } from '../../store/account-lock.ts';
+import { DB } from '../../store/db.ts';
+import { accountKey, queuePasswordChange, replaceRegistrationPassword } from '../../store/password-change.ts';
+import type { UserRecord } from '../../store/schema.ts';
+import { LocalSecurity } from '../../store/security.ts';
+import { Session } from '../../store/session.ts';
+import { nowIso, sameUserId } from '../../store/values.ts';
+import { withUndo } from '../frame/undo.ts';
 import { normalUsername } from './auth-rules.ts';
 import { isDeviceAccountUnregistered, type ProfileEdit, profileEditProblem } from './profile-rules.ts';
-import { withUndo } from './undo.ts';
 
 /** The signed-in user's stored row, else the signed-in copy. */
 async function ownRow(): Promise<UserRecord> {

@@ -1,13 +1,14 @@
 // The profile screen: who is signed in, where the account and its work stand, the sync log, and the
 // way into the account sheets.
 import { html, nothing } from 'lit-html';
-import { DB } from '../store/db.ts';
-import type { UserRecord } from '../store/schema.ts';
-import { Session } from '../store/session.ts';
-import { Sync } from '../sync/index.ts';
-import { draw } from '../ui/dom.ts';
-import { safeImageSource } from '../ui/safe-url.ts';
-import { App } from './app.ts';
+import { DB } from '../../store/db.ts';
+import type { UserRecord } from '../../store/schema.ts';
+import { Session } from '../../store/session.ts';
+import { Sync } from '../../sync/index.ts';
+import { draw } from '../../ui/dom.ts';
+import { safeImageSource } from '../../ui/safe-url.ts';
+import { App } from '../frame/app.ts';
+import { ShellFrame } from '../frame/shell-frame.ts';
 import { Auth } from './auth.ts';
 import { initialsOf } from './auth-rules.ts';
 import { openDeletionSheet, openPrivacySheet, openTermsSheet } from './policy-sheets.ts';
@@ -19,7 +20,6 @@ import {
   registrationNote,
 } from './profile-rules.ts';
 import { openEditProfileSheet, openPasswordSheet, openReconnectSheet } from './profile-sheets.ts';
-import { ShellFrame } from './shell-frame.ts';
 
 function photo(user: UserRecord) {
   const site = Sync.siteAddress();

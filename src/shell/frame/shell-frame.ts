@@ -3,11 +3,11 @@
 // its parts change through the small setters below. The top bar and the banner stay in view while
 // the page scrolls, and the banner also shows while the server gives this page no answer.
 import { html, nothing } from 'lit-html';
-import type { UserRecord } from '../store/schema.ts';
-import { toFiniteNumber } from '../store/values.ts';
-import { byId, draw } from '../ui/dom.ts';
-import { safeImageSource } from '../ui/safe-url.ts';
-import { initialsOf } from './auth-rules.ts';
+import type { UserRecord } from '../../store/schema.ts';
+import { toFiniteNumber } from '../../store/values.ts';
+import { byId, draw } from '../../ui/dom.ts';
+import { safeImageSource } from '../../ui/safe-url.ts';
+import { initialsOf } from '../accounts/auth-rules.ts';
 import { icon } from './icons.ts';
 import { NAV_BUTTONS, type NavButton } from './route-rules.ts';
 

@@ -1,18 +1,18 @@
 // `App`: the navigation shell and its shared services (toast, bottom sheet, progress overlay),
 // routing with the last route of each user, and the global controls. Start-up is in start-up.ts.
 import { html } from 'lit-html';
-import { platform } from '../platform/index.ts';
-import { DB } from '../store/db.ts';
-import type { UserRecord } from '../store/schema.ts';
-import { Session } from '../store/session.ts';
-import { Sync } from '../sync/index.ts';
-import { OFFLINE_MESSAGE } from '../sync/manual-sync.ts';
-import { Modules } from '../sync/modules.ts';
-import { Dialog } from '../ui/dialog.ts';
-import { byId, draw } from '../ui/dom.ts';
-import { type ActivityOptions, type ActivityUpdate, Overlay } from '../ui/overlay.ts';
-import { Sheet } from '../ui/sheet.ts';
-import { Toast } from '../ui/toast.ts';
+import { platform } from '../../platform/index.ts';
+import { DB } from '../../store/db.ts';
+import type { UserRecord } from '../../store/schema.ts';
+import { Session } from '../../store/session.ts';
+import { Sync } from '../../sync/index.ts';
+import { OFFLINE_MESSAGE } from '../../sync/manual-sync.ts';
+import { Modules } from '../../sync/modules.ts';
+import { Dialog } from '../../ui/dialog.ts';
+import { byId, draw } from '../../ui/dom.ts';
+import { type ActivityOptions, type ActivityUpdate, Overlay } from '../../ui/overlay.ts';
+import { Sheet } from '../../ui/sheet.ts';
+import { Toast } from '../../ui/toast.ts';
 import { Relabel } from './relabel.ts';
 import {
   entryRoute,
@@ -26,10 +26,10 @@ import {
 import { type RouteParams, type Screen, Screens } from './screens.ts';
 import { ShellFrame } from './shell-frame.ts';
 import { ignore, Stops } from './stops.ts';
-import '../styles/app.css';
-import '../styles/small-screens.css';
+import '../../styles/app.css';
+import '../../styles/small-screens.css';
 
-declare module '../sync/modules.ts' {
+declare module '../../sync/modules.ts' {
   interface OptionalModules {
     /** What modules below the shell may show in it. */
     App: { setUnread(count: number): void };
@@ -59,7 +59,7 @@ const shell: ShellState = {
 let shown: Screen | null = null;
 
 // Automatic sync belongs to the sync module, which stands below the shell and cannot register here.
-Stops.atSignOut('auto-sync', () => Modules.get('SyncCycle')?.stopAutoSync());
+Stops.atSignOut('auto-sync', () => Sync.stopAutoSync());
 Modules.register('App', { setUnread: (count: number) => ShellFrame.setUnread(count) });
 
 function stopShownScreen(): void {
@@ -146,24 +146,36 @@ async function route(name: string, params: RouteParams = {}): Promise<void> {
   await drawRoute(target, params);
 }
 
+/**
+ * After a sync: the shown screen refreshes itself in place when it can (a walk, a half-filled form or
+ * an open capture go on); only a screen without `refresh` is drawn again.
+ */
 async function refresh(force = false): Promise<void> {
   if ((Overlay.active && !force) || !shellVisible()) return;
+  const screen = shown;
+  if (screen?.refresh) {
+    await screen.refresh(ShellFrame.view(), shell.params);
+    return;
+  }
   await drawRoute(shell.route, shell.params);
 }
 
+// Every cycle that reached the server, whoever started it (the timers, a return to the foreground,
+// a screen), asks the shown screen to refresh. Quiet under the overlay: the manual sync refreshes
+// once its overlay has closed.
+Sync.onCycleEnd(() => ignore(() => refresh()));
+
 async function manualSync(): Promise<void> {
-  const cycle = Modules.get('SyncCycle');
   if (!Sync.online()) {
     Toast.show(OFFLINE_MESSAGE);
     return;
   }
-  if (!cycle) return;
   ShellFrame.setSyncing(true);
   try {
     const outcome = await Overlay.withActivity(
       { title: 'Synchronizing Verdalix Pro', message: 'Uploading local changes…', percent: 15 },
       async (update) => {
-        const result = await Sync.manualSync(() => cycle.fullSync() as ReturnType<typeof Sync.fullSync>);
+        const result = await Sync.manualSync(Sync.fullSync);
         if (result.ran && result.ok) update('Refreshing the current view…', 92);
         return result;
       },
@@ -215,14 +227,14 @@ function bindGlobalControls(): void {
   Sync.onReachabilityChange(() => updateConnection());
   lifecycle.onResume(() => {
     updateConnection();
-    if (Sync.online() && Session.user()) ignore(() => Modules.get('SyncCycle')?.fullSync());
+    if (Sync.online() && Session.user()) ignore(() => Sync.fullSync());
   });
 }
 
 function idleFullSync(): void {
   const { lifecycle } = platform();
   const start = () => {
-    if (Sync.online() && Session.user()) ignore(() => Modules.get('SyncCycle')?.fullSync());
+    if (Sync.online() && Session.user()) ignore(() => Sync.fullSync());
   };
   if (lifecycle.hasIdle) lifecycle.whenIdle(start, 1800);
   else setTimeout(start, 350);
@@ -232,7 +244,7 @@ async function enter(user: UserRecord): Promise<void> {
   shell.user = user;
   bindGlobalControls();
   updateConnection();
-  ignore(() => Modules.get('SyncCycle')?.startAutoSync());
+  ignore(() => Sync.startAutoSync());
   ignore(() => Modules.get('Chat')?.startDelivery());
   const stored = await DB.getMeta(lastRouteKey(user.user_id), null).catch(() => null);
   const next = entryRoute(stored);

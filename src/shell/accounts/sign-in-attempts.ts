@@ -1,9 +1,9 @@
 // Which sign-in a late reply belongs to. Every sign-in, account creation, resume and sign-out opens
 // a new attempt; a session write made for an older attempt, or onto a session record that changed
 // since the attempt began, is dropped, so a slow reply can never replace the user now signed in.
-import type { SessionRecord } from '../store/schema.ts';
-import { Session } from '../store/session.ts';
-import { toUserId } from '../store/values.ts';
+import type { SessionRecord } from '../../store/schema.ts';
+import { Session } from '../../store/session.ts';
+import { toUserId } from '../../store/values.ts';
 
 export type Attempt = {
   readonly serial: number;

@@ -106,7 +106,7 @@ export const NAV_BUTTONS: ReadonlyArray<{ route: NavButton; label: string }> = [
   { route: 'more', label: 'More' },
 ];
 
-/** Title and eyebrow of the routes whose screens are not part of this build. */
+/** Title and eyebrow of the routes whose screens are not part of this build, or could not be loaded. */
 export const PLACEHOLDER_TITLES: Record<RouteName, { title: string; eyebrow?: string }> = {
   dashboard: { title: 'Verdalix Pro', eyebrow: 'FARM INTELLIGENCE' },
   'farmer-registry': { title: 'Farmer registry' },

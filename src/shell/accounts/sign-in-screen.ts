@@ -2,12 +2,12 @@
 // their forms, the forgotten-password sheet and the offline resume hint. It draws and reads the
 // forms; what a submit does belongs to `Auth`.
 import { html, nothing } from 'lit-html';
-import { byId, draw } from '../ui/dom.ts';
-import { FieldNote } from '../ui/field-note.ts';
-import { fieldValue, submitOnce, textField } from '../ui/forms.ts';
+import { byId, draw } from '../../ui/dom.ts';
+import { FieldNote } from '../../ui/field-note.ts';
+import { fieldValue, submitOnce, textField } from '../../ui/forms.ts';
+import { POLICY_PAGES } from '../frame/policy-pages.ts';
 import type { Registration } from './auth-rules.ts';
 import { CommonPasswords } from './common-passwords.ts';
-import { POLICY_PAGES } from './policy-pages.ts';
 
 export type SignInHandlers = {
   signIn(username: string, password: string): Promise<void>;
