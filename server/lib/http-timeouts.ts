@@ -1,0 +1,58 @@
+// How long a client may take to send its request. Headers within 20 s; a body may take up to 150 s
+// in all, above the device's longest wait for an upload (120 s), since a 2 MB evidence body, a 1 MB
+// batch or a chat photo takes longer than 20 s on a 2G link, but a body that sends nothing for 20 s
+// is closed. Node checks the first two on its own interval; the third is the socket's idle timer,
+// armed only while a body is arriving, so a long conversion after the body never meets it.
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
+
+export interface HttpTimeouts {
+  /** The request's headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request, headers and body, must have arrived within this. */
+  requestMs: number;
+  /** A body that sends nothing for this long is closed. */
+  bodyIdleMs: number;
+  /** How often Node checks the two above. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  headersMs: 20_000,
+  requestMs: 150_000,
+  bodyIdleMs: 20_000,
+  checkIntervalMs: 5_000,
+};
+
+function hasBody(request: IncomingMessage): boolean {
+  const length = Number(request.headers['content-length'] ?? 0);
+  return length > 0 || request.headers['transfer-encoding'] !== undefined;
+}
+
+export const HttpTimeoutRules = {
+  settings(options: Partial<HttpTimeouts> = {}): HttpTimeouts {
+    return { ...DEFAULT_HTTP_TIMEOUTS, ...options };
+  },
+
+  /** The options of Node's server for these timeouts (headers never later than the whole request). */
+  serverOptions(timeouts: HttpTimeouts): ServerOptions {
+    return {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    };
+  },
+
+  /** Closes a connection whose body stops arriving for `bodyIdleMs`. */
+  watchBodies(server: Server, timeouts: HttpTimeouts): void {
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      if (request.complete || !hasBody(request)) return;
+      const socket = request.socket;
+      // With no listener of its own, the server destroys a socket whose idle timer runs out.
+      socket.setTimeout(timeouts.bodyIdleMs);
+      const disarm = () => socket.setTimeout(0);
+      request.once('end', disarm);
+      response.once('finish', disarm);
+      response.once('close', disarm);
+    });
+  },
+};
