@@ -20,6 +20,18 @@ export interface SeedUser {
 }
 
 export const Accounts = {
+  /**
+   * The administrator ADMIN_USERNAME and ADMIN_PASSWORD name, if both are set. The password is taken
+   * out of the environment at once, so nothing started later (the media converter among them) and
+   * nothing that prints the environment can see it.
+   */
+  adminFromEnvironment(env: NodeJS.ProcessEnv): SeedUser[] {
+    const username = env.ADMIN_USERNAME?.trim();
+    const password = env.ADMIN_PASSWORD;
+    delete env.ADMIN_PASSWORD;
+    return username && password ? [{ username, password, role: 'admin' }] : [];
+  },
+
   /** Issues a new token for the user; only its digest is kept. */
   signIn(db: Database, user: UserRow, deviceName: string | null): { token: string; expires_at: string } {
     const token = Tokens.create();
