@@ -24,6 +24,7 @@ import { FarmerPhotos, farmerPhotoKeeper } from './lib/farmer-photos.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
 import { Hosts } from './lib/hosts.ts';
 import { HttpTimeoutRules, type HttpTimeouts } from './lib/http-timeouts.ts';
+import { IMAGE_MAX_SIDE } from './lib/image-files.ts';
 import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { PagePolicy } from './lib/page-policy.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
@@ -59,6 +60,8 @@ export interface ServerOptions extends ChatOptions {
   trustProxy?: boolean;
   /** How long a client may take to send a request; `npm start`'s for any left out. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** The longest side a stored picture may have, in pixels (default 4096). */
+  imageMaxSide?: number;
 }
 
 export interface RunningServer {
@@ -178,7 +181,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Only test mode can fix the clock.
   const testClock = options.testMode ? createTestClock() : null;
   const clock = testClock ?? SYSTEM_CLOCK;
-  const db = ServerDatabase.open(dataDir, { clock, keepFoundPhoto: farmerPhotoKeeper(dataDir) });
+  const imageMaxSide = options.imageMaxSide ?? IMAGE_MAX_SIDE;
+  const db = ServerDatabase.open(dataDir, {
+    clock,
+    keepFoundPhoto: farmerPhotoKeeper(dataDir, imageMaxSide),
+  });
   for (const username of UserStore.rekeyUsernames(db))
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
@@ -190,6 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     chat,
     limits: Limits.create(db, options.limits),
     trustProxy: options.trustProxy ?? false,
+    imageMaxSide,
   };
   ChatMediaRoutes.prepareFiles(ctx);
   const faults = options.testMode ? Faults.create() : null;

@@ -13,7 +13,7 @@ import { ChatStore } from '../db/chat.ts';
 import type { ServerContext, ServerEnv } from '../lib/context.ts';
 import { ApiError, Envelope } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
-import { imageFit } from '../lib/image-files.ts';
+import { imageFit, tooManyPixels } from '../lib/image-files.ts';
 import { CHAT_MEDIA_MAX_BYTES, ChatFiles } from './files.ts';
 import { MESSAGE_TEXT_MAX } from './messages.ts';
 import { FileTooLarge, readUploadForm } from './upload-form.ts';
@@ -23,7 +23,7 @@ import { ChatWrites, QUOTA_FULL } from './writes.ts';
 export const UPLOAD_PATH = '/chat-media-upload.php';
 const TOO_LARGE = 'Media attachment must be 20 MB or smaller.';
 const UNSUPPORTED = 'This attachment type is not supported in chat.';
-export const PHOTO_TOO_LARGE = 'Photos sent in chat must be at most 4096 pixels wide and high.';
+
 export const UPLOADS_AT_ONCE = 'Your other attachments are still being sent. Try again shortly.';
 export const SERVER_BUSY_UPLOADS = 'The server is busy receiving attachments. Try again shortly.';
 /** Room for the form's other fields and part headers beside a file at the limit. */
@@ -64,9 +64,9 @@ function head(path: string, bytes: number): Uint8Array {
 }
 
 /** Whether a stored picture is within the size bound; a JPEG's frame may lie past the first bytes. */
-function pictureFits(path: string, size: number, first: Uint8Array): boolean {
-  let fit = imageFit(first);
-  if (fit === 'unreadable' && size > first.length) fit = imageFit(head(path, size));
+function pictureFits(path: string, size: number, first: Uint8Array, maxSide: number): boolean {
+  let fit = imageFit(first, maxSide);
+  if (fit === 'unreadable' && size > first.length) fit = imageFit(head(path, size), maxSide);
   if (fit === 'unreadable') throw new ApiError(400, UNSUPPORTED);
   return fit === 'fits';
 }
@@ -177,8 +177,8 @@ export const ChatUpload = {
       const first = head(file.path, HEADER_BYTES);
       const type = ChatFiles.checkedType(file.type, file.name, first);
       if (!type) throw new ApiError(400, UNSUPPORTED);
-      if (type.startsWith('image/') && !pictureFits(file.path, file.bytes, first))
-        throw new ApiError(400, PHOTO_TOO_LARGE);
+      if (type.startsWith('image/') && !pictureFits(file.path, file.bytes, first, ctx.imageMaxSide))
+        throw new ApiError(400, tooManyPixels('Photos sent in chat', ctx.imageMaxSide));
       const user = c.get('user');
       const message = ChatWrites.send(ctx, user, {
         conversation,

@@ -5,7 +5,7 @@ export const Avatars = imageFolder({
   folder: 'avatars',
   notAnImage: 'Profile photo must be a PNG, JPEG or WebP image.',
   tooLarge: 'Profile photo must be at most 2 MB.',
-  tooManyPixels: 'Profile photo must be at most 4096 pixels wide and high.',
+  subject: 'Profile photo',
 });
 
 /** A profile photo as an account change keeps it: its site path, or why it was left out. */
@@ -21,10 +21,10 @@ export interface KeptPhoto {
  * the account to be kept without it: refusing the whole change would keep the account unregistered,
  * or its profile change queued, for ever. A photo that is no image is still refused.
  */
-export function keptPhoto(dataDir: string, dataUrl: string | null | undefined): KeptPhoto {
+export function keptPhoto(dataDir: string, dataUrl: string | null | undefined, maxSide: number): KeptPhoto {
   if (!dataUrl) return { path: null, photoError: null };
   try {
-    return { path: Avatars.store(dataDir, dataUrl), photoError: null };
+    return { path: Avatars.store(dataDir, dataUrl, maxSide), photoError: null };
   } catch (error) {
     if (error instanceof ImageSizeError) return { path: null, photoError: error.message };
     throw error;

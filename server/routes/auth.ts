@@ -91,7 +91,7 @@ export const AuthRoutes = {
       const passwordHash = await Passwords.hash(body.password);
       // Stored after the last wait, so no photo change elsewhere can remove the file before the row
       // names it; outside the transaction, which holds database work only.
-      const photo = keptPhoto(ctx.dataDir, body.avatar_data);
+      const photo = keptPhoto(ctx.dataDir, body.avatar_data, ctx.imageMaxSide);
       const profilePicture = photo.path;
       // The checks above ran before an await; a concurrent identical request may have won the race,
       // so the insert re-checks inside one transaction and a lost race becomes a resend.

@@ -51,7 +51,7 @@ export const ProfileRoutes = {
       }
       // No photo in the body keeps the current one: the device sends only a picture chosen on it.
       // A photo left out for its size keeps the current one, and the rest of the change is kept.
-      const photo = keptPhoto(ctx.dataDir, body.avatar_data);
+      const photo = keptPhoto(ctx.dataDir, body.avatar_data, ctx.imageMaxSide);
       const picture = photo.path ?? undefined;
       const named = (sitePath: string) => UserStore.namesPicture(ctx.db, sitePath);
       try {

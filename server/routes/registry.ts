@@ -116,10 +116,10 @@ function storedPayload(payload: Record<string, unknown>, serverFields: Record<st
  * The file of a photo the upload sends, stored before the transaction opens: a transaction holds
  * database work only. Null for any upload that sends no photo.
  */
-function sentPhoto(dataDir: string, upload: Upload): string | null {
+function sentPhoto(dataDir: string, upload: Upload, maxSide: number): string | null {
   const sent = upload.payload.photo_data;
   if (upload.action !== 'sync_farmer' || upload.operation !== 'upsert') return null;
-  return typeof sent === 'string' && sent.trim() !== '' ? FarmerPhotos.store(dataDir, sent) : null;
+  return typeof sent === 'string' && sent.trim() !== '' ? FarmerPhotos.store(dataDir, sent, maxSide) : null;
 }
 
 /** What an upload answers, and the photo its change left unnamed (removed after the commit). */
@@ -238,7 +238,7 @@ export const RegistryRoutes = {
       checkTexts(body);
       // From the photo's store to the end of the transaction nothing awaits, so no other request
       // can release the file before its row names it.
-      const photo = sentPhoto(ctx.dataDir, body);
+      const photo = sentPhoto(ctx.dataDir, body, ctx.imageMaxSide);
       const unnamed = [photo];
       try {
         const outcome = ctx.db.transaction(() => upload(ctx.db, user, body, photo))();

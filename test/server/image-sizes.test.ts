@@ -4,7 +4,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PHOTO_TOO_LARGE } from '../../server/chat/upload.ts';
 import { UserStore } from '../../server/db/users.ts';
 import { imageFit } from '../../server/lib/image-files.ts';
 import { people, thread, upload } from './support/chat.ts';
@@ -105,7 +104,7 @@ describe('pictures past the size bound, through each upload', () => {
   it.each(named(REFUSED))('refuses %s sent in chat, keeping no file', async (_name, entry) => {
     const reply = await chatPhoto(entry);
     expect(reply.status).toBe(400);
-    expect(reply.body.error).toBe(PHOTO_TOO_LARGE);
+    expect(reply.body.error).toBe('Photos sent in chat must be at most 4096 pixels wide and high.');
     expect(uploadedFiles('chat')).toEqual([]);
   });
 
@@ -154,5 +153,26 @@ describe('an account photo refused for its size', () => {
     const reply = await server().register({ avatar_data: script });
     expect(reply.status).toBe(400);
     expect(reply.body.error).toBe('Profile photo must be a PNG, JPEG or WebP image.');
+  });
+});
+
+describe('a server started with another size bound', () => {
+  const narrow = useTestServer({ imageMaxSide: 1000 });
+
+  it('refuses what passes its bound and says that bound', async () => {
+    const { token } = await narrow().scout();
+    const reply = await narrow().call('/farmer-registry.php', {
+      token,
+      body: {
+        action: 'sync_farmer',
+        operation: 'upsert',
+        client_uuid: crypto.randomUUID(),
+        payload: { full_name: 'Abena Owusu', photo_data: Images.jpeg(1500, 1000) },
+      },
+    });
+    expect([reply.status, reply.body.error]).toEqual([
+      400,
+      'Farmer photo must be at most 1000 pixels wide and high.',
+    ]);
   });
 });
