@@ -16,8 +16,8 @@ import {
   type ConversionTarget,
   findCommand,
   MediaConverter,
-  memoryCeiling,
   NO_CONVERTER_MESSAGE,
+  runWrapper,
 } from './converter.ts';
 import { ChatFiles } from './files.ts';
 import { CHAT_FILE_PREFIX } from './view.ts';
@@ -41,7 +41,7 @@ export function chatConversions(ctx: ServerContext): ConversionHandler {
   const running = new Map<string, Promise<ConversionRow>>();
   const limits = ctx.chat.conversions;
   const queue = new ConversionQueue(limits);
-  const ceiling = memoryCeiling(ctx.chat.converter ? limits.memoryBytes : null);
+  const runner = runWrapper(ctx.chat.converter ? limits.memoryBytes : null);
 
   async function convert(
     message: MessageRow,
@@ -53,12 +53,12 @@ export function chatConversions(ctx: ServerContext): ConversionHandler {
     const demuxer = ChatFiles.demuxer(message.media_type);
     if (!demuxer) throw new ApiError(400, CANNOT_CONVERT);
     const input = ChatFiles.path(ctx.dataDir, original);
-    await MediaConverter.probe(tools.prober, ceiling, target, demuxer, input, limits);
+    await MediaConverter.probe(tools.prober, runner, target, demuxer, input, limits);
     const name = ChatFiles.newName(format.extension);
     const finished = ChatFiles.path(ctx.dataDir, name);
     const partial = `${finished}.part`;
     try {
-      await MediaConverter.run(tools.converter, ceiling, target, demuxer, input, partial, limits);
+      await MediaConverter.run(tools.converter, runner, target, demuxer, input, partial, limits);
       renameSync(partial, finished);
     } finally {
       rmSync(partial, { force: true });

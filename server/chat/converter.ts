@@ -4,9 +4,9 @@
 // checked as (a probed file could pass as a playlist naming other files), only the file protocol,
 // and server-made paths. Every run is bounded: the input's streams are read first and a video too
 // large or a recording too long is refused; the copy is scaled down and cut at the length bound;
-// decoding and encoding use a fixed number of threads; the process runs under an address-space
-// ceiling (prlimit) with only PATH and LANG in its environment. A conversion is stopped after 40 s
-// (audio) or 60 s (video), before the device gives up waiting.
+// decoding and encoding use a fixed number of threads; the process runs below the server's priority
+// and under an address-space ceiling (prlimit), with only PATH and LANG in its environment. A
+// conversion is stopped after 40 s (audio) or 60 s (video), before the device gives up waiting.
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -128,35 +128,43 @@ export function findCommand(command: string, searchPath = process.env.PATH ?? ''
 }
 
 /**
- * How runs get their memory ceiling: through prlimit's address-space limit where prlimit is
- * installed, else (said once in the log) without one.
+ * How runs are started: below the server's own priority (nice 10, so serving requests comes first)
+ * and under an address-space ceiling through prlimit where prlimit is installed, else (said once in
+ * the log) without one.
  */
-export interface MemoryCeiling {
-  /** The command and arguments that run `file` with `args` under the ceiling. */
+export interface RunWrapper {
+  /** The command and arguments that run `file` with `args` this way. */
   wrap(file: string, args: string[]): [string, string[]];
 }
 
-export function memoryCeiling(
-  bytes: number | null,
+export const CONVERTER_NICENESS = 10;
+
+export function runWrapper(
+  memoryBytes: number | null,
   log: (line: string) => void = console.warn,
   searchPath?: string,
-): MemoryCeiling {
-  const prlimit = bytes === null ? null : findCommand('prlimit', searchPath);
-  if (bytes !== null && !prlimit)
+): RunWrapper {
+  const prlimit = memoryBytes === null ? null : findCommand('prlimit', searchPath);
+  if (memoryBytes !== null && !prlimit)
     log('prlimit (util-linux) is not installed: media conversions run without a memory ceiling.');
+  const nice = findCommand('nice', searchPath);
   return {
-    wrap: (file, args) =>
-      prlimit && bytes !== null ? [prlimit, [`--as=${bytes}`, '--', file, ...args]] : [file, args],
+    wrap(file, args) {
+      let command: string[] = [file, ...args];
+      if (prlimit) command = [prlimit, `--as=${memoryBytes}`, '--', ...command];
+      if (nice) command = [nice, '-n', String(CONVERTER_NICENESS), ...command];
+      return [command[0], command.slice(1)];
+    },
   };
 }
 
 function run(
-  ceiling: MemoryCeiling,
+  runner: RunWrapper,
   command: string,
   args: string[],
   timeoutMs: number,
 ): Promise<{ stdout: string; error: (Error & { killed?: boolean }) | null }> {
-  const [file, wrapped] = ceiling.wrap(command, args);
+  const [file, wrapped] = runner.wrap(command, args);
   return new Promise((resolve) => {
     execFile(
       file,
@@ -203,14 +211,14 @@ export const MediaConverter = {
   /** Reads the attachment's streams and refuses it when it is past the bounds. */
   async probe(
     prober: string,
-    ceiling: MemoryCeiling,
+    runner: RunWrapper,
     target: ConversionTarget,
     demuxer: string,
     input: string,
     limits: ConversionLimits,
   ): Promise<void> {
     const { stdout, error } = await run(
-      ceiling,
+      runner,
       prober,
       MediaConverter.probeArgs(demuxer, input),
       limits.probeTimeoutMs,
@@ -223,7 +231,7 @@ export const MediaConverter = {
   /** Runs the converter; refusals carry the sentence for the device. */
   async run(
     converter: string,
-    ceiling: MemoryCeiling,
+    runner: RunWrapper,
     target: ConversionTarget,
     demuxer: string,
     input: string,
@@ -232,7 +240,7 @@ export const MediaConverter = {
   ): Promise<void> {
     const { timeoutMs } = CONVERSION_TARGETS[target];
     const args = MediaConverter.args(target, demuxer, input, output, limits);
-    const { error } = await run(ceiling, converter, args, timeoutMs);
+    const { error } = await run(runner, converter, args, timeoutMs);
     if (!error) return;
     if (error.killed) throw new ApiError(504, TOO_SLOW);
     throw new ApiError(422, CANNOT_READ);

@@ -12,8 +12,8 @@ import { SERVER_BUSY_CONVERTING } from '../../server/chat/conversion-queue.ts';
 import {
   checkBounds,
   MediaConverter,
-  memoryCeiling,
   RECORDING_TOO_LONG,
+  runWrapper,
   VIDEO_TOO_LARGE,
 } from '../../server/chat/converter.ts';
 import { DEFAULT_CONVERSION_LIMITS } from '../../server/chat/settings.ts';
@@ -186,15 +186,23 @@ describe('the bounds of one run', () => {
     else expect(check).not.toThrow();
   });
 
-  it('runs under prlimit where it is installed, and says once in the log where it is not', () => {
+  it('runs below the server under prlimit where it is installed, and says once in the log where it is not', () => {
     const lines: string[] = [];
-    const without = memoryCeiling(1024, (line) => lines.push(line), folder);
+    const log = (line: string) => lines.push(line);
+    const without = runWrapper(1024, log, folder);
     expect(without.wrap('ffmpeg', ['-i', 'x'])).toEqual(['ffmpeg', ['-i', 'x']]);
     expect(lines).toEqual([expect.stringContaining('without a memory ceiling')]);
-    const withPrlimit = memoryCeiling(1024, (line) => lines.push(line), '/usr/bin:/bin');
-    expect(withPrlimit.wrap('ffmpeg', ['-i', 'x'])).toEqual([
+    const [command, args] = runWrapper(1024, log, '/usr/bin:/bin').wrap('ffmpeg', ['-i', 'x']);
+    expect(command).toMatch(/nice$/);
+    expect(args).toEqual([
+      '-n',
+      '10',
       expect.stringMatching(/prlimit$/),
-      ['--as=1024', '--', 'ffmpeg', '-i', 'x'],
+      '--as=1024',
+      '--',
+      'ffmpeg',
+      '-i',
+      'x',
     ]);
     expect(lines).toHaveLength(1);
   });
