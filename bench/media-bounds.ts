@@ -4,8 +4,9 @@
 //   one, both 3 s of H.264 at 30 frames a second with sound, through /chat-video.php; the same
 //   4096 × 4096 file once through the converter with the earlier argument list (no thread bound, the
 //   copy at the input's size), as the baseline of this run;
-// - the p95 time of a static file (a built asset) while idle and while eight conversions of the
-//   largest video are asked for at once by eight users, as a ratio (goal: at most 3);
+// - the p95 time of a static file (a built asset) while idle (before and after; the lower counts) and
+//   while eight conversions of the largest video are asked for at once by eight users, as a ratio
+//   (goal: at most 3);
 // - the resident memory of a server process (`npm start`'s settings) while idle and while twenty
 //   uploads of 20 MB each are in flight, each stopped 1 MB short of its end.
 // Run: npx tsx bench/media-bounds.ts (writes bench/results/media-bounds.json).
@@ -198,7 +199,11 @@ async function conversions(): Promise<Json> {
     }
     const statuses = await Promise.all(all);
     const allSeconds = (performance.now() - started) / 1000;
-    const idleP95 = percentile(idle, 0.95);
+    // Idle again afterwards: a busy machine (others' work, the processor's own speed steps) moves the
+    // idle figure too, and the ratio is taken against the lower of the two.
+    const idleAfter: number[] = [];
+    for (let sample = 0; sample < IDLE_SAMPLES; sample += 1) idleAfter.push(await timedGet(assetUrl));
+    const idleP95 = Math.min(percentile(idle, 0.95), percentile(idleAfter, 0.95));
     const busyP95 = percentile(busy, 0.95);
     return {
       memory_measured: hasTime,
@@ -209,6 +214,9 @@ async function conversions(): Promise<Json> {
         statuses,
         seconds: Number(allSeconds.toFixed(2)),
         static_idle_p95_ms: Number(idleP95.toFixed(2)),
+        static_idle_before_after_p95_ms: [percentile(idle, 0.95), percentile(idleAfter, 0.95)].map((value) =>
+          Number(value.toFixed(2)),
+        ),
         static_busy_p95_ms: Number(busyP95.toFixed(2)),
         static_busy_samples: busy.length,
         static_p95_ratio: Number((busyP95 / idleP95).toFixed(2)),
@@ -359,7 +367,9 @@ async function main(): Promise<void> {
       'Largest video, earlier arguments (baseline)': c.earlier_arguments_largest
         ? `${Math.round(c.earlier_arguments_largest.rssMb)} MB, ${c.earlier_arguments_largest.seconds} s`
         : 'not measured',
-      'Static file p95, idle': `${c.eight_at_once.static_idle_p95_ms} ms`,
+      'Static file p95, idle (before / after)': c.eight_at_once.static_idle_before_after_p95_ms
+        .map((value: number) => `${value} ms`)
+        .join(' / '),
       'Static file p95, eight conversions asked at once': `${c.eight_at_once.static_busy_p95_ms} ms (${c.eight_at_once.static_busy_samples} samples, ${c.eight_at_once.seconds} s)`,
       'Static ratio': `${c.eight_at_once.static_p95_ratio}× (goal ≤ 3)`,
       'Server resident memory, idle': `${u.server_idle_mb} MB`,
