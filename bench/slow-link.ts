@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, Socket } from 'node:net';
 import { join } from 'node:path';
+import { workerShellList } from '../test/support/worker-shell-list.ts';
 import { launchOnDisk } from './support/browser.ts';
 import { startBenchServer } from './support/server.ts';
 import { MARK_USABLE, usableAt } from './support/sign-in-usable.ts';
@@ -23,9 +24,7 @@ const GOAL_RATIO = 1.15;
 
 /** The shell list the build wrote into the worker. */
 function shellFiles(): string[] {
-  const worker = readFileSync(join(OUT_DIR, 'sw.js'), 'utf8');
-  const listed = /\[[`"']\.\/[`"'][^\]]*\]/.exec(worker)?.[0] ?? '';
-  return [...listed.matchAll(/[`"']([^`"']+)[`"']/g)].map((match) => match[1]);
+  return workerShellList(readFileSync(join(OUT_DIR, 'sw.js'), 'utf8'));
 }
 
 /** Each file the shell needs once (the scope is the start page), at its smallest stored size. */

@@ -4,7 +4,7 @@ import { expect, test } from './support/fixtures.ts';
 const DB_NAME = 'verdalix_pro_offline_v1';
 
 // The record store as the app must create it: key field, automatic key, indexes (each on its field).
-const EXPECTED_STORES: Record<string, [string, boolean, string[]]> = {
+const EXPECTED_STORES: Record<string, [string | string[], boolean, string[]]> = {
   meta: ['key', false, []],
   pests: ['pest_id', false, []],
   pest_stages: ['stage_id', false, ['pest_id']],
@@ -90,10 +90,14 @@ const EXPECTED_STORES: Record<string, [string, boolean, string[]]> = {
     ],
   ],
   farm_scouting: ['local_id', true, ['client_uuid', 'farm_server_id', 'season_server_id', 'sync_state']],
+  // Beyond the 24: the card rows of long lists.
+  cards: [['store', 'local_id'], false, []],
 };
 
+const VERSION = 10;
+
 interface StoreShape {
-  keyPath: string;
+  keyPath: string | string[];
   autoIncrement: boolean;
   indexes: [string, string, boolean][];
 }
@@ -122,7 +126,7 @@ function describeDatabase(page: Page): Promise<DatabaseReport> {
     for (const storeName of names) {
       const store = tx.objectStore(storeName);
       stores[storeName] = {
-        keyPath: store.keyPath as string,
+        keyPath: store.keyPath as string | string[],
         autoIncrement: store.autoIncrement,
         indexes: [...store.indexNames].map((index) => {
           const definition = store.index(index);
@@ -155,18 +159,18 @@ function describeDatabase(page: Page): Promise<DatabaseReport> {
   }, DB_NAME);
 }
 
-/** Waits until the app has opened its database at version 9 and ensured the pest rows. */
+/** Waits until the app has opened its database at its version and ensured the pest rows. */
 async function waitForSeededStore(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(async () => (await indexedDB.databases()).map((db) => `${db.name}@${db.version}`)),
     )
-    .toContain(`${DB_NAME}@9`);
+    .toContain(`${DB_NAME}@${VERSION}`);
   await expect.poll(async () => (await describeDatabase(page)).seeded).toBe(true);
 }
 
 function expectFullSchema(report: DatabaseReport): void {
-  expect(report.version).toBe(9);
+  expect(report.version).toBe(VERSION);
   expect(Object.keys(report.stores).sort()).toEqual(Object.keys(EXPECTED_STORES).sort());
   for (const [name, [keyPath, autoIncrement, indexes]] of Object.entries(EXPECTED_STORES)) {
     const store = report.stores[name];
@@ -249,7 +253,7 @@ test('a newer schema opened in another tab is let through and the page is told t
       told = true;
     });
     const version = await new Promise<number | string>((resolve) => {
-      const request = indexedDB.open(name, 10);
+      const request = indexedDB.open(name, 11);
       request.onsuccess = () => {
         request.result.close();
         resolve(request.result.version);
@@ -259,5 +263,5 @@ test('a newer schema opened in another tab is let through and the page is told t
     });
     return { version, told };
   }, DB_NAME);
-  expect(outcome).toEqual({ version: 10, told: true });
+  expect(outcome).toEqual({ version: 11, told: true });
 });

@@ -49,6 +49,11 @@ export type FakeBridgeOptions = {
   /** TextToSpeech rejects its pending `speak` when stopped (else it resolves it). */
   speechRejectsOnStop?: boolean;
   speechMs?: number;
+  /**
+   * Whether the phone's web view has Web Locks (the shell has no lock plugin); without them the
+   * app's locks are the page's own, as on an old web view.
+   */
+  webLocks?: boolean;
 };
 
 /** The next answer of `getCurrentPosition`: a fix, a position error, or no answer at all. */
@@ -253,6 +258,8 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       };
 
       for (const name of media.absent ?? []) delete (Plugins as Record<string, unknown>)[name];
+      if (!settings.webLocks)
+        Object.defineProperty(navigator, 'locks', { value: undefined, configurable: true });
       const bridge = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins };
       Object.assign(window, {
         Capacitor: bridge,
@@ -305,6 +312,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       speech: options.speech ?? 'ends',
       speechRejectsOnStop: options.speechRejectsOnStop ?? false,
       speechMs: options.speechMs ?? 300,
+      webLocks: options.webLocks ?? true,
     },
   );
 }

@@ -66,6 +66,28 @@ const FARM_COLUMNS = [
 
 type Table = 'farmers' | 'farms';
 
+/**
+ * Whose records a list holds: null for every record, else those whose columns name the user (the
+ * server's `ReadAccess` gives it). Only user columns of the table are accepted.
+ */
+export type RegistryScope = { readonly userId: number; readonly columns: readonly string[] } | null;
+
+const USER_COLUMNS: Record<Table, readonly string[]> = {
+  farmers: ['owner_user_id', 'registered_by'],
+  farms: ['owner_user_id', 'mapping_officer_id'],
+};
+
+/** The SQL condition and its parameters for the rows in scope. */
+function inScope(table: Table, scope: RegistryScope): { sql: string; params: number[] } {
+  if (scope === null) return { sql: '1 = 1', params: [] };
+  const columns = scope.columns.filter((column) => USER_COLUMNS[table].includes(column));
+  if (columns.length === 0) return { sql: '1 = 0', params: [] };
+  return {
+    sql: `(${columns.map((column) => `${column} = ?`).join(' OR ')})`,
+    params: columns.map(() => scope.userId),
+  };
+}
+
 /** The next number of the registry's one growing counter; call inside the write's transaction. */
 function nextChange(db: Database): number {
   const row = db
@@ -113,7 +135,7 @@ function markDeleted(db: Database, table: Table, serverId: number): void {
 function visible(
   db: Database,
   table: Table,
-  viewerId: number | null,
+  scope: RegistryScope,
   deleted: boolean,
   since: number,
 ): unknown[] {
@@ -121,14 +143,10 @@ function visible(
   const changed = since > 0 ? ' AND change_number > ?' : '';
   const state = `${deleted ? 'deleted_at IS NOT NULL' : 'deleted_at IS NULL'}${changed}`;
   const sinceParams = since > 0 ? [since] : [];
-  if (viewerId === null)
-    return db.prepare(`SELECT * FROM ${table} WHERE ${state} ORDER BY server_id`).all(...sinceParams);
-  const officer = table === 'farmers' ? 'registered_by' : 'mapping_officer_id';
+  const view = inScope(table, scope);
   return db
-    .prepare(
-      `SELECT * FROM ${table} WHERE ${state} AND (owner_user_id = ? OR ${officer} = ?) ORDER BY server_id`,
-    )
-    .all(...sinceParams, viewerId, viewerId);
+    .prepare(`SELECT * FROM ${table} WHERE ${state} AND ${view.sql} ORDER BY server_id`)
+    .all(...sinceParams, ...view.params);
 }
 
 export const RegistryStore = {
@@ -184,13 +202,13 @@ export const RegistryStore = {
     else db.prepare(`${statement} AND owner_user_id = ?`).run(now, now, change, farmerServerId, ownerUserId);
   },
 
-  /** Farmers a user sees: their own, or every one for `viewerId` null; changed after `since` only. */
-  farmers(db: Database, viewerId: number | null, deleted = false, since = 0): FarmerRow[] {
-    return visible(db, 'farmers', viewerId, deleted, since) as FarmerRow[];
+  /** Farmers in the scope (every one for null); changed after `since` only. */
+  farmers(db: Database, scope: RegistryScope, deleted = false, since = 0): FarmerRow[] {
+    return visible(db, 'farmers', scope, deleted, since) as FarmerRow[];
   },
 
-  farms(db: Database, viewerId: number | null, deleted = false, since = 0): FarmRow[] {
-    return visible(db, 'farms', viewerId, deleted, since) as FarmRow[];
+  farms(db: Database, scope: RegistryScope, deleted = false, since = 0): FarmRow[] {
+    return visible(db, 'farms', scope, deleted, since) as FarmRow[];
   },
 
   /** The registry's change counter as it stands. */
@@ -213,21 +231,22 @@ export const RegistryStore = {
   },
 
   /**
-   * Live farmers matching the term, each marked whether the viewer sees the whole record (what they
-   * registered, every farmer for `viewerId` null). Name, code, community and district match every
-   * farmer; the phone matches only farmers the viewer sees whole.
+   * Live farmers matching the term, each marked whether the viewer sees the whole record (those in
+   * the scope, every farmer for null). Name, code, community and district match every farmer; the
+   * phone matches only farmers the viewer sees whole.
    */
   search(
     db: Database,
     term: string,
-    viewerId: number | null,
+    scope: RegistryScope,
     limit: number,
   ): { row: FarmerRow; visible: boolean }[] {
     const pattern = `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
     const like = (column: string) => `LOWER(${column}) LIKE ? ESCAPE '\\'`;
     const shared = ['full_name', 'farmer_code', 'community', 'district'].map(like).join(' OR ');
-    const inView = viewerId === null ? '1 = 1' : '(owner_user_id = ? OR registered_by = ?)';
-    const viewerParams = viewerId === null ? [] : [viewerId, viewerId];
+    const view = inScope('farmers', scope);
+    const inView = view.sql;
+    const viewerParams = view.params;
     const rows = db
       .prepare(
         `SELECT farmers.*, CASE WHEN ${inView} THEN 1 ELSE 0 END AS in_view FROM farmers

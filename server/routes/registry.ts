@@ -9,6 +9,7 @@ import type { ApiRouter, ServerContext } from '../lib/context.ts';
 import { ApiError, Envelope } from '../lib/envelope.ts';
 import { FarmerPhotos } from '../lib/farmer-photos.ts';
 import { Fields } from '../lib/fields.ts';
+import { ReadAccess } from '../lib/read-access.ts';
 import { RecordView } from '../lib/record-view.ts';
 import { WriteAccess } from '../lib/write-access.ts';
 
@@ -49,11 +50,6 @@ function checkTexts(upload: Upload): void {
     if (typeof value === 'string' && value.trim().length > max)
       throw new ApiError(400, Fields.tooLong(label, max));
   }
-}
-
-/** Users who see every registry record; everyone else sees what they registered or mapped. */
-function seesAll(user: UserRow): boolean {
-  return user.role === 'admin' || user.role === 'expert';
 }
 
 /** A farmer as the search and the download send it: never its photo's bytes, only the photo's path. */
@@ -254,26 +250,30 @@ export const RegistryRoutes = {
     api.get('/farmer-registry.php', (c) => {
       const user = c.get('user');
       const action = c.req.query('action');
-      const viewer = seesAll(user) ? null : user.user_id;
+      const farmerScope = ReadAccess.scope(user, 'farmers');
+      const farmScope = ReadAccess.scope(user, 'farms');
       if (action === 'search') {
         const term = (c.req.query('q') ?? '').trim().toLowerCase().slice(0, 100);
         const found =
-          term.length < MIN_SEARCH_LENGTH ? [] : RegistryStore.search(ctx.db, term, viewer, SEARCH_LIMIT);
+          term.length < MIN_SEARCH_LENGTH
+            ? []
+            : RegistryStore.search(ctx.db, term, farmerScope, SEARCH_LIMIT);
         return Envelope.lists(c, {
           farmers: found.map(({ row, visible }) => (visible ? farmerView(row) : farmerPick(row))),
         });
       }
       if (action === 'pull') {
-        const scope = viewer === null ? 'all' : String(viewer);
+        // Farmers and farms are seen by the same roles, so one scope names the cursor.
+        const scope = farmerScope === null ? 'all' : String(user.user_id);
         const answer = ctx.db.transaction(() => {
           const last = RegistryStore.lastChange(ctx.db);
           const since = cursorChange(c.req.query('since'), scope, last);
           return {
             lists: {
-              farmers: RegistryStore.farmers(ctx.db, viewer, false, since).map(farmerView),
-              farms: RegistryStore.farms(ctx.db, viewer, false, since).map((row) => farmView(ctx.db, row)),
-              deleted_farmers: RegistryStore.farmers(ctx.db, viewer, true, since).map(deletedEntry),
-              deleted_farms: RegistryStore.farms(ctx.db, viewer, true, since).map(deletedEntry),
+              farmers: RegistryStore.farmers(ctx.db, farmerScope, false, since).map(farmerView),
+              farms: RegistryStore.farms(ctx.db, farmScope, false, since).map((row) => farmView(ctx.db, row)),
+              deleted_farmers: RegistryStore.farmers(ctx.db, farmerScope, true, since).map(deletedEntry),
+              deleted_farms: RegistryStore.farms(ctx.db, farmScope, true, since).map(deletedEntry),
             },
             cursor: `${CURSOR_VERSION}:${last}:${scope}`,
           };

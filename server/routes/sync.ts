@@ -9,6 +9,7 @@ import { Body } from '../lib/body.ts';
 import type { ApiRouter, ServerContext, ServerEnv } from '../lib/context.ts';
 import { ApiError, Envelope } from '../lib/envelope.ts';
 import { Fields } from '../lib/fields.ts';
+import { ReadAccess } from '../lib/read-access.ts';
 import { RecordView } from '../lib/record-view.ts';
 import { UserView } from '../lib/user-view.ts';
 import { WriteAccess } from '../lib/write-access.ts';
@@ -71,7 +72,7 @@ function snapshot(db: Database, viewer: UserRow) {
     const actor = accounts.get(actorId);
     return actor !== undefined && WriteAccess.mayChange(actor, ownerUserId);
   };
-  const everyone = viewer.role === 'admin' ? null : viewer.user_id;
+  const everyone = ReadAccess.seesAll(viewer, 'sync_records') ? null : viewer.user_id;
   const projects = RecordStore.live(db, 'project', everyone);
   const projectOwners = new Map(projects.map((project) => [project.server_id, project.owner_user_id]));
   const locationRows = new Map<number, SyncRecordRow>();

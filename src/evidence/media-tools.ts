@@ -5,6 +5,7 @@
 // here; every failure is an Error whose message the caller shows.
 import { type MediaDescriptor, type PermissionKind, platform } from '../platform/index.ts';
 import { inlineCameraCapture } from './camera-view.ts';
+import { registerCardThumbnails } from './card-thumbnails.ts';
 import { openCropEditor } from './crop-editor.ts';
 import {
   decodeImage,
@@ -291,3 +292,6 @@ export const MediaTools = {
   prepareImages,
   hasBridge,
 };
+
+// The store's cards get their thumbnails whenever the media tools are loaded.
+registerCardThumbnails(imageToDataURL);

@@ -1,5 +1,7 @@
-// Pure rules of the outbox: which messages are due, the back-off after a failure, which failures hold
-// a conversation's later sends, and the acknowledgement a send must get back.
+// Pure rules of the outbox: which messages are due (by the shared retry timing of
+// store/retry-rules.ts), which failures hold a conversation's later sends, and the acknowledgement a
+// send must get back.
+import { isDue } from '../store/retry-rules.ts';
 import { RequestError } from '../sync/index.ts';
 
 export const INVALID_ACKNOWLEDGEMENT = 'Invalid message acknowledgement. Message remains queued.';
@@ -11,26 +13,8 @@ export const NOT_A_MEMBER = 'You are no longer a member of this group.';
 export const OUTBOX_STATES = ['pending', 'edit_pending', 'delete_pending'] as const;
 export type OutboxState = (typeof OUTBOX_STATES)[number];
 
-/** A retry time further ahead than this was set before the clock moved back, and is due now. */
-export const RETRY_CLOCK_SKEW_MS = 60_000;
-
 export function isOutboxState(state: unknown): state is OutboxState {
   return (OUTBOX_STATES as readonly unknown[]).includes(state);
-}
-
-/** The wait after the given number of failures so far (1 after the first): 6, 12, 24, 48, 48 … s. */
-export function retryDelayMs(attempts: number): number {
-  const exponent = Number.isFinite(attempts) ? Math.min(Math.max(0, Math.floor(attempts)), 4) : 0;
-  return Math.min(60_000, 3000 * 2 ** exponent);
-}
-
-/** Whether the message is due: no retry time, one reached, or one implausibly far ahead. */
-export function isDue(message: { next_retry_at?: unknown }, now: number): boolean {
-  const at = message.next_retry_at;
-  if (at === undefined || at === null) return true;
-  const time = Number(at);
-  if (!Number.isFinite(time)) return true;
-  return time <= now || time - now > RETRY_CLOCK_SKEW_MS;
 }
 
 /** The outbox of one conversation in writing order, due at `now` (Infinity: every one). */
@@ -61,21 +45,6 @@ export function holdsLaterSends(error: unknown): boolean {
   if (!(error instanceof RequestError)) return false;
   if (error.noResponse || error.kind === 'invalid') return true;
   return error.kind === 'refused' && error.status !== undefined && error.status >= 500;
-}
-
-/** The fields a failed attempt stores on the message. */
-export function failureFields(
-  message: { attempts?: unknown },
-  error: unknown,
-  now: number,
-): { last_error: string; attempts: number; next_retry_at: number } {
-  const before = Number(message.attempts);
-  const attempts = (Number.isFinite(before) && before > 0 ? Math.floor(before) : 0) + 1;
-  return {
-    last_error: error instanceof Error ? error.message : String(error),
-    attempts,
-    next_retry_at: now + retryDelayMs(attempts),
-  };
 }
 
 /** The message id a send or upload acknowledged, or a failure. */

@@ -3,6 +3,7 @@
 // row again inside one transaction, so an edit or deletion made while the request was under way is
 // never overwritten.
 import { DB } from '../store/db.ts';
+import { failureFields, isDue } from '../store/retry-rules.ts';
 import { Session } from '../store/session.ts';
 import { acknowledgedId, nowIso, sameUserId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
@@ -16,9 +17,7 @@ import {
   ATTACHMENT_MISSING,
   acknowledgedMessageId,
   dueOutbox,
-  failureFields,
   holdsLaterSends,
-  isDue,
   NOT_A_MEMBER,
 } from './outbox-rules.ts';
 import { emit, heldUserId, openConversation, refreshOpen } from './state.ts';

@@ -1,7 +1,8 @@
 // Pure rules of the home screen: the greeting, which farms count as the user's, the figures, and the
 // weather card's lines for a community answer and a weather answer.
 import type { CommunityResult } from '../field/geocoding-rules.ts';
-import { sameUserId, toFiniteNumber } from '../store/values.ts';
+import { toFiniteNumber } from '../store/values.ts';
+import { visibleRecords } from '../store/visibility.ts';
 import { weatherAddress } from '../sync/weather-rules.ts';
 
 type FarmLike = {
@@ -26,16 +27,12 @@ export function greetingDate(now: Date, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' }).format(now);
 }
 
-/** Undeleted farms: all of them for "admin" and "expert", else those the user owns or mapped. */
+/** Undeleted farms the user sees, by the farm entry's rule (the registry hub counts the same). */
 export function userFarms<T extends FarmLike>(farms: readonly T[], user: UserLike, role: string): T[] {
   const live = farms.filter(
     (farm) => farm.deleted_at === undefined || farm.deleted_at === null || farm.deleted_at === '',
   );
-  if (role === 'admin' || role === 'expert') return live;
-  const userId = user?.user_id;
-  return live.filter(
-    (farm) => sameUserId(farm.owner_user_id, userId) || sameUserId(farm.mapping_officer_id, userId),
-  );
+  return visibleRecords('farm', live, { userId: user?.user_id, role });
 }
 
 /** The count of farms and their acres with one decimal (an area missing or not a number counts 0). */

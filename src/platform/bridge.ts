@@ -5,6 +5,7 @@
 import { bridgeBadge } from './badge.ts';
 import { bridgeMediaFacilities } from './bridge-media.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
+import { bridgeLocks } from './locks.ts';
 import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
 import { bridgePermissions } from './permissions.ts';
@@ -49,5 +50,6 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     share: bridgeShare(Share, Filesystem),
     downloads: undefined,
     screenAwake: bridgeScreenAwake(bridge.Plugins.KeepAwake),
+    locks: bridgeLocks(),
   };
 }

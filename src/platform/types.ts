@@ -2,7 +2,7 @@
 // navigator.*, window.Capacitor or other device globals directly; it asks `Platform` instead.
 // Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts,
 // position.ts, permissions.ts, speech.ts, camera-stream.ts, phone-camera.ts, recorders.ts, files.ts,
-// badge.ts, share.ts, downloads.ts, screen-awake.ts) holding its web side and its bridge side; web.ts
+// badge.ts, share.ts, downloads.ts, screen-awake.ts, locks.ts) holding its web side and its bridge side; web.ts
 // (a browser) and bridge.ts (the phone shell's bridge object) put them together into one `Platform`.
 // Every facility's interface and the bridge's shape are declared here: this file imports nothing, so
 // the facility files and the two that gather them share their types without depending on each other.
@@ -211,6 +211,17 @@ export interface ScreenAwakeFacility {
   held(): boolean;
 }
 
+/** A named lock while it is held; `release` is safe to call twice. */
+export interface HeldLock {
+  release(): void;
+}
+
+/** Locks held across the pages of the app, or within this page where that is all there is. */
+export interface LockFacility {
+  /** Takes the lock when nobody holds it: its handle, or null while someone else holds it. */
+  take(name: string): Promise<HeldLock | null>;
+}
+
 /** The live camera stream for the in-app camera view. */
 export interface CameraStreamFacility {
   /** Opens the stream; the caller owns it and stops its tracks. */
@@ -297,4 +308,6 @@ export interface Platform {
   readonly downloads?: DownloadFacility;
   /** Keeping the screen on; absent where the device offers no way. */
   readonly screenAwake?: ScreenAwakeFacility;
+  /** Named locks; absent in a stand-in platform, which then uses the page's own set. */
+  readonly locks?: LockFacility;
 }

@@ -4,6 +4,7 @@ import { webBadge } from './badge.ts';
 import { webDownloads } from './downloads.ts';
 import { webInstallOffer } from './install-offer.ts';
 import { webLifecycle } from './lifecycle.ts';
+import { webLocks } from './locks.ts';
 import { webNetwork } from './network.ts';
 import { webNotifications } from './notifications.ts';
 import { webPosition } from './position.ts';
@@ -86,5 +87,6 @@ export function createWebPlatform(): Platform {
     share: webShare(),
     downloads: webDownloads(),
     screenAwake: webScreenAwake(),
+    locks: webLocks(),
   };
 }

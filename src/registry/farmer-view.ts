@@ -4,6 +4,7 @@
 import { html, nothing } from 'lit-html';
 import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
+import type { FarmerRecord } from '../store/records.ts';
 import { draw } from '../ui/dom.ts';
 import { confirmDeletion } from './confirm-deletion.ts';
 import { isReference } from './record-rules.ts';
@@ -35,7 +36,7 @@ export async function drawFarmerView(
   localId: number,
   actions: FarmerViewActions,
 ): Promise<void> {
-  const farmer = (await DB.get('farmers', localId)) as Row | undefined;
+  const farmer = (await DB.get('farmers', localId)) as FarmerRecord | undefined;
   if (!actions.isCurrent()) return;
   if (!farmer || !isLive(farmer)) {
     actions.hub();
@@ -43,7 +44,7 @@ export async function drawFarmerView(
   }
   const farms = await farmsOf(localId);
   if (!actions.isCurrent()) return;
-  App.setTitle(String(farmer.full_name ?? ''), 'FARMER PROFILE');
+  App.setTitle(farmer.full_name ?? '', 'FARMER PROFILE');
   const reference = isReference(farmer);
   const mapping = RegistryExtensions.mapping();
   const otherCrops = joined([
@@ -59,9 +60,9 @@ export async function drawFarmerView(
     html`<section class="screen farmer-view">
       <section class="card farmer-header">
         ${avatar(farmer, true)}
-        <p class="eyebrow">${String(farmer.farmer_code ?? '')}</p>
-        <h2>${String(farmer.full_name ?? '')}</h2>
-        <p>${String(farmer.community ?? '')} · ${String(farmer.district ?? '')} · ${String(farmer.region ?? '')}</p>
+        <p class="eyebrow">${farmer.farmer_code}</p>
+        <h2>${farmer.full_name}</h2>
+        <p>${farmer.community} · ${farmer.district} · ${farmer.region}</p>
       </section>
       <div class="registry-figures">
         ${figure(farms.length, 'mapped fields')} ${figure(fixed(acresTotal(farms), 2), 'total acres')}
@@ -70,7 +71,7 @@ export async function drawFarmerView(
       <section class="card">
         <h3>Farmer summary</h3>
         <dl class="detail-list">
-          ${detailRow('Gender / age', `${String(farmer.gender ?? '')} · ${farmer.age ?? ''}`)} ${detailRow('Phone', farmer.phone)}
+          ${detailRow('Gender / age', `${farmer.gender ?? ''} · ${farmer.age ?? ''}`)} ${detailRow('Phone', farmer.phone)}
           ${detailRow('Education', farmer.education_level)} ${detailRow('Other crops', otherCrops)}
           ${detailRow('Machine ownership', farmer.machine_ownership)}
           ${detailRow('Assets', joined(Array.isArray(farmer.assets) ? farmer.assets : []))}
@@ -90,9 +91,9 @@ export async function drawFarmerView(
                   (farm) => html`<li>
                     <button type="button" class="registry-card" @click=${() => actions.openFarm(farm.local_id as number)}>
                       <span class="registry-card-text">
-                        <strong>${String(farm.farm_name || farm.farm_code || '')}</strong>
-                        <span>${fixed(farm.area_acres, 2)} acres · ${String(farm.crop ?? '')}</span>
-                        <span>${String(farm.community || farm.district || '')}</span>
+                        <strong>${farm.farm_name || farm.farm_code}</strong>
+                        <span>${fixed(farm.area_acres, 2)} acres · ${farm.crop}</span>
+                        <span>${farm.community || farm.district}</span>
                       </span>
                     </button>
                   </li>`,

@@ -3,20 +3,12 @@
 import { html, nothing } from 'lit-html';
 import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
+import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import { draw } from '../ui/dom.ts';
 import { cancelUnsafeLegacyDeletes, slimList, takeUnannouncedCancellations } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { avatar, figure, fillAvatars } from './registry-parts.ts';
-import {
-  fixed,
-  HUB_PAGE,
-  hubFigures,
-  isLive,
-  newestFirst,
-  ownerRows,
-  page,
-  type Row,
-} from './registry-rules.ts';
+import { fixed, HUB_PAGE, hubFigures, isLive, newestFirst, ownerRows, page } from './registry-rules.ts';
 import './registry.css';
 
 export type HubActions = {
@@ -34,24 +26,24 @@ function or(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
 
-function farmerCard(farmer: Row, actions: HubActions) {
+function farmerCard(farmer: FarmerRecord, actions: HubActions) {
   return html`<li>
     <button type="button" class="registry-card" @click=${() => actions.openFarmer(farmer.local_id as number)}>
       ${avatar(farmer)}
       <span class="registry-card-text">
         <strong>${or(farmer.full_name, 'Farmer')}</strong>
-        <span>${String(farmer.farmer_code ?? '')} · ${or(farmer.community, 'Community not set')}</span>
+        <span>${farmer.farmer_code} · ${or(farmer.community, 'Community not set')}</span>
         <span>${or(farmer.district, 'District not set')} · ${or(farmer.primary_crop, 'Crop not set')}</span>
       </span>
     </button>
   </li>`;
 }
 
-function farmCard(farm: Row, actions: HubActions) {
+function farmCard(farm: FarmRecord, actions: HubActions) {
   return html`<li>
     <button type="button" class="registry-card" @click=${() => actions.openFarm(farm.local_id as number)}>
       <span class="registry-card-text">
-        <strong>${or(farm.farm_name, String(farm.farm_code ?? ''))}</strong>
+        <strong>${or(farm.farm_name, farm.farm_code ?? '')}</strong>
         <span>${fixed(farm.area_acres, 2)} acres · ${or(farm.crop, 'Crop not set')}</span>
         <span>${or(farm.owner_name, 'Farmer')} · ${or(farm.community, or(farm.district, 'Location'))}</span>
       </span>
@@ -78,8 +70,10 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
   if (!actions.isCurrent()) return;
   const user = Auth.user();
   const role = Auth.role();
-  const farmers = newestFirst(ownerRows([...list.farmers.values()], user?.user_id, role).filter(isLive));
-  const farms = newestFirst(ownerRows([...list.farms.values()], user?.user_id, role).filter(isLive));
+  const farmers = newestFirst(
+    ownerRows('farmer', [...list.farmers.values()], user?.user_id, role).filter(isLive),
+  );
+  const farms = newestFirst(ownerRows('farm', [...list.farms.values()], user?.user_id, role).filter(isLive));
   const figures = hubFigures(farmers, farms);
   if (!again) {
     choice.tab = 'farmers';

@@ -4,6 +4,7 @@
 // repair of a farm's farmer; and the clean-up of unconfirmed legacy deletions.
 import { DB } from '../store/db.ts';
 import { ENTITIES } from '../store/entities.ts';
+import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import type { QueueRow } from '../store/schema.ts';
 import { nowIso, toServerId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
@@ -21,7 +22,7 @@ import {
   slimFarmer,
 } from './registry-rules.ts';
 
-type Slim = { farmers: Map<number, Row>; farms: Map<number, Row> };
+type Slim = { farmers: Map<number, FarmerRecord>; farms: Map<number, FarmRecord> };
 
 let slim: Slim | null = null;
 let building: Promise<Slim> | null = null;
@@ -118,8 +119,8 @@ export async function saveFarm(record: Row): Promise<Row> {
 }
 
 /** The farmer's undeleted farms on the device. */
-export async function farmsOf(farmerLocalId: number): Promise<Row[]> {
-  return (await DB.byIndex('farms', 'farmer_local_id', farmerLocalId)).filter(isLive);
+export async function farmsOf(farmerLocalId: number): Promise<FarmRecord[]> {
+  return ((await DB.byIndex('farms', 'farmer_local_id', farmerLocalId)) as FarmRecord[]).filter(isLive);
 }
 
 /** Marks the farmer and its farms deleted and queues their confirmed deletions, in one transaction. */
@@ -130,14 +131,14 @@ export async function deleteFarmer(farmer: Row): Promise<void> {
     {
       store: 'farmers' as const,
       record: deleted(farmer, now),
-      entity: 'farmer',
+      entity: 'farmer' as const,
       action: 'delete',
       payload: farmerDeletionPayload(farmer),
     },
     ...farms.map((farm) => ({
       store: 'farms' as const,
       record: deleted(farm, now),
-      entity: 'farm',
+      entity: 'farm' as const,
       action: 'delete',
       payload: farmDeletionPayload(farm),
     })),

@@ -2,7 +2,9 @@
 // duplicate check, the farmer search over local and server rows with the pick it hands on, the
 // slim rows the hub reads, its figures, order and pages, and the avatar.
 
-import { sameUserId, toServerId } from '../store/values.ts';
+import type { FarmerRecord, FarmRecord } from '../store/records.ts';
+import { toServerId } from '../store/values.ts';
+import { visibleRecords } from '../store/visibility.ts';
 import { safeImageSource } from '../ui/safe-url.ts';
 
 export type Row = Record<string, unknown>;
@@ -28,15 +30,17 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
-/** Records the user may see: all for "admin" and "expert", else the ones the user saved or mapped. */
-export function ownerRows<T extends Row>(records: readonly T[], userId: unknown, role: string): T[] {
-  if (role === 'admin' || role === 'expert') return [...records];
-  return records.filter(
-    (record) =>
-      sameUserId(record.owner_user_id, userId) ||
-      sameUserId(record.registered_by, userId) ||
-      sameUserId(record.mapping_officer_id, userId),
-  );
+/**
+ * The farmers or farms the user may see, by their entries' rule: all for "admin" and "expert", else
+ * the farmers the user saved or registered and the farms the user saved or mapped.
+ */
+export function ownerRows<T extends Row>(
+  entity: 'farmer' | 'farm',
+  records: readonly T[],
+  userId: unknown,
+  role: string,
+): T[] {
+  return visibleRecords(entity, records, { userId, role });
 }
 
 export function isLive(record: Row): boolean {
@@ -144,14 +148,14 @@ export function farmerPick(row: Row): FarmerPick {
 }
 
 /** A farmer for the in-memory list: no photo bytes, only whether the record holds one. */
-export function slimFarmer(record: Row): Row {
-  const { photo_data, ...rest } = record;
+export function slimFarmer(record: Row): FarmerRecord {
+  const { photo_data, ...rest } = record as FarmerRecord;
   return { ...rest, has_photo_data: typeof photo_data === 'string' && photo_data !== '' };
 }
 
 /** A farm for the in-memory list: no boundary. */
-export function slimFarm(record: Row): Row {
-  const { boundary: _boundary, ...rest } = record;
+export function slimFarm(record: Row): FarmRecord {
+  const { boundary: _boundary, ...rest } = record as FarmRecord;
   return rest;
 }
 

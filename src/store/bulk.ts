@@ -2,12 +2,12 @@
 // a deletion by a test of each record, and the removal of a record with its children.
 
 import { inTransaction } from './db-core.ts';
-import { childrenOf, ENTITIES, type RecordEntity } from './entities.ts';
-import { type Extra, type LooseRecord, type ProtectedStore, SCHEMA, type StoreName } from './schema.ts';
+import { type CardedStore, childrenOf, ENTITIES, type GuardedStore, type RecordEntity } from './entities.ts';
+import { type Extra, type LooseRecord, type RecordStoreName, SCHEMA, type StoreName } from './schema.ts';
 import { isValidKey, withUsableKey } from './values.ts';
 
-/** Stores written without the guard: every store but the guarded ones. */
-export type PlainStore = Exclude<StoreName, ProtectedStore>;
+/** Stores written without the guard: every record store but the guarded ones and those with cards. */
+export type PlainStore = Exclude<RecordStoreName, GuardedStore | CardedStore>;
 
 /** Writes (inserts or replaces) every record given, in one transaction over their stores. */
 export async function putAll(writes: Partial<Record<PlainStore, readonly Extra[]>>): Promise<void> {

@@ -3,6 +3,7 @@
 // newer schema, and the transaction helper every two-store operation runs through.
 
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import { fillCards } from './card-upgrade.ts';
 import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, raiseWindowEvent } from './events.ts';
 import {
   DB_NAME,
@@ -22,16 +23,20 @@ export type Transaction = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
 
 let connection: Promise<Database> | null = null;
 
-/** Creates every declared store and index that is missing. Nothing is removed or changed. */
+/**
+ * Creates every declared store and index that is missing. Nothing is removed or changed; a `cards`
+ * store made now is filled for the records already stored.
+ */
 function upgradeSchema(
   database: Database,
   transaction: IDBPTransaction<unknown, StoreName[], 'versionchange'>,
 ) {
+  const addsCards = !database.objectStoreNames.contains('cards');
   for (const name of STORE_NAMES) {
     const definition = SCHEMA[name];
     if (!database.objectStoreNames.contains(name)) {
       database.createObjectStore(name, {
-        keyPath: definition.keyPath,
+        keyPath: definition.keyPath as string | string[],
         autoIncrement: definition.autoIncrement,
       });
     }
@@ -40,6 +45,8 @@ function upgradeSchema(
       if (!store.indexNames.contains(index)) store.createIndex(index, index, { unique: false });
     }
   }
+  // A failing card write aborts the upgrade, as any failed request of it would.
+  if (addsCards) void fillCards(transaction).catch(() => undefined);
 }
 
 function connect(): Promise<Database> {

@@ -3,8 +3,9 @@
 
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
+import { addWithCard, cards, clearWithCards, deleteWithCard } from './cards.ts';
 import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
-import { add, all, byIndex, clear, close, del, get, keysByIndex, open } from './db-core.ts';
+import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
 import { mergeRecords } from './merge.ts';
@@ -32,9 +33,10 @@ export const DB = {
   get,
   all,
   put,
-  add,
-  del,
-  clear,
+  add: addWithCard,
+  del: deleteWithCard,
+  clear: clearWithCards,
+  cards,
   byIndex,
   keysByIndex,
   uuid,

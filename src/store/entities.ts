@@ -1,10 +1,15 @@
-// The entity table: every kind of record the sync queue carries or the id move rewrites, in one
-// declaration. Each entry says where its records are stored, its place in the queue upload, where
-// the upload goes, the parents it waits for, which fields hold user ids, which field of a server
-// record holds its server id, and how a server record of it is stored. Adding an entity is adding
-// an entry here. Data and pure functions only, so the store and the sync module both read it.
+// The entity table: every kind of record the sync queue carries, the id move rewrites, the write
+// guard protects or that is its own outbox, in one declaration. Each entry says where its records
+// are stored, its place in the queue upload, where the upload goes, the parents it waits for, which
+// fields hold user ids, which field of a server record holds its server id, how a server record of
+// it is stored, whether the guard protects its store and by which deletion marker, who sees its
+// records, the states of a record that keeps its own pending state, and the fields of its card.
+// Adding an entity is adding an entry here. Data and pure functions only, so the store and the sync
+// module both read it.
 
-import type { LooseRecord, StoreName } from './schema.ts';
+import type { FarmerRecord, FarmRecord } from './records.ts';
+import { BACK_OFF, type RetryTiming } from './retry-rules.ts';
+import type { Extra, LooseRecord, RecordStoreName, Role, StoreName } from './schema.ts';
 import { toServerId } from './values.ts';
 
 /** Where the queue upload sends a row: the general endpoint, or the registry with its action. */
@@ -29,9 +34,72 @@ export interface ParentReference {
   readonly missing?: string;
 }
 
+/** The deletion marker a record is hidden by: its entity and remote key. */
+export interface DeletionMarker {
+  /** The marker's entity; a function where it depends on the record. */
+  readonly entity: string | ((record: Extra) => string);
+  /** The record field holding the marker's record key. */
+  readonly keyField: string;
+}
+
+/** What the write guard knows of a store: every put of it reads the removal and deletion markers. */
+export interface GuardFacts {
+  /**
+   * Rows matched by their server identity only (no `client_uuid` removal marker), which a newer
+   * message brings back past a deletion marker: the conversation rows.
+   */
+  readonly conversation?: true;
+  /** The deletion marker that hides its records, or null where none does. */
+  readonly deletion: DeletionMarker | null;
+}
+
+/** Who sees a record: the roles that see every record, else the users its fields name. */
+export interface Visibility {
+  readonly allFor: readonly Role[];
+  readonly userFields: readonly string[];
+}
+
+/**
+ * A record that is its own outbox entry: it keeps its pending state in one of its fields and its
+ * feature uploads it (never through `sync_queue`). Claimed one at a time under the lock
+ * "record-outbox:{store}:{client_uuid}".
+ */
+export interface OutboxPart {
+  /** The field holding the state; an index of the store, so waiting records are found by key. */
+  readonly stateField: string;
+  /** States of a record waiting to be sent; a release and a transient failure go back to the first. */
+  readonly waiting: readonly [string, ...string[]];
+  /** The state while its upload is under way; absent: held by its lock alone, no state written. */
+  readonly inFlight?: string;
+  /** The state a refusal (a failure that is not transient) leaves; absent: it stays as it was. */
+  readonly refused?: string;
+  /** A field and value saying the record reached the server, whatever its state says. */
+  readonly sent?: { readonly field: string; readonly value: string };
+  /** A failed attempt writes its sentence to `last_error` and the time to `updated_at`; a claim clears the sentence. */
+  readonly notesFailure?: true;
+  /** The retry timing its records wait by between attempts; absent: every waiting record, every pass. */
+  readonly retry?: RetryTiming;
+  /** The endpoint its feature uploads to. */
+  readonly endpoint?: string;
+}
+
+/**
+ * The card of a record for long lists (store `cards`, key [store, local_id]): a few fields, the
+ * first photo as a small thumbnail (or its server path), and the photos' byte size.
+ */
+export interface CardPart {
+  readonly fields: readonly string[];
+  /** The field holding the record's photos: a list of data URLs or server addresses. */
+  readonly photos: string;
+  /** The field holding the server paths of a downloaded record's photos. */
+  readonly photoPaths?: string;
+}
+
 export interface EntityEntry {
   /** The store of its records; null for account changes, whose rows only name the account. */
-  readonly store: StoreName | null;
+  readonly store: RecordStoreName | null;
+  /** An account change, uploaded through its own requests before the other queued rows. */
+  readonly account?: true;
   /** Its place in the queue upload, parents before children. Absent: not uploaded by the queue pass. */
   readonly rank?: number;
   /** Queued, but registered or run by its own step of the cycle, never by the queue pass. */
@@ -50,6 +118,12 @@ export interface EntityEntry {
    * when the record still carries its `deleted_at`; otherwise the deleted lists would skip it for ever.
    */
   readonly deletionMarksRecord?: true;
+  /** The write guard's facts; absent: its store is written plainly. */
+  readonly guard?: GuardFacts;
+  /** Who sees its records on this device and in the server's lists. */
+  readonly visibility?: Visibility;
+  readonly outbox?: OutboxPart;
+  readonly card?: CardPart;
 }
 
 /** The general endpoint, also for queued entities the table does not know. */
@@ -73,23 +147,64 @@ export const DEVICE_ONLY_FIELDS = [
   'external_reference',
 ] as const;
 
+/** A text field as text: numbers and flags as they read, anything else (null, objects) empty. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 /**
  * A registry row as the device stores it: its own id from `server_id` or `idField`, every id field
- * a whole number from 1 up (else null), and the device-only fields dropped.
+ * a whole number from 1 up (else null), every text field it has as text, and the device-only
+ * fields dropped.
  */
-function registryRow(idField: string, idFields: readonly string[], links: Record<string, string> = {}) {
-  return (server: LooseRecord): LooseRecord => {
+function registryRow<T extends LooseRecord>(
+  idField: string,
+  idFields: readonly string[],
+  textFields: readonly string[],
+  links: Record<string, string> = {},
+) {
+  return (server: LooseRecord): T => {
     const row: LooseRecord = { ...server };
     for (const field of DEVICE_ONLY_FIELDS) delete row[field];
     for (const field of idFields) if (Object.hasOwn(row, field)) row[field] = toServerId(row[field]);
+    for (const field of textFields) if (Object.hasOwn(row, field)) row[field] = asText(row[field]);
     row.server_id = toServerId(server.server_id) ?? toServerId(server[idField]);
     for (const [field, fallback] of Object.entries(links)) {
       const id = toServerId(server[field]) ?? toServerId(server[fallback]);
       if (id !== null) row[field] = id;
     }
-    return row;
+    return row as T;
   };
 }
+
+/** Texts of a farmer and a farm that the screens show. */
+const FARMER_TEXTS = [
+  'farmer_code',
+  'full_name',
+  'gender',
+  'phone',
+  'community',
+  'district',
+  'region',
+  'primary_crop',
+  'other_crop_text',
+];
+const FARM_TEXTS = [
+  'farm_code',
+  'farm_name',
+  'owner_name',
+  'farmer_code',
+  'crop',
+  'variety',
+  'season',
+  'land_tenure',
+  'irrigation_source',
+  'notes',
+  'community',
+  'district',
+  'region',
+];
 
 /** Weather rows and observations belong to a project. */
 const PROJECT_PARENT: ParentReference = {
@@ -99,10 +214,44 @@ const PROJECT_PARENT: ParentReference = {
   waiting: 'Waiting for project sync',
 };
 
+/** Administrators and experts see every registry record; everyone else what they saved or mapped. */
+const REGISTRY_VIEWERS: readonly Role[] = ['admin', 'expert'];
+
+/** Surveillance reports and crop diagnoses: sent, then analysed by the server. */
+const EVIDENCE_OUTBOX: OutboxPart = {
+  stateField: 'status',
+  waiting: ['pending'],
+  inFlight: 'processing',
+  refused: 'error',
+  sent: { field: 'sync_state', value: 'synced' },
+  notesFailure: true,
+};
+
+/** What the card of a report or a diagnosis carries besides its own fields. */
+const EVIDENCE_CARD_FIELDS = [
+  'status',
+  'sync_state',
+  'owner_user_id',
+  'server_id',
+  'client_uuid',
+  'created_at',
+  'observed_at',
+  'last_error',
+] as const;
+
+/** Chat messages are their own outbox; a failed send waits by the shared back-off. */
+const MESSAGE_OUTBOX: OutboxPart = {
+  stateField: 'state',
+  waiting: ['pending', 'edit_pending', 'delete_pending'],
+  notesFailure: true,
+  retry: BACK_OFF,
+  endpoint: '/chat.php',
+};
+
 export const ENTITIES = {
-  account_profile: { store: null, rank: 1, userIdFields: ['user_id'] },
-  account_password: { store: null, rank: 1, userIdFields: ['user_id'] },
-  admin_access: { store: null, rank: 1, userIdFields: ['target_user_id'] },
+  account_profile: { store: null, account: true, rank: 1, userIdFields: ['user_id'] },
+  account_password: { store: null, account: true, rank: 1, userIdFields: ['user_id'] },
+  admin_access: { store: null, account: true, rank: 1, userIdFields: ['target_user_id'] },
   account: { store: null, uploadedApart: true, userIdFields: ['user_id'] },
   weather_job: { store: null, uploadedApart: true },
   farmer: {
@@ -111,8 +260,9 @@ export const ENTITIES = {
     upload: { path: REGISTRY, registryAction: 'sync_farmer' },
     userIdFields: ['owner_user_id', 'registered_by'],
     serverIdField: 'farmer_id',
-    normalise: registryRow('farmer_id', ['farmer_id']),
+    normalise: registryRow<FarmerRecord>('farmer_id', ['farmer_id'], FARMER_TEXTS),
     deletionMarksRecord: true,
+    visibility: { allFor: REGISTRY_VIEWERS, userFields: ['owner_user_id', 'registered_by'] },
   },
   location: {
     store: 'locations',
@@ -143,10 +293,11 @@ export const ENTITIES = {
     ],
     userIdFields: ['owner_user_id', 'mapping_officer_id'],
     serverIdField: 'farm_id',
-    normalise: registryRow('farm_id', ['farm_id', 'farmer_id', 'farmer_server_id'], {
+    normalise: registryRow<FarmRecord>('farm_id', ['farm_id', 'farmer_id', 'farmer_server_id'], FARM_TEXTS, {
       farmer_server_id: 'farmer_id',
     }),
     deletionMarksRecord: true,
+    visibility: { allFor: REGISTRY_VIEWERS, userFields: ['owner_user_id', 'mapping_officer_id'] },
   },
   project: {
     store: 'projects',
@@ -181,14 +332,74 @@ export const ENTITIES = {
     serverIdField: 'obs_id',
     normalise: withServerId('obs_id'),
   },
-  // Not queued today; listed for the user ids their records hold.
-  chat_threads: { store: 'chat_threads', userIdFields: ['owner_user_id', 'target_user_id'] },
-  chat_messages: { store: 'chat_messages', userIdFields: ['owner_user_id', 'sender_id', 'target_user_id'] },
-  chat_groups: { store: 'chat_groups', userIdFields: ['owner_user_id'] },
-  chat_group_messages: { store: 'chat_group_messages', userIdFields: ['owner_user_id', 'sender_id'] },
-  plant_diagnoses: { store: 'plant_diagnoses', userIdFields: ['owner_user_id'] },
-  surveillance_events: { store: 'surveillance_events', userIdFields: ['owner_user_id'] },
+  // Not queued; listed for the user ids their records hold, the guard and their own outboxes.
+  chat_threads: {
+    store: 'chat_threads',
+    userIdFields: ['owner_user_id', 'target_user_id'],
+    guard: { conversation: true, deletion: { entity: 'chat_direct', keyField: 'target_user_id' } },
+  },
+  chat_messages: {
+    store: 'chat_messages',
+    userIdFields: ['owner_user_id', 'sender_id', 'target_user_id'],
+    guard: { deletion: null },
+    outbox: MESSAGE_OUTBOX,
+  },
+  chat_groups: {
+    store: 'chat_groups',
+    userIdFields: ['owner_user_id'],
+    guard: { conversation: true, deletion: { entity: 'chat_group', keyField: 'server_id' } },
+  },
+  chat_group_messages: {
+    store: 'chat_group_messages',
+    userIdFields: ['owner_user_id', 'sender_id'],
+    guard: { deletion: null },
+    outbox: MESSAGE_OUTBOX,
+  },
+  plant_diagnoses: {
+    store: 'plant_diagnoses',
+    userIdFields: ['owner_user_id'],
+    guard: {
+      deletion: {
+        // The retired plant identifier's diagnoses have markers of their own.
+        entity: (record) => (record.provider === 'crop_health' ? 'crop_diagnosis' : 'plant_diagnosis'),
+        keyField: 'server_id',
+      },
+    },
+    outbox: EVIDENCE_OUTBOX,
+    card: {
+      fields: ['provider', 'submitted_crop', ...EVIDENCE_CARD_FIELDS],
+      photos: 'images',
+    },
+  },
+  surveillance_events: {
+    store: 'surveillance_events',
+    userIdFields: ['owner_user_id'],
+    guard: { deletion: { entity: 'surveillance', keyField: 'server_id' } },
+    outbox: EVIDENCE_OUTBOX,
+    card: {
+      fields: [
+        'issue_name',
+        'crop_name',
+        'community',
+        'location_hint',
+        'district',
+        'region',
+        'incidence_percent',
+        'issue_probability',
+        'verification_status',
+        'viewer_user_id',
+        ...EVIDENCE_CARD_FIELDS,
+      ],
+      photos: 'images',
+      photoPaths: 'image_paths',
+    },
+  },
   ginger_blight_profiles: { store: 'ginger_blight_profiles', userIdFields: ['owner_user_id'] },
+  // Scouting pins carry no owner; a pin is "pending" until uploaded, then "synced".
+  farm_scouting: {
+    store: 'farm_scouting',
+    outbox: { stateField: 'sync_state', waiting: ['pending'] },
+  },
 } as const satisfies Record<string, EntityEntry>;
 
 export type EntityName = keyof typeof ENTITIES;
@@ -200,6 +411,61 @@ export type RecordEntity = {
 
 /** The stores of those entities: the ones downloads merge into. */
 export type RecordStore = (typeof ENTITIES)[RecordEntity]['store'];
+
+/** The stores whose puts pass the removal and deletion-marker guard. */
+export type GuardedStore = {
+  [K in EntityName]: (typeof ENTITIES)[K] extends { guard: GuardFacts }
+    ? (typeof ENTITIES)[K]['store']
+    : never;
+}[EntityName];
+
+/** Entities whose records are their own outbox entries. */
+export type OutboxEntity = {
+  [K in EntityName]: (typeof ENTITIES)[K] extends { outbox: OutboxPart } ? K : never;
+}[EntityName];
+
+/** Stores whose records have cards. */
+export type CardedStore = {
+  [K in EntityName]: (typeof ENTITIES)[K] extends { card: CardPart } ? (typeof ENTITIES)[K]['store'] : never;
+}[EntityName];
+
+const ENTRIES = Object.entries(ENTITIES) as Array<[EntityName, EntityEntry]>;
+
+/** The entry whose records live in the store (at most one entry names a store with records). */
+function entryOfStore(store: StoreName): EntityEntry | undefined {
+  return ENTRIES.find(([, entry]) => entry.store === store)?.[1];
+}
+
+export const GUARDED_STORES = ENTRIES.filter(([, entry]) => entry.guard).map(
+  ([, entry]) => entry.store,
+) as GuardedStore[];
+
+export function isGuardedStore(store: string): store is GuardedStore {
+  return (GUARDED_STORES as readonly string[]).includes(store);
+}
+
+/** The guard's facts of a guarded store. */
+export function guardOf(store: GuardedStore): GuardFacts {
+  return entryOfStore(store)?.guard as GuardFacts;
+}
+
+/** The card part of a store's entry, when its records have cards. */
+export function cardOf(store: StoreName): CardPart | undefined {
+  return entryOfStore(store)?.card;
+}
+
+export function isCardedStore(store: StoreName): store is CardedStore {
+  return cardOf(store) !== undefined;
+}
+
+/** Account changes: uploaded through their own requests, ahead of every other row. */
+export type AccountEntity = {
+  [K in EntityName]: (typeof ENTITIES)[K] extends { account: true } ? K : never;
+}[EntityName];
+
+export function isAccountEntity(entity: string): entity is AccountEntity {
+  return entityEntry(entity)?.account === true;
+}
 
 /** The entry of an entity name, or undefined for a name the table does not know. */
 export function entityEntry(entity: string): EntityEntry | undefined {
@@ -237,8 +503,8 @@ export function queuedPayloadUserIdFields(): string[] {
 }
 
 /** The entities whose parent reference names `entity`, with the store and field of that reference. */
-export function childrenOf(entity: string): Array<{ store: StoreName; field: string }> {
-  const children: Array<{ store: StoreName; field: string }> = [];
+export function childrenOf(entity: string): Array<{ store: RecordStoreName; field: string }> {
+  const children: Array<{ store: RecordStoreName; field: string }> = [];
   for (const entry of Object.values(ENTITIES) as EntityEntry[]) {
     for (const parent of entry.parents ?? []) {
       if (parent.entity === entity && entry.store !== null)

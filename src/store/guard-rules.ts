@@ -1,7 +1,8 @@
 // Pure rules of the write guard: which marker keys a record of a protected store is checked against,
 // which removal markers a local removal leaves, and when a found marker hides a write.
 
-import type { Extra, ProtectedStore, StoreName } from './schema.ts';
+import { type GuardedStore, guardOf, isGuardedStore } from './entities.ts';
+import type { Extra, StoreName } from './schema.ts';
 import { toFiniteNumber, toUserId } from './values.ts';
 
 export const REMOVED_PREFIX = 'local_removed:';
@@ -9,7 +10,7 @@ export const DELETED_PREFIX = 'local_deleted:';
 
 /** Conversation rows are matched by their server identity only, and come back for newer messages. */
 export function isConversationStore(store: StoreName): boolean {
-  return store === 'chat_threads' || store === 'chat_groups';
+  return isGuardedStore(store) && guardOf(store).conversation === true;
 }
 
 function present(value: unknown): boolean {
@@ -42,29 +43,15 @@ export function removalMarkerKeys(store: StoreName, record: Extra): string[] {
 }
 
 /** The deletion-marker entity and remote key a record of the store is hidden by, if any. */
-export function deletionTarget(
-  store: ProtectedStore,
-  record: Extra,
-): { entity: string; key: unknown } | null {
-  switch (store) {
-    case 'chat_threads':
-      return { entity: 'chat_direct', key: record.target_user_id };
-    case 'chat_groups':
-      return { entity: 'chat_group', key: record.server_id };
-    case 'surveillance_events':
-      return { entity: 'surveillance', key: record.server_id };
-    case 'plant_diagnoses':
-      return {
-        entity: record.provider === 'crop_health' ? 'crop_diagnosis' : 'plant_diagnosis',
-        key: record.server_id,
-      };
-    default:
-      return null;
-  }
+export function deletionTarget(store: GuardedStore, record: Extra): { entity: string; key: unknown } | null {
+  const marker = guardOf(store).deletion;
+  if (marker === null) return null;
+  const entity = typeof marker.entity === 'function' ? marker.entity(record) : marker.entity;
+  return { entity, key: record[marker.keyField] };
 }
 
 /** Every meta key the guarded put reads before writing a record of a protected store. */
-export function guardMarkerKeys(store: ProtectedStore, record: Extra): string[] {
+export function guardMarkerKeys(store: GuardedStore, record: Extra): string[] {
   const keys = removalMarkerKeys(store, record);
   const target = deletionTarget(store, record);
   const owner = toUserId(record.owner_user_id);

@@ -1,24 +1,20 @@
-// The write guard over the six protected stores (conversations, messages, diagnoses, surveillance
-// events): a late write of a row this device removed, or of a server record the user hid, writes
-// nothing. The marker reads and the write share one transaction, so a committed removal is seen by
-// every later put however late its data was produced. Also owns local removal and the dropping of a
+// The write guard over the guarded stores (conversations, messages, diagnoses, surveillance events;
+// the entity table says which): a late write of a row this device removed, or of a server record the
+// user hid, writes nothing. The marker reads and the write share one transaction, so a committed
+// removal is seen by every later put however late its data was produced; the record's card is
+// written or deleted in the same transaction. Also owns local removal and the dropping of a
 // conversation's removal markers.
 
+import type { Thumbnails } from './card-rules.ts';
+import { deleteCardIn, prepareThumbnails, withCards, writeCardIn } from './cards.ts';
 import { inTransaction, keysStartingWith, plainPut, signedInUserId, type Transaction } from './db-core.ts';
+import { type GuardedStore, isGuardedStore } from './entities.ts';
 import { guardMarkerKeys, markerHides, REMOVED_PREFIX, removalMarkerKeys } from './guard-rules.ts';
-import {
-  type Extra,
-  isProtectedStore,
-  type MetaRecord,
-  type ProtectedStore,
-  type StoreKey,
-  type StoreName,
-  type StoreRecords,
-} from './schema.ts';
+import type { Extra, MetaRecord, StoreKey, StoreName, StoreRecords } from './schema.ts';
 import { isValidKey, nowIso, sameUserId, toFiniteNumber, withUsableKey } from './values.ts';
 
 /** Whether a marker in `meta` hides this record; reads on the given transaction only. */
-export async function isHiddenIn(tx: Transaction, store: ProtectedStore, record: Extra): Promise<boolean> {
+export async function isHiddenIn(tx: Transaction, store: GuardedStore, record: Extra): Promise<boolean> {
   const meta = tx.objectStore('meta');
   let hidden = false;
   for (const key of guardMarkerKeys(store, record)) {
@@ -28,13 +24,34 @@ export async function isHiddenIn(tx: Transaction, store: ProtectedStore, record:
   return hidden;
 }
 
-async function guardedPut(store: ProtectedStore, record: Extra): Promise<number | undefined> {
-  return inTransaction([store, 'meta'], 'readwrite', async (tx) => {
-    if (await isHiddenIn(tx, store, record)) {
-      // A hidden write succeeds quietly and yields the key the caller gave.
-      return isValidKey(record.local_id) ? (record.local_id as number) : undefined;
-    }
-    return (await tx.objectStore(store).put(withUsableKey(store, record))) as number;
+/**
+ * Writes the record with its card on a transaction over its store, `cards` where it has cards and
+ * `meta` where it is guarded: nothing when the guard hides it. Yields the written key, or null.
+ */
+export async function writeRecordIn(
+  tx: Transaction,
+  store: StoreName,
+  record: Extra,
+  thumbnails: Thumbnails,
+): Promise<IDBValidKey | null> {
+  if (isGuardedStore(store) && (await isHiddenIn(tx, store, record))) return null;
+  const key = await tx.objectStore(store).put(withUsableKey(store, record));
+  await writeCardIn(tx, store, { ...record, local_id: key }, thumbnails);
+  return key;
+}
+
+/** The stores a guarded write of `store` opens. */
+export function guardedStores(store: StoreName): StoreName[] {
+  return withCards(isGuardedStore(store) ? [store, 'meta'] : [store]);
+}
+
+async function guardedPut(store: GuardedStore, record: Extra): Promise<number | undefined> {
+  const thumbnails = await prepareThumbnails(store, [record]);
+  return inTransaction(guardedStores(store), 'readwrite', async (tx) => {
+    const key = await writeRecordIn(tx, store, record, thumbnails);
+    // A hidden write succeeds quietly and yields the key the caller gave.
+    if (key === null) return isValidKey(record.local_id) ? (record.local_id as number) : undefined;
+    return key as number;
   });
 }
 
@@ -45,9 +62,9 @@ async function guardedPut(store: ProtectedStore, record: Extra): Promise<number 
 export function put<S extends StoreName>(
   store: S,
   record: StoreRecords[S],
-): Promise<S extends ProtectedStore ? StoreKey<S> | undefined : StoreKey<S>>;
+): Promise<S extends GuardedStore ? StoreKey<S> | undefined : StoreKey<S>>;
 export function put(store: StoreName, record: Extra): Promise<IDBValidKey | undefined> {
-  if (isProtectedStore(store)) return guardedPut(store, record);
+  if (isGuardedStore(store)) return guardedPut(store, record);
   return plainPut(store, record as StoreRecords[typeof store]);
 }
 
@@ -58,11 +75,12 @@ export async function removeLocalRow(store: StoreName, record: Extra): Promise<t
   if (userId !== null) value.owner_user_id = userId;
   if (record.thread_server_id !== undefined) value.thread_server_id = record.thread_server_id;
   if (record.group_server_id !== undefined) value.group_server_id = record.group_server_id;
-  await inTransaction([store, 'meta'], 'readwrite', async (tx) => {
+  await inTransaction(withCards([store, 'meta']), 'readwrite', async (tx) => {
     const meta = tx.objectStore('meta');
     const updated_at = nowIso();
     for (const key of removalMarkerKeys(store, record)) await meta.put({ key, value, updated_at });
     if (isValidKey(record.local_id)) await tx.objectStore(store).delete(record.local_id);
+    await deleteCardIn(tx, store, record.local_id);
   });
   return true;
 }

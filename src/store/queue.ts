@@ -4,7 +4,7 @@
 // queue in one go, `save-queued.ts`); the sync cycle uploads and completes.
 
 import { inTransaction, signedInUserId, signedInUserIdIn, type Transaction } from './db-core.ts';
-import { entityEntry } from './entities.ts';
+import { type EntityName, entityEntry } from './entities.ts';
 import { QUEUED_EVENT, raiseWindowEvent } from './events.ts';
 import { uuid } from './identity.ts';
 import type { Extra, QueueRow, StoreName } from './schema.ts';
@@ -28,7 +28,7 @@ export function queueKey(payload: Extra, idempotencyKey?: string | null): string
  */
 export async function queueIn(
   tx: Transaction,
-  entity: string,
+  entity: EntityName,
   action: string,
   localId: unknown,
   payload: Extra,
@@ -67,7 +67,7 @@ export async function queueIn(
 
 /** Queues one operation; a pending row of the same entity and key absorbs it. Yields the row's key. */
 export async function queue(
-  entity: string,
+  entity: EntityName,
   action: string,
   localId: unknown,
   payload: Extra,

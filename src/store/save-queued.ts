@@ -4,18 +4,22 @@
 // never upload). The queue's rules hold as in `queue`: one pending row per entity and key, the
 // owner, and "zarvelle:queued" raised after the commit.
 
+import type { Thumbnails } from './card-rules.ts';
+import { prepareThumbnails, withCards, writeCardIn } from './cards.ts';
 import { inTransaction, signedInUserIdIn } from './db-core.ts';
+import { type EntityName, isGuardedStore } from './entities.ts';
 import { QUEUED_EVENT, raiseWindowEvent } from './events.ts';
 import { isHiddenIn } from './guard.ts';
 import { queueIn, queueKey } from './queue.ts';
-import { type Extra, isProtectedStore, SCHEMA, type StoreName } from './schema.ts';
+import { type Extra, type RecordStoreName, SCHEMA, type StoreName } from './schema.ts';
 import { withUsableKey } from './values.ts';
 
 export interface QueuedSave {
-  store: StoreName;
+  store: RecordStoreName;
   /** The record to write (insert or replace); the caller's object is never changed. */
   record: Extra;
-  entity: string;
+  /** The queued entity; a name the table does not declare does not compile. */
+  entity: EntityName;
   action: string;
   /** The queued payload; without one, the record as written, with its key. */
   payload?: Extra;
@@ -38,14 +42,24 @@ export interface SavedRecord {
 export async function saveAllAndQueue(saves: readonly QueuedSave[]): Promise<SavedRecord[]> {
   if (saves.length === 0) return [];
   const recordStores = [...new Set(saves.map((save) => save.store))];
-  const guarded = recordStores.some(isProtectedStore);
+  const guarded = recordStores.some(isGuardedStore);
   const stores: StoreName[] = [
     ...recordStores,
     'sync_queue',
     'session',
     ...(guarded ? ['meta' as const] : []),
   ];
-  const saved = await inTransaction([...new Set(stores)], 'readwrite', async (tx) => {
+  const thumbnails = new Map<StoreName, Thumbnails>();
+  for (const store of recordStores) {
+    thumbnails.set(
+      store,
+      await prepareThumbnails(
+        store,
+        saves.filter((save) => save.store === store).map((save) => save.record),
+      ),
+    );
+  }
+  const saved = await inTransaction(withCards([...new Set(stores)]), 'readwrite', async (tx) => {
     const results: SavedRecord[] = [];
     for (const save of saves) {
       const keyPath = SCHEMA[save.store].keyPath;
@@ -54,12 +68,13 @@ export async function saveAllAndQueue(saves: readonly QueuedSave[]): Promise<Sav
         const owner = await signedInUserIdIn(tx);
         if (owner !== null) for (const field of save.ownerFields) record[field] = owner;
       }
-      if (isProtectedStore(save.store) && (await isHiddenIn(tx, save.store, record))) {
+      if (isGuardedStore(save.store) && (await isHiddenIn(tx, save.store, record))) {
         results.push({ key: record[keyPath] as IDBValidKey | undefined, record, queueId: null });
         continue;
       }
       const key = await tx.objectStore(save.store).put(withUsableKey(save.store, record));
       const written = { ...record, [keyPath]: key };
+      await writeCardIn(tx, save.store, written, thumbnails.get(save.store) ?? new Map());
       const payload = save.payload ?? { ...written };
       const queueId = await queueIn(
         tx,

@@ -4,10 +4,12 @@
 // index is added.
 
 export const DB_NAME = 'verdalix_pro_offline_v1';
-export const DB_VERSION = 9;
+// 10 added `cards`, filled for the records already stored.
+export const DB_VERSION = 10;
 
 export interface StoreDefinition {
-  readonly keyPath: string;
+  /** The key field; a list of fields for a compound key. */
+  readonly keyPath: string | readonly string[];
   readonly autoIncrement: boolean;
   /** Every index is named after the single field it covers and is not unique. */
   readonly indexes: readonly string[];
@@ -136,6 +138,8 @@ export const SCHEMA = {
     autoIncrement: true,
     indexes: ['client_uuid', 'farm_server_id', 'season_server_id', 'sync_state'],
   },
+  // Beyond the 24 record stores: one card per record of the stores whose entries name card fields.
+  cards: { keyPath: ['store', 'local_id'], autoIncrement: false, indexes: [] },
 } as const satisfies Record<string, StoreDefinition>;
 
 export type StoreName = keyof typeof SCHEMA;
@@ -143,20 +147,8 @@ export type IndexName<S extends StoreName> = (typeof SCHEMA)[S]['indexes'][numbe
 
 export const STORE_NAMES = Object.keys(SCHEMA) as StoreName[];
 
-/** Stores whose puts pass the removal and deletion-marker guard. */
-export const PROTECTED_STORES = [
-  'chat_threads',
-  'chat_messages',
-  'chat_groups',
-  'chat_group_messages',
-  'plant_diagnoses',
-  'surveillance_events',
-] as const satisfies readonly StoreName[];
-export type ProtectedStore = (typeof PROTECTED_STORES)[number];
-
-export function isProtectedStore(name: string): name is ProtectedStore {
-  return (PROTECTED_STORES as readonly string[]).includes(name);
-}
+/** The stores of records, each keyed by one field: every store but the cards. */
+export type RecordStoreName = Exclude<StoreName, 'cards'>;
 
 // ---- Records. Stores keep every field they are given, so each type names the fields the app reads
 // and leaves room for the rest.
@@ -278,6 +270,19 @@ export interface SecretRecord extends Extra {
   updated_at?: string;
 }
 
+/** The card of one record (`cards`): its entry's card fields, the photo to show and the photos' size. */
+export interface CardRecord extends Extra {
+  store: StoreName;
+  local_id: number;
+  /** The thumbnail (a JPEG data URL), the server path of the first photo, or null. */
+  photo: string | null;
+  /** Which photo the thumbnail stands for; null when the first photo is not on the device. */
+  photo_key: string | null;
+  /** The bytes of the photos the device holds (data URLs), decoded. */
+  photo_bytes: number;
+  photo_count: number;
+}
+
 export interface MediaRecord extends Extra {
   media_id?: number;
   client_uuid?: string;
@@ -309,7 +314,12 @@ export interface StoreRecords {
   farmers: LooseRecord;
   farms: LooseRecord;
   farm_scouting: LooseRecord;
+  cards: CardRecord;
 }
 
 /** The key type of each store: text keys for the key-value stores, whole numbers elsewhere. */
-export type StoreKey<S extends StoreName> = S extends 'meta' | 'session' | 'secrets' ? string : number;
+export type StoreKey<S extends StoreName> = S extends 'meta' | 'session' | 'secrets'
+  ? string
+  : S extends 'cards'
+    ? [StoreName, number]
+    : number;

@@ -3,9 +3,11 @@
 // at the end, so a move cut short by a reload or a full store is finished by `resumeUserIdMove` at
 // the next start.
 
+import { NO_THUMBNAILS, withCards, writeCardIn } from './cards.ts';
 import { get, inTransaction, plainPut } from './db-core.ts';
+import { isGuardedStore } from './entities.ts';
 import { isHiddenIn } from './guard.ts';
-import { type Extra, isProtectedStore, type MetaRecord, type StoreName, type UserRecord } from './schema.ts';
+import type { Extra, MetaRecord, StoreName, UserRecord } from './schema.ts';
 import { Session } from './session.ts';
 import { rewriteUserIds, USER_REFERENCES } from './user-id-move-rules.ts';
 import { overlayKeepingLocal } from './user-merge.ts';
@@ -28,14 +30,16 @@ function present(value: unknown): boolean {
 }
 
 async function rewriteStore(store: StoreName, fields: { oldId: number; newId: number }): Promise<number> {
-  const stores: StoreName[] = isProtectedStore(store) ? [store, 'meta'] : [store];
-  return inTransaction(stores, 'readwrite', async (tx) => {
+  const stores: StoreName[] = isGuardedStore(store) ? [store, 'meta'] : [store];
+  return inTransaction(withCards(stores), 'readwrite', async (tx) => {
     const records = tx.objectStore(store);
     let written = 0;
     for (const record of (await records.getAll()) as Extra[]) {
       if (!rewriteUserIds(store, record, fields.oldId, fields.newId)) continue;
-      if (isProtectedStore(store) && (await isHiddenIn(tx, store, record))) continue;
+      if (isGuardedStore(store) && (await isHiddenIn(tx, store, record))) continue;
       await records.put(record);
+      // The card carries the owner too; the photo is the same, so is its thumbnail.
+      await writeCardIn(tx, store, record, NO_THUMBNAILS);
       written += 1;
     }
     return written;

@@ -14,8 +14,6 @@ import { RequestError } from './request-error.ts';
 import { replyUser } from './server-replies.ts';
 import { putUserIntoSession } from './session-guard.ts';
 
-export const ACCOUNT_ENTITIES = ['account_profile', 'account_password', 'admin_access'] as const;
-
 export type AccountChangeAck = {
   server_id: number;
   /** The record changed during the upload: the change must go up again. */
@@ -159,10 +157,6 @@ async function applyAccessReply(target: UserRecord, sent: string, reply: Reply):
     await putUserIntoSession(synced);
   }
   return { server_id: Number(target.user_id), changedMeanwhile };
-}
-
-export function isAccountEntity(entity: string): boolean {
-  return (ACCOUNT_ENTITIES as readonly string[]).includes(entity);
 }
 
 /** Uploads one pending account-change row and yields its acknowledgement for `completeQueue`. */

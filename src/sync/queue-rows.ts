@@ -3,10 +3,11 @@
 // completions are the store's (`DB.recordQueueFailure`, `DB.markQueueSynced`).
 
 import { DB } from '../store/db.ts';
+import type { EntityName } from '../store/entities.ts';
 import { isQueueRowOf } from '../store/queue.ts';
 import type { QueueRow } from '../store/schema.ts';
 
-export type PendingFilter = { entity: string; ownerId: number | null };
+export type PendingFilter = { entity: EntityName; ownerId: number | null };
 
 /** Pending rows of one entity, oldest first, of the given owner (ownerless rows included), or all without an owner. */
 export async function pendingRows({ entity, ownerId }: PendingFilter): Promise<QueueRow[]> {

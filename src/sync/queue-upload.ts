@@ -3,9 +3,9 @@
 // (attempts, last error) and the pass goes on, except after a failure without any response (the rows
 // after it would wait just as long for the same answer), a refused token or a change of account.
 import { DB } from '../store/db.ts';
-import { entityEntry } from '../store/entities.ts';
+import { type AccountEntity, entityEntry, isAccountEntity } from '../store/entities.ts';
 import type { QueueRow } from '../store/schema.ts';
-import { isAccountEntity, uploadAccountChange } from './account-changes.ts';
+import { uploadAccountChange } from './account-changes.ts';
 import { online } from './connection.ts';
 import { bindCycle, type CycleContext, sameUser, stillBound } from './cycle-context.ts';
 import { log } from './log.ts';
@@ -38,7 +38,7 @@ async function uploadAccountRow(row: QueueRow, token: string): Promise<Outcome> 
   const completed = await DB.completeQueue(row, ack, null);
   if (completed && ack.changedMeanwhile) {
     // The server has the values as they were sent; the newer ones go up with the next pass.
-    await DB.queue(row.entity, row.action, row.local_id, row.payload, row.client_uuid);
+    await DB.queue(row.entity as AccountEntity, row.action, row.local_id, row.payload, row.client_uuid);
     return 'waiting';
   }
   return completed ? 'done' : 'waiting';

@@ -14,6 +14,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isContentHashed } from '../../common/file-names.ts';
 import { isTextAsset, precompressFolder } from '../../scripts/precompress.ts';
+import { workerShellList } from '../support/worker-shell-list.ts';
 
 describe('which files get compressed copies', () => {
   it.each([
@@ -60,6 +61,15 @@ describe('compressing a folder', () => {
   });
 });
 
+describe('the shell list read from a minified worker', () => {
+  it.each([
+    ['an array literal', 'var a=["./","index.html","sw.js"];'],
+    ['a text split at commas', 'var a="./,index.html,sw.js".split(",");'],
+  ])('is read from %s', (_form, worker) => {
+    expect(workerShellList(worker)).toEqual(['./', 'index.html', 'sw.js']);
+  });
+});
+
 describe('a build', () => {
   let outDir: string;
 
@@ -76,8 +86,7 @@ describe('a build', () => {
 
   it('leaves the compressed copies out of the worker’s shell list, which names the start page', () => {
     const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
-    const listed = /\[[`"']\.\/[`"'][^\]]*\]/.exec(worker)?.[0] ?? '';
-    const list = [...listed.matchAll(/[`"']([^`"']+)[`"']/g)].map((match) => match[1]);
+    const list = workerShellList(worker);
     expect(list).toContain('index.html');
     expect(list).toContain('data/ghana-reference');
     expect(list.filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);

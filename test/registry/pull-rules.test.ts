@@ -47,6 +47,24 @@ describe('normalising registry rows', () => {
   ] as const)('a %s row %j has ids %j', (kind, row, ids) => {
     expect(ENTITIES[kind].normalise({ ...row } as Record<string, unknown>)).toMatchObject(ids);
   });
+
+  it.each([
+    [
+      'farmer',
+      { full_name: 123, community: null, phone: { n: 1 } },
+      { full_name: '123', community: '', phone: '' },
+    ],
+    [
+      'farm',
+      { farm_name: false, crop: 'Maize', notes: null },
+      { farm_name: 'false', crop: 'Maize', notes: '' },
+    ],
+  ] as const)('gives a %s row %j its shown texts as text: %j', (kind, row, texts) => {
+    const normalised = ENTITIES[kind].normalise({ server_id: 4, ...row } as Record<string, unknown>);
+    expect(normalised).toMatchObject(texts);
+    // A text the row does not bring stays absent, so the merge keeps the device's value.
+    expect(normalised).not.toHaveProperty('district');
+  });
 });
 
 describe('rowProblem', () => {

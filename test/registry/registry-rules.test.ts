@@ -30,15 +30,16 @@ describe('ownerRows', () => {
     { local_id: 5, owner_user_id: '8' },
   ];
   it.each([
-    ['admin', 7, [1, 2, 3, 4, 5]],
-    ['expert', '7', [1, 2, 3, 4, 5]],
-    ['scout', 7, [1, 2, 3]],
-    ['scout', '7', [1, 2, 3]],
-    ['stakeholder', 8, [4, 5]],
-    ['stakeholder', '8', [4, 5]],
-    ['scout', null, []],
-  ])('a %s with id %j sees %j', (role, userId, expected) => {
-    expect(ownerRows(records, userId, role).map((record) => record.local_id)).toEqual(expected);
+    ['admin', 7, [1, 2, 3, 4, 5], [1, 2, 3, 4, 5]],
+    ['expert', '7', [1, 2, 3, 4, 5], [1, 2, 3, 4, 5]],
+    ['scout', 7, [1, 2], [1, 3]],
+    ['scout', '7', [1, 2], [1, 3]],
+    ['stakeholder', 8, [4, 5], [4, 5]],
+    ['stakeholder', '8', [4, 5], [4, 5]],
+    ['scout', null, [], []],
+  ])('a %s with id %j sees farmers %j and farms %j', (role, userId, farmers, farms) => {
+    expect(ownerRows('farmer', records, userId, role).map((record) => record.local_id)).toEqual(farmers);
+    expect(ownerRows('farm', records, userId, role).map((record) => record.local_id)).toEqual(farms);
   });
 });
 

@@ -1,12 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
-import { childrenOf, ENTITIES, type EntityEntry, entityEntry } from '../../src/store/entities.ts';
+import {
+  childrenOf,
+  ENTITIES,
+  type EntityEntry,
+  type EntityName,
+  entityEntry,
+} from '../../src/store/entities.ts';
+import { guardMarkerKeys } from '../../src/store/guard-rules.ts';
 import { SCHEMA, type StoreName } from '../../src/store/schema.ts';
+import { VISIBILITY_TABLES } from '../support/visibility-cases.ts';
 import { freshStore, signIn } from './fresh-store.ts';
 
 beforeEach(freshStore);
 
-const entries = Object.entries(ENTITIES) as Array<[string, EntityEntry]>;
+const entries = Object.entries(ENTITIES) as Array<[EntityName, EntityEntry]>;
 
 const deviceUser = { user_id: -1, client_uuid: 'u-1', username: 'efua', account_sync_state: 'synced' };
 const serverUser = { user_id: 57, client_uuid: 'u-1', username: 'efua' };
@@ -53,6 +61,99 @@ describe('the entity table', () => {
   it('knows nothing of names it does not declare', () => {
     expect(entityEntry('custom')).toBeUndefined();
     expect(entityEntry('toString')).toBeUndefined();
+  });
+
+  it('queues only entities it declares: a misspelt name does not compile', async () => {
+    // @ts-expect-error "farmers" is the store; the entity is "farmer".
+    const misspelt = () => DB.queue('farmers', 'upsert', 1, { client_uuid: 'f-1' });
+    expect(misspelt).toBeTypeOf('function');
+  });
+
+  it('marks the account changes, which upload first and keep no store', () => {
+    const accounts = entries.filter(([, entry]) => entry.account).map(([name]) => name);
+    expect(accounts).toEqual(['account_profile', 'account_password', 'admin_access']);
+    for (const name of accounts) expect(entityEntry(name)).toMatchObject({ store: null, rank: 1 });
+  });
+});
+
+describe('the guard, outbox, card and visibility parts of the entries', () => {
+  const MARKER_ENTITIES = ['chat_direct', 'chat_group', 'surveillance', 'crop_diagnosis', 'plant_diagnosis'];
+  const guarded = entries.filter(([, entry]) => entry.guard);
+
+  it('guards the six stores of conversations, messages, diagnoses and surveillance, one entry each', () => {
+    expect(guarded.map(([, entry]) => entry.store).sort()).toEqual([
+      'chat_group_messages',
+      'chat_groups',
+      'chat_messages',
+      'chat_threads',
+      'plant_diagnoses',
+      'surveillance_events',
+    ]);
+    for (const [, entry] of guarded) {
+      expect(
+        entries.filter(([, other]) => other.store === entry.store),
+        String(entry.store),
+      ).toHaveLength(1);
+    }
+  });
+
+  it.each(guarded)('names the deletion marker of %s, or says it has none', (name, entry) => {
+    expect(entry.guard?.deletion, name).not.toBeUndefined();
+    const marker = entry.guard?.deletion;
+    if (!marker) return;
+    const record = { server_id: 41, target_user_id: 12, owner_user_id: 7, provider: 'crop_health' };
+    const entity = typeof marker.entity === 'function' ? marker.entity(record) : marker.entity;
+    expect(MARKER_ENTITIES).toContain(entity);
+    expect(guardMarkerKeys(entry.store as 'chat_threads', record)).toContain(
+      `local_deleted:7:${entity}:${String(record[marker.keyField as keyof typeof record])}`,
+    );
+  });
+
+  it.each([
+    ['crop_health', 'crop_diagnosis'],
+    ['plant_id', 'plant_diagnosis'],
+    [undefined, 'plant_diagnosis'],
+  ])('hides a diagnosis of provider %s by its %s marker', (provider, entity) => {
+    expect(guardMarkerKeys('plant_diagnoses', { server_id: 5, owner_user_id: 7, provider })).toContain(
+      `local_deleted:7:${entity}:5`,
+    );
+  });
+
+  it('finds each outbox entry’s waiting records by an index of its state field', () => {
+    const outboxes = entries.filter(([, entry]) => entry.outbox);
+    expect(outboxes.map(([name]) => name)).toEqual([
+      'chat_messages',
+      'chat_group_messages',
+      'plant_diagnoses',
+      'surveillance_events',
+      'farm_scouting',
+    ]);
+    for (const [name, entry] of outboxes) {
+      const part = entry.outbox!;
+      expect(SCHEMA[entry.store as StoreName].indexes as readonly string[], name).toContain(part.stateField);
+      // A release sends an in-flight record back to the first waiting state: there is only one.
+      if (part.inFlight) expect(part.waiting, name).toHaveLength(1);
+    }
+    expect(ENTITIES.farm_scouting.outbox).toEqual({ stateField: 'sync_state', waiting: ['pending'] });
+  });
+
+  it('gives cards only to guarded stores, whose writes keep them', () => {
+    for (const [name, entry] of entries.filter(([, entry]) => entry.card)) {
+      expect(entry.guard, name).toBeDefined();
+      expect(entry.card?.fields, name).toEqual(expect.arrayContaining(['status', 'owner_user_id']));
+    }
+  });
+
+  it('has a case table for every entry that says who sees its records', () => {
+    const visible = entries.filter(([, entry]) => entry.visibility).map(([name]) => name);
+    expect(visible).toEqual(['farmer', 'farm']);
+    expect(Object.keys(VISIBILITY_TABLES).sort()).toEqual([...visible].sort());
+    for (const name of visible) {
+      const fields = new Set(
+        VISIBILITY_TABLES[name as 'farmer'].records.flatMap((record) => Object.keys(record.fields)),
+      );
+      expect([...fields].sort(), name).toEqual([...(entityEntry(name)?.visibility?.userFields ?? [])].sort());
+    }
   });
 });
 

@@ -39,7 +39,7 @@ describe('queue', () => {
   it.each([
     ['a deletion replaces the pending upsert', 'farmer', 'delete', 1],
     ['another entity gets its own row', 'farm', 'upsert', 2],
-  ])('%s', async (_case, entity, action, rows) => {
+  ] as const)('%s', async (_case, entity, action, rows) => {
     await DB.queue('farmer', 'upsert', 4, { client_uuid: 'k-1' });
     await DB.queue(entity, action, 4, { client_uuid: 'k-1' });
     const stored = await DB.all('sync_queue');

@@ -7,6 +7,11 @@ import { freshStore } from './fresh-store.ts';
 
 beforeEach(freshStore);
 
+// A 1×1 PNG: 68 bytes.
+const PHOTO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PHOTO_BYTES = 68;
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -15,12 +20,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 describe('schema', () => {
-  it('opens version 9 with exactly the declared stores, keys and indexes', async () => {
+  it('opens version 10 with exactly the declared stores, keys and indexes: 24 record stores and the cards', async () => {
     await DB.close();
     const database = await request(indexedDB.open(DB_NAME));
     expect(database.version).toBe(DB_VERSION);
     expect([...database.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
-    expect(STORE_NAMES).toHaveLength(24);
+    expect(STORE_NAMES).toHaveLength(25);
+    expect(DB_VERSION).toBe(10);
     const tx = database.transaction([...database.objectStoreNames]);
     for (const name of STORE_NAMES) {
       const store = tx.objectStore(name);
@@ -62,6 +68,53 @@ describe('schema', () => {
     expect(await DB.byIndex('farmers', 'server_id', 9)).toHaveLength(1);
     await DB.put('farm_scouting', { client_uuid: 'p-1' });
     expect(await DB.byIndex('farm_scouting', 'client_uuid', 'p-1')).toHaveLength(1);
+  });
+
+  it('upgrades a version-9 database with a card for every stored report and diagnosis', async () => {
+    await DB.close();
+    globalThis.indexedDB = new IDBFactory();
+    const old = indexedDB.open(DB_NAME, 9);
+    old.onupgradeneeded = () => {
+      const database = old.result;
+      database.createObjectStore('meta', { keyPath: 'key' });
+      for (const name of ['surveillance_events', 'plant_diagnoses', 'farmers']) {
+        database.createObjectStore(name, { keyPath: 'local_id', autoIncrement: true });
+      }
+    };
+    const database = await request(old);
+    const tx = database.transaction(['surveillance_events', 'plant_diagnoses', 'farmers'], 'readwrite');
+    tx.objectStore('surveillance_events').put({
+      issue_name: 'Fall armyworm',
+      status: 'pending',
+      images: [PHOTO],
+    });
+    tx.objectStore('surveillance_events').put({
+      issue_name: 'Leaf blight',
+      image_paths: ['/uploads/s/2.jpg'],
+    });
+    tx.objectStore('plant_diagnoses').put({ provider: 'crop_health', submitted_crop: 'Maize', images: [] });
+    tx.objectStore('farmers').put({ full_name: 'Yaw Boateng' });
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    database.close();
+
+    await DB.open();
+    expect(await DB.cards('surveillance_events')).toEqual([
+      expect.objectContaining({
+        local_id: 1,
+        issue_name: 'Fall armyworm',
+        status: 'pending',
+        photo: null,
+        photo_count: 1,
+        photo_bytes: PHOTO_BYTES,
+      }),
+      expect.objectContaining({ local_id: 2, photo: '/uploads/s/2.jpg', photo_bytes: 0, photo_count: 1 }),
+    ]);
+    expect(await DB.cards('plant_diagnoses')).toEqual([
+      expect.objectContaining({ local_id: 1, submitted_crop: 'Maize', photo: null, photo_count: 0 }),
+    ]);
+    expect(await DB.all('cards')).toHaveLength(3);
   });
 
   it('gives way to a newer schema opened elsewhere and says so', async () => {

@@ -133,7 +133,7 @@ describe('saveAndQueue', () => {
     const saved = await DB.saveAndQueue({
       store: 'surveillance_events',
       record: { ...event, status: 'late copy' },
-      entity: 'surveillance',
+      entity: 'surveillance_events',
       action: 'upsert',
     });
     expect(saved.queueId).toBeNull();

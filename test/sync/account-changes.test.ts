@@ -269,7 +269,7 @@ describe('access changes by an administrator', () => {
 });
 
 describe('an account change taken by one account’s pass', () => {
-  it.each(['account_profile', 'account_password', 'admin_access'])(
+  it.each(['account_profile', 'account_password', 'admin_access'] as const)(
     'sends no %s change under the token of an account that signed in since',
     async (entity) => {
       const admin = await signInOnServer('admin1', 'admin-pass-1');

@@ -26,7 +26,11 @@ beforeEach(async () => {
   userId = (await signInOnServer('scout1', 'server-pass-1')).user!.user_id;
 });
 
-async function deleteQueued(store: 'farmers' | 'farms', entity: string, record: Record<string, unknown>) {
+async function deleteQueued(
+  store: 'farmers' | 'farms',
+  entity: 'farmer' | 'farm',
+  record: Record<string, unknown>,
+) {
   const current = (await DB.get(store, record.local_id)) as Record<string, unknown>;
   await DB.saveAndQueue({
     store,

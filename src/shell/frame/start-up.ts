@@ -5,6 +5,7 @@ import { html } from 'lit-html';
 import { platform } from '../../platform/index.ts';
 import { DB } from '../../store/db.ts';
 import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT } from '../../store/events.ts';
+import { RecordOutbox } from '../../store/record-outbox.ts';
 import { Seed } from '../../store/seed.ts';
 import { byId, draw } from '../../ui/dom.ts';
 import { Auth } from '../accounts/auth.ts';
@@ -47,6 +48,8 @@ async function start(): Promise<void> {
   } catch {
     // Kept in meta and taken up again at the next start or the next move.
   }
+  // Uploads a closed page left under way wait again (their locks went with that page).
+  void RecordOutbox.releaseAll();
   App.mount();
   setTimeout(() => Boot.hide(), 900);
   await Auth.init();

@@ -10,7 +10,7 @@ import { type RunningServer, type ServerOptions, startServer } from '../../../se
 import type { SeedUser } from '../../../server/lib/accounts.ts';
 import { setPlatform } from '../../../src/platform/index.ts';
 import { DB } from '../../../src/store/db.ts';
-import type { RecordStore } from '../../../src/store/entities.ts';
+import type { EntityName, RecordStore } from '../../../src/store/entities.ts';
 import { registrationSecretKey } from '../../../src/store/password-change.ts';
 import type { LooseRecord, SessionRecord, UserRecord } from '../../../src/store/schema.ts';
 import { LocalSecurity } from '../../../src/store/security.ts';
@@ -226,7 +226,7 @@ export async function queueRows(entity?: string) {
 /** A record saved on the device with its queue row, through the app's save path. */
 export async function saveRecord(
   store: RecordStore,
-  entity: string,
+  entity: EntityName,
   fields: LooseRecord,
 ): Promise<LooseRecord> {
   const record = DB.ensureUuid(store, { server_id: null, sync_state: 'pending', ...fields });

@@ -1,0 +1,33 @@
+// Who sees a record, by the visibility rule of its entry in the entity table: the roles that see
+// every record, else the users its fields name (compared as user ids). The registry hub and the home
+// figures read the same rule, so they count the same farms; the server's `ReadAccess` holds it too.
+
+import { ENTITIES, type EntityName, type Visibility } from './entities.ts';
+import type { Extra } from './schema.ts';
+import { sameUserId } from './values.ts';
+
+export interface Viewer {
+  userId: unknown;
+  role: string | null | undefined;
+}
+
+/** Entities whose entries say who sees their records. */
+export type VisibleEntity = {
+  [K in EntityName]: (typeof ENTITIES)[K] extends { visibility: Visibility } ? K : never;
+}[EntityName];
+
+export function sees(rule: Visibility, viewer: Viewer, record: Extra): boolean {
+  if (typeof viewer.role === 'string' && (rule.allFor as readonly string[]).includes(viewer.role))
+    return true;
+  return rule.userFields.some((field) => sameUserId(record[field], viewer.userId));
+}
+
+/** The records of the entity the viewer sees, in the order given. */
+export function visibleRecords<T extends Extra>(
+  entity: VisibleEntity,
+  records: readonly T[],
+  viewer: Viewer,
+): T[] {
+  const rule: Visibility = ENTITIES[entity].visibility;
+  return records.filter((record) => sees(rule, viewer, record));
+}

@@ -1,0 +1,167 @@
+// The card rows of long lists: the fields, the thumbnail made before each guarded write's transaction,
+// the photos' size, removals, the id move and pages of cards.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildCard, dataUrlBytes, photoKey } from '../../src/store/card-rules.ts';
+import { Cards } from '../../src/store/cards.ts';
+import { DB } from '../../src/store/db.ts';
+import { ENTITIES } from '../../src/store/entities.ts';
+import { freshStore, signIn } from './fresh-store.ts';
+
+// Two small photos as the form would store them (the bytes need not decode: the maker is a stand-in).
+const PHOTO_A = `data:image/jpeg;base64,${btoa('first photo bytes')}`;
+const PHOTO_B = `data:image/jpeg;base64,${btoa('second photo, longer bytes')}`;
+
+let removeMaker: (() => void) | null = null;
+let made: string[] = [];
+
+/** A thumbnail maker that takes its time, as decoding on a phone does. */
+function useSlowMaker(fails = false) {
+  removeMaker = Cards.useThumbnails(async (dataUrl, side) => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (fails) throw new Error('The image could not be decoded.');
+    made.push(dataUrl);
+    return `thumb(${side}):${photoKey(dataUrl)}`;
+  });
+}
+
+beforeEach(async () => {
+  await freshStore();
+  await signIn({ user_id: 7 });
+  made = [];
+});
+
+afterEach(() => {
+  removeMaker?.();
+  removeMaker = null;
+});
+
+const report = (fields: Record<string, unknown> = {}) => ({
+  client_uuid: crypto.randomUUID(),
+  owner_user_id: 7,
+  status: 'pending',
+  issue_name: 'Fall armyworm',
+  images: [PHOTO_A, PHOTO_B],
+  field_notes: 'not on the card',
+  ...fields,
+});
+
+describe('card rules', () => {
+  it.each([
+    ['no padding', `data:image/jpeg;base64,${btoa('abc')}`, 3],
+    ['one padding character', `data:image/jpeg;base64,${btoa('abcd')}`, 4],
+    ['two padding characters', `data:image/jpeg;base64,${btoa('abcde')}`, 5],
+    ['a server path', '/uploads/a.jpg', 0],
+    ['a data URL without base64', 'data:text/plain,hello', 0],
+  ])('counts the bytes of a photo with %s', (_case, url, bytes) => {
+    expect(dataUrlBytes(url)).toBe(bytes);
+  });
+
+  it('carries the entry’s card fields and none of the others', () => {
+    const card = buildCard(
+      'surveillance_events',
+      ENTITIES.surveillance_events.card,
+      { local_id: 3, ...report() },
+      new Map(),
+      undefined,
+    );
+    expect(card).toMatchObject({
+      store: 'surveillance_events',
+      local_id: 3,
+      issue_name: 'Fall armyworm',
+      photo_count: 2,
+    });
+    expect(card).not.toHaveProperty('field_notes');
+    expect(card).not.toHaveProperty('images');
+    expect(card.photo_bytes).toBe(dataUrlBytes(PHOTO_A) + dataUrlBytes(PHOTO_B));
+  });
+});
+
+describe('the cards of guarded writes', () => {
+  it('writes a thumbnail made before the transaction opened, and reuses it while the first photo stays', async () => {
+    useSlowMaker();
+    const key = (await DB.put('surveillance_events', report()))!;
+    expect(await DB.cards('surveillance_events')).toEqual([
+      expect.objectContaining({ local_id: key, photo: `thumb(160):${photoKey(PHOTO_A)}`, photo_count: 2 }),
+    ]);
+
+    const stored = (await DB.get('surveillance_events', key))!;
+    await DB.put('surveillance_events', { ...stored, status: 'processing' });
+    expect(made).toEqual([PHOTO_A]);
+    expect((await DB.cards('surveillance_events'))[0]).toMatchObject({
+      status: 'processing',
+      photo: `thumb(160):${photoKey(PHOTO_A)}`,
+    });
+
+    await DB.put('surveillance_events', { ...stored, images: [PHOTO_B] });
+    expect(made).toEqual([PHOTO_A, PHOTO_B]);
+    expect((await DB.cards('surveillance_events'))[0]).toMatchObject({
+      photo: `thumb(160):${photoKey(PHOTO_B)}`,
+      photo_count: 1,
+    });
+  });
+
+  it('shows a downloaded record’s photo by its server path', async () => {
+    await DB.put('surveillance_events', report({ images: [], image_paths: ['/uploads/surveillance/9.jpg'] }));
+    expect((await DB.cards('surveillance_events'))[0]).toMatchObject({
+      photo: '/uploads/surveillance/9.jpg',
+      photo_bytes: 0,
+    });
+  });
+
+  it('removes the card with its record, and writes none for a record the guard hides', async () => {
+    const first = report();
+    const key = (await DB.put('surveillance_events', first))!;
+    await DB.removeLocalRow('surveillance_events', { ...first, local_id: key });
+    await DB.put('surveillance_events', { ...first, local_id: key, status: 'completed' });
+    await DB.put('surveillance_events', { ...first, status: 'late copy' });
+    expect(await DB.all('surveillance_events')).toEqual([]);
+    expect(await DB.all('cards')).toEqual([]);
+  });
+
+  it('deletes one store’s cards with the store, and a single card with its record', async () => {
+    const event = (await DB.put('surveillance_events', report()))!;
+    await DB.put('surveillance_events', report());
+    await DB.add('plant_diagnoses', { provider: 'crop_health', images: [PHOTO_A], status: 'pending' });
+    await DB.del('surveillance_events', event);
+    expect((await DB.all('cards')).map((card) => [card.store, card.local_id])).toEqual([
+      ['plant_diagnoses', 1],
+      ['surveillance_events', 2],
+    ]);
+    await DB.clear('surveillance_events');
+    expect((await DB.all('cards')).map((card) => card.store)).toEqual(['plant_diagnoses']);
+  });
+
+  it('moves the owner on the card with the id move', async () => {
+    await DB.put('users', { user_id: -1, client_uuid: 'u-1', username: 'efua' });
+    await signIn({ user_id: -1, client_uuid: 'u-1', username: 'efua' });
+    await DB.put('surveillance_events', report({ owner_user_id: -1 }));
+    await DB.migrateUserId(-1, { user_id: 57, client_uuid: 'u-1', username: 'efua' });
+    expect((await DB.cards('surveillance_events'))[0]).toMatchObject({ owner_user_id: 57 });
+  });
+
+  it('writes the card without a thumbnail when none can be made, and makes it when the cards are read', async () => {
+    useSlowMaker(true);
+    await DB.put('surveillance_events', report());
+    expect((await DB.cards('surveillance_events'))[0]).toMatchObject({
+      photo: null,
+      photo_key: photoKey(PHOTO_A),
+    });
+    removeMaker?.();
+    useSlowMaker();
+    await DB.cards('surveillance_events');
+    await vi.waitFor(async () =>
+      expect((await DB.cards('surveillance_events'))[0].photo).toBe(`thumb(160):${photoKey(PHOTO_A)}`),
+    );
+  });
+
+  it('reads cards a page at a time, after a given record', async () => {
+    for (let index = 0; index < 5; index += 1)
+      await DB.put('plant_diagnoses', { provider: 'crop_health', status: 'pending' });
+    await DB.put('surveillance_events', report());
+    const ids = async (after: number | null, limit: number) =>
+      (await DB.cards('plant_diagnoses', { after, limit })).map((card) => card.local_id);
+    await expect(ids(null, 2)).resolves.toEqual([1, 2]);
+    await expect(ids(2, 2)).resolves.toEqual([3, 4]);
+    await expect(ids(4, 10)).resolves.toEqual([5]);
+  });
+});

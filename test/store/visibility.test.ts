@@ -1,0 +1,32 @@
+// The registry hub and the home figures read the same rule of the entity table, so they list and
+// count the same records for every person of the shared table.
+import { describe, expect, it } from 'vitest';
+import { farmFigures, userFarms } from '../../src/planning/dashboard-rules.ts';
+import { hubFigures, ownerRows } from '../../src/registry/registry-rules.ts';
+import { PEOPLE, type Person, recordsWithIds, visibilityCases } from '../support/visibility-cases.ts';
+
+const IDS: Record<Person, number> = { scout: 7, otherScout: 8, expert: 9, admin: 1, stakeholder: 10 };
+
+describe('who sees a farmer on the device', () => {
+  it.each(visibilityCases('farmer'))('the %s sees %j in the hub', (person, seen) => {
+    const farmers = recordsWithIds('farmer', IDS);
+    expect(ownerRows('farmer', farmers, IDS[person], PEOPLE[person]).map((farmer) => farmer.name)).toEqual(
+      seen,
+    );
+  });
+});
+
+describe('who sees a farm on the device', () => {
+  it.each(visibilityCases('farm'))(
+    'the %s sees %j in the hub and counts them on the home screen',
+    (person, seen) => {
+      const farms = recordsWithIds('farm', IDS).map((farm) => ({ ...farm, area_acres: 1.5 }));
+      const hub = ownerRows('farm', farms, IDS[person], PEOPLE[person]);
+      const home = userFarms(farms, { user_id: IDS[person] }, PEOPLE[person]);
+      expect(hub.map((farm) => farm.name)).toEqual(seen);
+      expect(home.map((farm) => farm.name)).toEqual(seen);
+      expect(farmFigures(home)).toEqual({ count: seen.length, acres: (seen.length * 1.5).toFixed(1) });
+      expect(hubFigures([], hub)).toEqual({ farmers: 0, farms: seen.length, acres: farmFigures(home).acres });
+    },
+  );
+});
