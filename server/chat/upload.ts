@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
 import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { HEADER_BYTES } from '../../src/evidence/image-header.ts';
+import { HEADER_BYTES } from '../../common/image-header.ts';
 import { ChatStore } from '../db/chat.ts';
 import type { ServerContext, ServerEnv } from '../lib/context.ts';
 import { ApiError, Envelope } from '../lib/envelope.ts';

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readImageHeader } from '../../src/evidence/image-header.ts';
+import { readImageHeader } from '../../common/image-header.ts';
 import { ApiError } from './envelope.ts';
 
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024;
