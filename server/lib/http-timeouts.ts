@@ -1,8 +1,9 @@
 // How long a client may take to send its request. Headers within 20 s; a body may take up to 150 s
 // in all, above the device's longest wait for an upload (120 s), since a 2 MB evidence body, a 1 MB
 // batch or a chat photo takes longer than 20 s on a 2G link, but a body that sends nothing for 20 s
-// is closed. Node checks the first two on its own interval; the third is the socket's idle timer,
-// armed only while a body is arriving, so a long conversion after the body never meets it.
+// is closed. Node checks the first two on its own interval; the third watches the bytes the socket
+// has read while a body is arriving, and stops watching once it has arrived, so a long conversion
+// after the body never meets it. The socket's own idle timer is left to Node's keep-alive time.
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 
 export interface HttpTimeouts {
@@ -44,15 +45,28 @@ export const HttpTimeoutRules = {
 
   /** Closes a connection whose body stops arriving for `bodyIdleMs`. */
   watchBodies(server: Server, timeouts: HttpTimeouts): void {
+    const every = Math.max(50, Math.min(1000, timeouts.bodyIdleMs / 4));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       if (request.complete || !hasBody(request)) return;
       const socket = request.socket;
-      // With no listener of its own, the server destroys a socket whose idle timer runs out.
-      socket.setTimeout(timeouts.bodyIdleMs);
-      const disarm = () => socket.setTimeout(0);
-      request.once('end', disarm);
-      response.once('finish', disarm);
-      response.once('close', disarm);
+      let read = socket.bytesRead;
+      let quietSince = performance.now();
+      const watch = setInterval(() => {
+        if (request.complete) return stop();
+        if (socket.bytesRead !== read) {
+          read = socket.bytesRead;
+          quietSince = performance.now();
+        } else if (performance.now() - quietSince >= timeouts.bodyIdleMs) {
+          stop();
+          socket.destroy();
+        }
+      }, every);
+      watch.unref();
+      const stop = () => clearInterval(watch);
+      request.once('end', stop);
+      request.once('close', stop);
+      response.once('finish', stop);
+      response.once('close', stop);
     });
   },
 };
