@@ -49,6 +49,7 @@ export class ConversionQueue {
           reject(busy());
         }, this.limits.queueWaitMs[target]),
       };
+      entry.timer.unref();
       this.waiting.push(entry);
     });
   }

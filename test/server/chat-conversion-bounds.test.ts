@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_BUSY_CONVERTING } from '../../server/chat/conversion-queue.ts';
 import {
   checkBounds,
@@ -359,5 +359,25 @@ describe('a full conversion queue', () => {
     const busy = asked.find((reply) => reply.status === 503)!;
     expect(busy.body).toEqual({ ok: false, error: SERVER_BUSY_CONVERTING });
     expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+});
+
+describe('a wait for a turn that runs out', () => {
+  const server = useTestServer({
+    mediaConverter: fakeConverter,
+    mediaProber: fakeProber,
+    conversionLimits: { atOnce: 1, queuePlaces: 4, queueWaitMs: { audio: 100, video: 100 } },
+  });
+
+  it('is told the server is busy, and the conversion ahead of it still ends', async () => {
+    rmSync(runs, { force: true });
+    const s = server();
+    const [first, second] = await notesToEach(s, 2);
+    const ahead = convert(s, first.asker, 'audio', first.messageId);
+    await vi.waitFor(() => expect(loggedRuns()).toHaveLength(1));
+    const behind = await convert(s, second.asker, 'audio', second.messageId);
+    expect([behind.status, behind.body.error]).toEqual([503, SERVER_BUSY_CONVERTING]);
+    expect((await ahead).status).toBe(200);
+    expect((await convert(s, second.asker, 'audio', second.messageId)).status).toBe(200);
   });
 });
