@@ -10,7 +10,7 @@
 // - the resident memory of a server process (`npm start`'s settings) while idle and while twenty
 //   uploads of 20 MB each are in flight, each stopped 1 MB short of its end.
 // Run: npx tsx bench/media-bounds.ts (writes bench/results/media-bounds.json).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -164,13 +164,31 @@ async function conversions(): Promise<Json> {
     let baseline: { rssMb: number; seconds: number } | null = null;
     if (hasTime) {
       const earlierLog = join(folder, 'earlier.log');
-      execFileSync(TIME, [
-        ...['-f', '%M %e', '-o', earlierLog, 'ffmpeg', '-hide_banner', '-nostdin', '-loglevel', 'error'],
-        ...['-protocol_whitelist', 'file', '-f', 'mov', '-i', `file:${join(folder, '4096x4096.mp4')}`],
-        ...['-map', '0:v:0', '-map', '0:a:0?', '-sn', '-dn', '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2'],
-        ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k'],
-        ...['-movflags', '+faststart', '-f', 'mp4', '-y', `file:${join(folder, 'earlier.mp4')}`],
-      ]);
+      // Run aside, never blocking: the server shares this process.
+      await new Promise<void>((resolve, reject) =>
+        execFile(
+          TIME,
+          [
+            ...['-f', '%M %e', '-o', earlierLog, 'ffmpeg', '-hide_banner', '-nostdin', '-loglevel', 'error'],
+            ...['-protocol_whitelist', 'file', '-f', 'mov', '-i', `file:${join(folder, '4096x4096.mp4')}`],
+            ...['-map', '0:v:0', '-map', '0:a:0?', '-sn', '-dn', '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2'],
+            ...[
+              '-c:v',
+              'libx264',
+              '-preset',
+              'veryfast',
+              '-pix_fmt',
+              'yuv420p',
+              '-c:a',
+              'aac',
+              '-b:a',
+              '128k',
+            ],
+            ...['-movflags', '+faststart', '-f', 'mp4', '-y', `file:${join(folder, 'earlier.mp4')}`],
+          ],
+          (error) => (error ? reject(error) : resolve()),
+        ),
+      );
       baseline = lastMeasure(earlierLog);
     }
 
@@ -352,6 +370,8 @@ async function main(): Promise<void> {
   if (!existsSync('dist/index.html'))
     execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   try {
+    // Made before any server runs: making them blocks this process.
+    for (const size of ['4096x4096', '1280x720']) video(size);
     const converted = await conversions();
     const uploads = await uploadsInFlight();
     const results = { conversions: converted, uploads };
