@@ -128,19 +128,27 @@ export async function saveArea(
   let batch: Array<{ url: string; bytes: number }> = [];
   let tooLarge = false;
   let cancelled = false;
-  // Written one after the other, so two batches never read the same list.
-  let writing: Promise<unknown> = Promise.resolve();
+  const stop = new AbortController();
+  // Written one after the other, so two batches never read the same list. A failed write stops the
+  // save and is told when it ends.
+  let writing: Promise<void> = Promise.resolve();
+  let writeFailure: unknown = null;
   const flush = () => {
     const next = batch;
     batch = [];
     if (next.length > 0)
       writing = writing.then(async () => {
-        area = await MapAreas.record(plan.id, next);
+        if (writeFailure !== null) return;
+        try {
+          area = await MapAreas.record(plan.id, next);
+        } catch (error) {
+          writeFailure = error;
+          stop.abort();
+        }
       });
     return writing;
   };
   const queue = [...plan.urls];
-  const stop = new AbortController();
   const quit = () => stop.abort();
   signal.addEventListener('abort', quit, { once: true });
 
@@ -192,6 +200,7 @@ export async function saveArea(
     cancelled = signal.aborted;
     await flush();
   }
+  if (writeFailure !== null) throw writeFailure;
   const complete = !cancelled && !tooLarge && progress.done === total;
   area = await MapAreas.finish(plan.id, { failed: progress.failed, complete });
   return {
