@@ -13,7 +13,8 @@ import { type ExportKind, prepareExport } from './registry-export.ts';
 import './map-areas.css';
 
 export const EXPORT = 'Export';
-export const EXPORT_TEXT = 'Files of the farmers and farms you see, made on this phone without a connection.';
+export const EXPORT_TEXT =
+  'Files of the farmers and farms you see, made on this phone, with or without a connection.';
 export const CANNOT_HAND_OVER = 'This device cannot share or save files.';
 export const DOWNLOAD_STARTED = 'Export saved to your downloads';
 const SHARE_TITLE = 'Verdalix Pro export';

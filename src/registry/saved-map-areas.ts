@@ -50,7 +50,7 @@ async function remove(area: MapArea): Promise<void> {
 function card(area: MapArea) {
   return html`<li class="card saved-map-area">
     <strong>${area.label}</strong>
-    <span>${area.farms.join(', ')}</span>
+    ${area.farms.length > 1 || area.farms[0] !== area.label ? html`<span>${area.farms.join(', ')}</span>` : ''}
     <span>${areaFigures(area)}</span>
     ${area.complete ? '' : html`<span>Partly saved: ${area.tiles.toLocaleString('en-US')} of ${area.planned.toLocaleString('en-US')} tiles</span>`}
     ${area.failed > 0 ? html`<span>${unsavedLine(area.failed)}</span>` : ''}
