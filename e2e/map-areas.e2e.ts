@@ -209,6 +209,40 @@ test.describe('saving without a background worker', () => {
     expect(await page.evaluate((name) => caches.has(name), MAP_CACHE)).toBe(false);
   });
 
+  test('a tile that fails is tried three times, then counted, and one that fails once is saved', async ({
+    page,
+    server,
+  }) => {
+    await openFarm(page, server, false);
+    await expect.poll(() => page.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+    const total = expectedTiles();
+    const attempts = new Map<string, number>();
+    let measured = false;
+    await page.route('**/sim/tiles/19/**', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const count = (attempts.get(path) ?? 0) + 1;
+      attempts.set(path, count);
+      // Once the sheet has measured, the zoom-19 tiles whose column is even always fail, the odd ones
+      // fail at their first attempt only.
+      const column = Number(path.split('/')[4]);
+      if (measured && (column % 2 === 0 || count === 1)) return route.abort('connectionreset');
+      return route.continue();
+    });
+    await page.getByRole('button', { name: 'Save map for offline use' }).click();
+    expect((await sheetEstimate(page)).tiles).toBe(total);
+    measured = true;
+    attempts.clear();
+    await page.getByRole('button', { name: 'Download' }).click();
+    await expect(page.locator('.sheet').getByText('Map saved for offline use.')).toBeVisible();
+    const failing = [...attempts.keys()].filter((path) => Number(path.split('/')[4]) % 2 === 0);
+    expect(failing.length).toBeGreaterThan(0);
+    for (const path of failing) expect(attempts.get(path), path).toBe(3);
+    await expect(page.locator('.sheet')).toContainText(`${failing.length} tiles could not be saved.`);
+    const [area] = await savedAreas(page);
+    expect(area).toMatchObject({ complete: true, failed: failing.length, tiles: total - failing.length });
+    expect((await cacheContents(page)).tiles).toBe(total - failing.length);
+  });
+
   test('an area past the tile bound is refused with its sentence and nothing is fetched', async ({
     page,
     server,

@@ -12,7 +12,8 @@ import { MAP_AREA_LIMITS } from './tile-rules.ts';
 
 export const TILE_ATTEMPTS = 3;
 export const TILE_TIMEOUT_MS = 20_000;
-const PARALLEL = 4;
+// A browser opens six connections to one host over HTTP/1.1.
+const PARALLEL = 6;
 const BATCH = 20;
 const PROBE_TIMEOUT_MS = 15_000;
 /** The list of the map library's files, written by the build beside the start page. */

@@ -7,7 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { MAP_OFFLINE_AREAS } from '../config.ts';
 import { fromPolygon } from '../field/farm-geometry.ts';
 import { measureTiles, type SaveProgress, saveArea, tileAddresses } from '../field/map-area-download.ts';
-import { areaRefusal, areaTiles, estimateBytes, estimateLine } from '../field/tile-rules.ts';
+import { AREA_TOO_LARGE, areaRefusal, areaTiles, estimateBytes, estimateLine } from '../field/tile-rules.ts';
 import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
 import { Stops } from '../shell/frame/stops.ts';
@@ -104,7 +104,7 @@ function paint(holder: { state: State; shown: boolean }, open = false): void {
 }
 
 function endMessage(outcome: { failed: number; cancelled: boolean; tooLarge: boolean }): string[] {
-  if (outcome.tooLarge) return [areaRefusal(Number.POSITIVE_INFINITY, 0) ?? ''];
+  if (outcome.tooLarge) return [AREA_TOO_LARGE];
   const lines = [SAVED];
   if (outcome.failed > 0) lines.push(unsavedLine(outcome.failed));
   return lines;
@@ -183,7 +183,7 @@ async function ask(target: MapTarget): Promise<void> {
   };
   const tiles = areaTiles(ringsOf(target.farms));
   if ('tooMany' in tiles) {
-    set({ step: 'refused', text: areaRefusal(Number.POSITIVE_INFINITY, 0) ?? '' });
+    set({ step: 'refused', text: AREA_TOO_LARGE });
     return;
   }
   const urls = tileAddresses(tiles.tiles);
