@@ -9,7 +9,6 @@ import { App } from '../../src/shell/frame/app.ts';
 import '../../src/shell/accounts/account-screens.ts';
 import '../../src/shell/frame/frame-screens.ts';
 import { Auth } from '../../src/shell/accounts/auth.ts';
-import { SignInScreen } from '../../src/shell/accounts/sign-in-screen.ts';
 import { type ScreenCode, Screens, UNLOADED_SENTENCE } from '../../src/shell/frame/screens.ts';
 import { StartUp } from '../../src/shell/frame/start-up.ts';
 import { type Removal, SIGN_OUT_ORDER, SIGN_OUT_STOP_MS, Stops } from '../../src/shell/frame/stops.ts';
@@ -49,13 +48,13 @@ function screen(route: Parameters<typeof Screens.register>[0], stop: () => unkno
 
 beforeAll(async () => {
   document.body.innerHTML = '<div id="boot"></div><div id="app"></div>';
-  const signInShown = vi.spyOn(SignInScreen, 'show');
+  // The sign-in screen is painted before the start-up has read the saved session; it hides the
+  // shell once it has, so the shell is shown only after that.
+  const handedToSignIn = vi.spyOn(App, 'hideShell');
   StartUp.init();
   await settled(() => expect(document.getElementById('signin')?.textContent).toContain('Welcome back'));
-  // Start-up ends by showing the sign-in screen, which hides the shell; on a loaded machine that can
-  // come after the text is drawn, so the shell is shown only once it has.
-  await settled(() => expect(signInShown).toHaveBeenCalled());
-  signInShown.mockRestore();
+  await settled(() => expect(handedToSignIn).toHaveBeenCalled());
+  handedToSignIn.mockRestore();
   Session.setUser({ user_id: -1, username: 'ama', full_name: 'Ama Mensah', role: 'scout' });
   App.showShell();
 });
