@@ -12,6 +12,7 @@
 //   to a request that takes gzip), as it crossed the wire; requests go uncompressed;
 // - the time from reconnecting to the message's arrival on the other device, against one period of
 //   the delivery loop (7 s).
+// - the messaging screens' figures (bench/support/chat-screens.ts).
 // Run: npx tsx bench/chat.ts (writes bench/results/chat.json).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import { startServer } from '../server/app.ts';
 import { ChatStore } from '../server/db/chat.ts';
 import { UserStore } from '../server/db/users.ts';
 import { Passwords } from '../server/lib/passwords.ts';
+import { screenFigures, screenTable } from './support/chat-screens.ts';
 import { measuredRuns, median, type Spread as Spread2, spreadOf, withSpread } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench-chat';
@@ -190,7 +192,9 @@ async function main(): Promise<void> {
       const others = threads.filter((thread) => thread !== opened);
 
       await on.page.evaluate(() => window.chatBench.clearMessages());
-      const quiet = await measuredRuns(RUNS, () => on.page.evaluate(() => window.chatBench.refreshInbox()));
+      const quietRefreshes = await measuredRuns(RUNS, () =>
+        on.page.evaluate(() => window.chatBench.refreshInbox()),
+      );
       const refreshNone = await measure(() => on.page.evaluate(() => window.chatBench.refresh()));
       await on.page.evaluate(
         ([owner, all, per]) => window.chatBench.seedMessages(owner, all, per, 10_000_000),
@@ -213,6 +217,8 @@ async function main(): Promise<void> {
       const openAmong = await measure(() =>
         on.page.evaluate((contact) => window.chatBench.open(contact), opened.target),
       );
+      const quiet = threads.find((thread) => thread !== opened)!;
+      results.screens = await screenFigures(on.url, { username: USERNAME, password: PASSWORD }, quiet.target);
       const browser = await chromium.launch(chromiumLaunchOptions());
       const arrivals = await reconnectToArrival(on.page, on.url, browser).finally(() => browser.close());
       Object.assign(results, {
@@ -221,9 +227,9 @@ async function main(): Promise<void> {
           spread: Math.max(...arrivals) - Math.min(...arrivals),
         },
         reconnect_to_arrival_periods: Number((median(arrivals) / LOOP_PERIOD_MS).toFixed(2)),
-        inbox_refresh_quiet_ms: spreadOf(quiet, (run) => run.ms),
-        inbox_refresh_quiet_request_ms: spreadOf(quiet, (run) => run.requestMs),
-        inbox_refresh_quiet_ratio_to_request: spreadOf(quiet, (run) => run.ms / run.requestMs, 2),
+        inbox_refresh_quiet_ms: spreadOf(quietRefreshes, (run) => run.ms),
+        inbox_refresh_quiet_request_ms: spreadOf(quietRefreshes, (run) => run.requestMs),
+        inbox_refresh_quiet_ratio_to_request: spreadOf(quietRefreshes, (run) => run.ms / run.requestMs, 2),
         inbox_refresh_quiet_goal_ms: 150,
         refresh_none_ms: refreshNone,
         refresh_50000_ms: refreshFull,
@@ -253,6 +259,7 @@ async function main(): Promise<void> {
     'flushAll, 200 idle, stamps off': `${traffic('flush_idle_stamps_off').requests} requests, ${bytes(traffic('flush_idle_stamps_off'))}`,
     'flushAll, 200 idle, stamps on': `${traffic('flush_idle_stamps_on').requests} requests, ${bytes(traffic('flush_idle_stamps_on'))}`,
   });
+  console.table(screenTable(results.screens as Record<string, unknown>));
   for (const key of ['flush_idle_stamps_off', 'flush_idle_stamps_on', 'sync_slice_500_known_ids']) {
     const { actions: _actions, ...figures } = traffic(key);
     results[key] = figures;

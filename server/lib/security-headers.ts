@@ -1,8 +1,9 @@
 // Headers on every reply: Hono's secure-headers with the referrer kept to the origin across sites,
 // framing refused, and no HSTS (TLS, and with it HSTS, belong to the deployment's front). HTML
-// pages also get the page policy; API replies are never stored by a cache. The headers only a
-// document reads go on HTML replies alone: on a script, a style sheet, a photo or an API reply they
-// would be about 260 bytes of every reply that nothing reads.
+// pages also get the page policy; API replies are never stored by a cache. Uploaded files get a
+// policy that allows nothing, so a file that a browser takes for a page anyway stays inert. The
+// headers only a document reads go on HTML replies alone: on a script, a style sheet, a photo or an
+// API reply they would be about 260 bytes of every reply that nothing reads.
 import type { MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import type { ServerEnv } from './context.ts';
@@ -19,6 +20,10 @@ export const DOCUMENT_ONLY_HEADERS = [
   'X-XSS-Protection',
 ] as const;
 
+/** The policy of every reply under /uploads/: no script, style, frame or form of its own. */
+export const UPLOAD_POLICY = "default-src 'none'; sandbox; frame-ancestors 'none'";
+const UPLOADS_PREFIX = '/uploads/';
+
 export const SecurityHeaders = {
   middleware(pagePolicy: string, apiPrefix: string): MiddlewareHandler<ServerEnv>[] {
     const common = secureHeaders({
@@ -33,7 +38,8 @@ export const SecurityHeaders = {
       if (c.req.path.startsWith(apiPrefix)) c.res.headers.set('Cache-Control', 'no-store');
       const isPage = (c.res.headers.get('content-type') ?? '').toLowerCase().startsWith('text/html');
       if (!isPage) for (const name of DOCUMENT_ONLY_HEADERS) c.res.headers.delete(name);
-      if (isPage) c.res.headers.set('Content-Security-Policy', pagePolicy);
+      if (c.req.path.startsWith(UPLOADS_PREFIX)) c.res.headers.set('Content-Security-Policy', UPLOAD_POLICY);
+      else if (isPage) c.res.headers.set('Content-Security-Policy', pagePolicy);
     };
     // Outermost, so its changes come after secure-headers has set its own on the reply.
     return [perKind, common];

@@ -1,8 +1,9 @@
 // Registers the farmer registry with the shell and the sync cycle. Nothing of the registry's code is
-// needed before someone enters: the screens load on first use, and the data and pull layer loads with
-// `import()` when the app is entered (and reads the registry's lists ahead of the first screen) or when
-// a sync cycle reaches the registry's pull or its legacy clean-up first. The session's stop acts on
-// what has loaded.
+// needed before someone enters: the screens (and the saved map areas) load on first use, and the data
+// and pull layer loads with `import()` when the app is entered (and reads the registry's lists ahead of
+// the first screen) or when a sync cycle reaches the registry's pull or its legacy clean-up first. The
+// session's stop acts on what has loaded.
+import { MAP_OFFLINE_AREAS } from '../config.ts';
 import { EntryStarts } from '../shell/frame/entry-starts.ts';
 import { Screens } from '../shell/frame/screens.ts';
 import { Stops } from '../shell/frame/stops.ts';
@@ -61,6 +62,18 @@ FeatureHooks.register('FarmerRegistry', async (binding) => {
   const counts = await (await loadData()).pull.pullRegistry(binding);
   return { done: counts.farmers + counts.farms };
 });
+
+declare module '../sync/modules.ts' {
+  interface OptionalModules {
+    /** The list of saved map areas, opened from More; its code loads on first use. */
+    MapAreas: { openSavedAreas(): Promise<void> };
+  }
+}
+
+if (MAP_OFFLINE_AREAS)
+  Modules.register('MapAreas', {
+    openSavedAreas: async () => (await import('./saved-map-areas.ts')).openSavedMapAreas(),
+  });
 
 // An unconfirmed legacy deletion must not reach the server before the user ever opened the hub. A
 // screen that lets server records download again (device data) lets the whole registry come again.

@@ -18,7 +18,7 @@ import {
   strayMessageKeys,
   updateMessageRow,
 } from './chat-rows.ts';
-import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
+import { all, byIndex, close, get, keysByIndex, open, page } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
 import { mergeRecords } from './merge.ts';
@@ -49,6 +49,7 @@ export const DB = {
   close,
   get,
   all,
+  page,
   put,
   add: addWithCard,
   del: deleteWithCard,

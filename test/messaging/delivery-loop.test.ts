@@ -78,7 +78,7 @@ describe('the delivery loop', () => {
 describe('wiring', () => {
   it('registers Chat and starts delivery once entering has loaded it, and runs its pass inside the sync cycle', async () => {
     await EntryStarts.enter();
-    expect(Modules.get('Chat')).toBe(Chat);
+    expect(Modules.get('Chat')?.startDelivery).toBe(Chat.startDelivery);
     expect(deliveryRunning()).toBe(true);
     EntryStarts.leave();
     Chat.stopDelivery();

@@ -134,7 +134,7 @@ describe('a batch of uploads', () => {
     const tooMany = Array.from({ length: 101 }, () => location(crypto.randomUUID()));
     const refused = await batch(token, tooMany);
     expect(refused.status).toBe(400);
-    expect(refused.body.error).toMatch(/at most 100 rows/);
+    expect(refused.body.error).toMatch(/\brows\b.*at most 100/);
     let deep: unknown = 'leaf';
     // The payload is level 2 of a row's body: its value brings the body to the bound, then one past.
     for (let level = 0; level < MAX_BODY_DEPTH - 2; level += 1) deep = { d: deep };

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
 import { BATCH_BYTES } from '../../src/sync/batch-rules.ts';
 import { Sync } from '../../src/sync/index.ts';
+import { ImageBytes } from '../server/support/images.ts';
 import {
   connectionLost,
   freshStore,
@@ -61,9 +62,8 @@ async function locations(count: number, name = 'Site'): Promise<void> {
 
 /** A photo the server takes for a JPEG, of about `bytes` bytes as sent. */
 function photo(bytes: number): string {
-  const data = Buffer.alloc(Math.ceil((bytes * 3) / 4), 7);
-  data.set([0xff, 0xd8, 0xff, 0xe0]);
-  return `data:image/jpeg;base64,${data.toString('base64')}`;
+  const data = ImageBytes.jpeg(640, 480, Math.ceil((bytes * 3) / 4));
+  return `data:image/jpeg;base64,${Buffer.from(data).toString('base64')}`;
 }
 
 describe('batches', () => {
