@@ -1,4 +1,4 @@
-import { serverAccount, sessionUser, writeStore } from './shell-helpers.ts';
+import { serverAccount, sessionUser, writeRecords, writeStore } from './shell-helpers.ts';
 import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
 import { fixMorning, goHome, MORNING, WINNEBA, weatherCard, winnebaTemperature } from './support/home.ts';
@@ -195,20 +195,19 @@ test.describe('the rest of the screen', () => {
     await fixMorning(page, server.url);
     await serverAccount(page, server);
     const me = (await sessionUser(page))!.user_id;
-    const farm = (fields: Record<string, unknown>) => ({
+    const farm = (local_id: number, fields: Record<string, unknown>) => ({
+      local_id,
       client_uuid: crypto.randomUUID(),
       sync_state: 'synced',
       ...fields,
     });
-    await writeStore(page, 'farms', {
-      add: [
-        farm({ owner_user_id: me, area_acres: 2.25 }),
-        farm({ owner_user_id: 999, mapping_officer_id: String(me), area_acres: '1.5' }),
-        farm({ owner_user_id: me }),
-        farm({ owner_user_id: me, area_acres: 4, deleted_at: '2026-05-01T00:00:00.000Z' }),
-        farm({ owner_user_id: 999, area_acres: 9 }),
-      ],
-    });
+    await writeRecords(page, 'farms', [
+      farm(1, { owner_user_id: me, area_acres: 2.25 }),
+      farm(2, { owner_user_id: 999, mapping_officer_id: String(me), area_acres: '1.5' }),
+      farm(3, { owner_user_id: me }),
+      farm(4, { owner_user_id: me, area_acres: 4, deleted_at: '2026-05-01T00:00:00.000Z' }),
+      farm(5, { owner_user_id: 999, area_acres: 9 }),
+    ]);
     await goHome(page);
     const fields = page.locator('.fields');
     await expect(fields.locator('[data-figure="farms"]')).toHaveText('3');
@@ -264,11 +263,15 @@ test.describe('on a 320 × 640 phone', () => {
     await fixMorning(page, server.url);
     await serverAccount(page, server);
     const me = (await sessionUser(page))!.user_id;
-    await writeStore(page, 'farms', {
-      add: [
-        { client_uuid: crypto.randomUUID(), sync_state: 'synced', owner_user_id: me, area_acres: 12345.6 },
-      ],
-    });
+    await writeRecords(page, 'farms', [
+      {
+        local_id: 1,
+        client_uuid: crypto.randomUUID(),
+        sync_state: 'synced',
+        owner_user_id: me,
+        area_acres: 12345.6,
+      },
+    ]);
     await goHome(page);
     const dashboard = page.locator('.dashboard');
     await expect(dashboard.locator('[data-figure="acres"]')).toHaveText('12345.6');

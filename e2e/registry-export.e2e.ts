@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { openRegistry, useRegistryPage } from './registry-support.ts';
-import { serverAccount, sessionUser, writeStore } from './shell-helpers.ts';
+import { serverAccount, sessionUser, writeRecords } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 
 useRegistryPage();
@@ -85,26 +85,25 @@ test('a scout’s exports, made offline, hold only what she sees and read back a
 }) => {
   await serverAccount(page, server);
   const me = (await sessionUser(page))!.user_id;
-  await writeStore(page, 'farmers', {
-    add: [
-      farmer(1, me, {
-        full_name: 'Ɔsei Kofi',
-        community: '=1+1',
-        phone: '@SUM(A1)',
-        other_crops: ['Maize', 'Cassava'],
-        latitude: 7.38,
-        longitude: -1.36,
-        photo_data: 'data:image/jpeg;base64,/9j/AAAA',
-        photo_url: '/uploads/farmers/kofi.jpg',
-      }),
-      farmer(2, me, { full_name: 'Mensah, "Ama"', community: 'Behind the school\nEjisu', phone: '-2' }),
-      farmer(3, me, { full_name: 'Deleted Farmer', deleted_at: NOW }),
-      farmer(4, OTHER_OFFICER, { full_name: 'Another Officer’s Farmer' }),
-    ],
-  });
-  await writeStore(page, 'farms', {
-    add: [farm(1, me, 1, 'Kofi north field'), farm(2, OTHER_OFFICER, 4, 'Not hers')],
-  });
+  await writeRecords(page, 'farmers', [
+    farmer(1, me, {
+      full_name: 'Ɔsei Kofi',
+      community: '=1+1',
+      phone: '@SUM(A1)',
+      other_crops: ['Maize', 'Cassava'],
+      latitude: 7.38,
+      longitude: -1.36,
+      photo_data: 'data:image/jpeg;base64,/9j/AAAA',
+      photo_url: '/uploads/farmers/kofi.jpg',
+    }),
+    farmer(2, me, { full_name: 'Mensah, "Ama"', community: 'Behind the school\nEjisu', phone: '-2' }),
+    farmer(3, me, { full_name: 'Deleted Farmer', deleted_at: NOW }),
+    farmer(4, OTHER_OFFICER, { full_name: 'Another Officer’s Farmer' }),
+  ]);
+  await writeRecords(page, 'farms', [
+    farm(1, me, 1, 'Kofi north field'),
+    farm(2, OTHER_OFFICER, 4, 'Not hers'),
+  ]);
   await context.setOffline(true);
   await openRegistry(page);
 

@@ -17,6 +17,7 @@ import {
   serverAccount,
   signIn,
   toast,
+  writeRecords,
   writeStore,
   yaw,
 } from './shell-helpers.ts';
@@ -33,37 +34,33 @@ test.describe('a reference farmer', () => {
     await serverAccount(page, server);
     const [session] = await readStore(page, 'session');
     const userId = (session.user as { user_id: number }).user_id;
-    await writeStore(page, 'farmers', {
-      put: [
-        {
-          local_id: 40,
-          client_uuid: crypto.randomUUID(),
-          server_id: 900,
-          farmer_code: 'GHF-2026-99887766',
-          full_name: 'Yaa Asantewaa',
-          community: 'Wenchi',
-          owner_user_id: userId,
-          registered_by: userId,
-          sync_state: 'synced',
-          external_reference: true,
-          updated_at: '2026-05-01T00:00:00.000Z',
-        },
-      ],
-    });
-    await writeStore(page, 'farms', {
-      put: [
-        {
-          local_id: 41,
-          client_uuid: crypto.randomUUID(),
-          farmer_local_id: 40,
-          farm_name: 'Wenchi plot',
-          owner_user_id: userId,
-          mapping_officer_id: userId,
-          sync_state: 'synced',
-          updated_at: '2026-05-01T00:00:00.000Z',
-        },
-      ],
-    });
+    await writeRecords(page, 'farmers', [
+      {
+        local_id: 40,
+        client_uuid: crypto.randomUUID(),
+        server_id: 900,
+        farmer_code: 'GHF-2026-99887766',
+        full_name: 'Yaa Asantewaa',
+        community: 'Wenchi',
+        owner_user_id: userId,
+        registered_by: userId,
+        sync_state: 'synced',
+        external_reference: true,
+        updated_at: '2026-05-01T00:00:00.000Z',
+      },
+    ]);
+    await writeRecords(page, 'farms', [
+      {
+        local_id: 41,
+        client_uuid: crypto.randomUUID(),
+        farmer_local_id: 40,
+        farm_name: 'Wenchi plot',
+        owner_user_id: userId,
+        mapping_officer_id: userId,
+        sync_state: 'synced',
+        updated_at: '2026-05-01T00:00:00.000Z',
+      },
+    ]);
     await openRegistry(page);
     await page.getByRole('button', { name: /Yaa Asantewaa/ }).click();
     await expect(page.locator('#view').getByRole('heading', { name: 'Yaa Asantewaa' })).toBeVisible();
@@ -79,18 +76,18 @@ test.describe('a reference farmer', () => {
     await serverAccount(page, server);
     const [session] = await readStore(page, 'session');
     const userId = (session.user as { user_id: number }).user_id;
-    await writeStore(page, 'farmers', {
-      put: ['javascript:alert(1)', '//other.host/x', '/uploads/farmers/missing.jpg'].map(
-        (photo_url, index) => ({
-          local_id: 50 + index,
-          client_uuid: crypto.randomUUID(),
-          full_name: `Outside Photo${index}`,
-          photo_url,
-          owner_user_id: userId,
-          sync_state: 'synced',
-        }),
-      ),
-    });
+    await writeRecords(
+      page,
+      'farmers',
+      ['javascript:alert(1)', '//other.host/x', '/uploads/farmers/missing.jpg'].map((photo_url, index) => ({
+        local_id: 50 + index,
+        client_uuid: crypto.randomUUID(),
+        full_name: `Outside Photo${index}`,
+        photo_url,
+        owner_user_id: userId,
+        sync_state: 'synced',
+      })),
+    );
     await openRegistry(page);
     const cards = page.locator('.registry-card');
     await expect(cards).toHaveCount(3);

@@ -2,6 +2,8 @@
 // creating an account and signing in through the screens.
 import type { Page } from '@playwright/test';
 import { Accounts } from '../server/lib/accounts.ts';
+import { buildCard } from '../src/store/card-rules.ts';
+import { cardOf } from '../src/store/entities.ts';
 import { expect } from './support/fixtures.ts';
 
 export type Row = Record<string, unknown>;
@@ -212,6 +214,38 @@ export function writeStore(page: Page, store: string, change: StoreChange): Prom
       }),
     { store, change },
   );
+}
+
+/**
+ * Farmers or farms written as the app's store writes them: each record with its card in one
+ * transaction. Every record names its `local_id`. The page opens again, so the app reads its lists
+ * (which it keeps in memory once read) from the store afresh.
+ */
+export async function writeRecords(page: Page, store: 'farmers' | 'farms', records: Row[]): Promise<void> {
+  const part = cardOf(store);
+  if (!part) throw new Error(`${store} has no cards.`);
+  const cards = records.map((record) => buildCard(store, part, record, new Map(), undefined));
+  await page.evaluate(
+    ({ store, records, cards }: { store: string; records: Row[]; cards: Row[] }) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('verdalix_pro_offline_v1');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction([store, 'cards'], 'readwrite');
+          for (const record of records) tx.objectStore(store).put(record);
+          for (const card of cards) tx.objectStore('cards').put(card);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { store, records, cards },
+  );
+  await page.reload();
+  await expectShell(page);
 }
 
 /** Changes the password on the profile screen's sheet ("Change locally"). */

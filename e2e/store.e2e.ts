@@ -94,7 +94,7 @@ const EXPECTED_STORES: Record<string, [string | string[], boolean, string[]]> = 
   cards: [['store', 'local_id'], false, []],
 };
 
-const VERSION = 10;
+const VERSION = 11;
 
 interface StoreShape {
   keyPath: string | string[];
@@ -240,6 +240,25 @@ test('a version-8 store lacking a store and an index is upgraded with every reco
     return count;
   }, DB_NAME);
   expect(phoneMatches).toBe(1);
+  // The kept farmer has its card, so the registry lists it without reading the record.
+  const card = await page.evaluate(async (name) => {
+    const database = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+    });
+    const request = database.transaction('cards').objectStore('cards').get(['farmers', 1]);
+    const found = await new Promise<unknown>((resolve) => {
+      request.onsuccess = () => resolve(request.result);
+    });
+    database.close();
+    return found;
+  }, DB_NAME);
+  expect(card).toMatchObject({
+    store: 'farmers',
+    local_id: 1,
+    full_name: 'Yaw Boateng',
+    phone: '0244000000',
+  });
 });
 
 test('a newer schema opened in another tab is let through and the page is told to reload', async ({
@@ -247,21 +266,24 @@ test('a newer schema opened in another tab is let through and the page is told t
 }) => {
   await page.goto('/');
   await waitForSeededStore(page);
-  const outcome = await page.evaluate(async (name) => {
-    let told = false;
-    window.addEventListener('zarvelle:db-version-change', () => {
-      told = true;
-    });
-    const version = await new Promise<number | string>((resolve) => {
-      const request = indexedDB.open(name, 11);
-      request.onsuccess = () => {
-        request.result.close();
-        resolve(request.result.version);
-      };
-      request.onerror = () => resolve(String(request.error));
-      request.onblocked = () => resolve('blocked');
-    });
-    return { version, told };
-  }, DB_NAME);
-  expect(outcome).toEqual({ version: 11, told: true });
+  const outcome = await page.evaluate(
+    async ({ name, newer }) => {
+      let told = false;
+      window.addEventListener('zarvelle:db-version-change', () => {
+        told = true;
+      });
+      const version = await new Promise<number | string>((resolve) => {
+        const request = indexedDB.open(name, newer);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve(request.result.version);
+        };
+        request.onerror = () => resolve(String(request.error));
+        request.onblocked = () => resolve('blocked');
+      });
+      return { version, told };
+    },
+    { name: DB_NAME, newer: VERSION + 1 },
+  );
+  expect(outcome).toEqual({ version: VERSION + 1, told: true });
 });

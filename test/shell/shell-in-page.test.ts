@@ -260,6 +260,9 @@ describe('entering the application', () => {
     });
     expect(document.getElementById('avatar-button')?.textContent?.trim()).toBe('EO');
     expect(document.getElementById('page-title')?.textContent).toBe('Verdalix Pro');
+    // The full sync started once the page is idle goes to the fake cycle too: a real one ending
+    // during a later test would refresh that test's screen.
+    await settled(() => expect(cycle.fullSync).toHaveBeenCalled());
   });
 });
 
