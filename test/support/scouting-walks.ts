@@ -23,7 +23,12 @@ export function fieldRing(parameters: Omit<WalkParameters, 'seed'> = SCOUTING_WA
 export function insetWalk(seed: number, insetM: number, seconds: number): ReplayFix[] {
   const fixes: ReplayFix[] = [];
   for (let lap = 0; fixes.length < seconds; lap += 1) {
-    const walk = generateWalkWithTruth({ ...SCOUTING_WALK, shape: 'inset', insetM, seed: seed * 1000 + lap }).fixes;
+    const walk = generateWalkWithTruth({
+      ...SCOUTING_WALK,
+      shape: 'inset',
+      insetM,
+      seed: seed * 1000 + lap,
+    }).fixes;
     for (const fix of walk) {
       if (fixes.length >= seconds) break;
       fixes.push({ ...fix, timestamp: SCOUTING_WALK.startTime + fixes.length * 1000 });
