@@ -37,8 +37,13 @@ export async function apiUpload(
   return body.server_id as number;
 }
 
-/** A farmer and one mapped farm uploaded from another device of the same user. */
-export async function farmerWithFarm(server: RunningServer, token: string, name: string) {
+/** A farmer and one mapped farm uploaded from another device of the same user; `extra` adds fields to each. */
+export async function farmerWithFarm(
+  server: RunningServer,
+  token: string,
+  name: string,
+  extra: { farmer?: object; farm?: object } = {},
+) {
   const farmerUuid = crypto.randomUUID();
   const farmerId = await apiUpload(server, token, 'sync_farmer', 'upsert', farmerUuid, {
     full_name: name,
@@ -47,6 +52,7 @@ export async function farmerWithFarm(server: RunningServer, token: string, name:
     district: 'Ejura/Sekyedumase',
     region: 'Ashanti',
     primary_crop: 'Maize',
+    ...extra.farmer,
   });
   const farmUuid = crypto.randomUUID();
   const farmId = await apiUpload(server, token, 'sync_farm', 'upsert', farmUuid, {
@@ -71,6 +77,7 @@ export async function farmerWithFarm(server: RunningServer, token: string, name:
         ],
       ],
     },
+    ...extra.farm,
   });
   return { farmerUuid, farmerId, farmUuid, farmId };
 }
