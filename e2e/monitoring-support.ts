@@ -1,11 +1,12 @@
 // Steps the crop monitoring and planner browser tests share: one instant for the server's clock and
 // the page's, a farm of the signed-in officer uploaded from another device and downloaded through
 // "Sync registry", and the way to its monitoring screen.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
 import { apiToken, farmerWithFarm, openRegistry, syncRegistry } from './registry-support.ts';
 import { serverAccount, toast, yaw } from './shell-helpers.ts';
-import { expect } from './support/fixtures.ts';
+import { expect, test } from './support/fixtures.ts';
+import { watchPolicy } from './support/media-page.ts';
 
 /** The instant every monitoring test lives at: 09:30 in Accra on Wednesday 10 June 2026. */
 export const NOW = '2026-06-10T09:30:00.000Z';
@@ -76,4 +77,62 @@ export async function addSeason(
   await sheet.getByRole('button', { name: 'Create season' }).click();
   await expect(toast(page)).toHaveText('Season created');
   await expect(page.locator('.season-panel', { hasText: name })).toBeVisible();
+}
+
+/**
+ * The page every monitoring and planner test runs on: Accra's time zone, a granted position at the
+ * place given, and no report of the page policy by the end of the test.
+ */
+export function useMonitoringPage(geolocation = { latitude: 0, longitude: 0, accuracy: 4 }): void {
+  test.use({ timezoneId: 'Africa/Accra', permissions: ['geolocation'], geolocation });
+  let reports: () => string[] = () => [];
+  test.beforeEach(({ page }) => {
+    reports = watchPolicy(page);
+  });
+  test.afterEach(() => {
+    expect(reports()).toEqual([]);
+  });
+}
+
+/** The officer's farm on its monitoring screen with one season; yields the season's panel. */
+export async function monitoredSeason(page: Page, server: RunningServer, farm: object = {}) {
+  await officerWithFarm(page, server, farm);
+  await openMonitoring(page);
+  await addSeason(page);
+  return page.locator('.season-panel', { hasText: '2026 Major Season' });
+}
+
+/** The satellite pane of a season's panel, refreshed. */
+export async function refreshSatellite(panel: Locator): Promise<void> {
+  await panel.getByRole('tab', { name: 'Satellite crop health' }).click();
+  await panel.getByRole('button', { name: 'Refresh satellite analysis' }).click();
+}
+
+/**
+ * Counts the page's object addresses from before its scripts run: `window.__addresses.live()` is
+ * how many were made and not yet released, `made` how many were made at all.
+ */
+export function countObjectAddresses(): void {
+  const live = new Set<string>();
+  let made = 0;
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create(object);
+    live.add(url);
+    made += 1;
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    live.delete(url);
+    revoke(url);
+  };
+  Object.assign(window, { __addresses: { live: () => live.size, made: () => made } });
+}
+
+export function liveAddresses(page: Page): Promise<{ live: number; made: number }> {
+  return page.evaluate(() => {
+    const addresses = (window as unknown as { __addresses: { live(): number; made(): number } }).__addresses;
+    return { live: addresses.live(), made: addresses.made() };
+  });
 }

@@ -1,38 +1,24 @@
-// A farm's season monitoring in Chromium against the reference server's simulations: the banner,
-// seasons and their yield, the weather pane and date ranges, the satellite pane with its previews,
-// the stored copies offline, and the faults mended on the way (a period's "+", a superseded preview,
-// a second season from a retry).
-import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
 import {
   addSeason,
+  countObjectAddresses,
   day,
   FARMER,
+  liveAddresses,
+  monitoredSeason,
   monitoringScreen,
   officerWithFarm,
   openMonitoring,
+  refreshSatellite,
   TODAY,
   testControl,
+  useMonitoringPage,
 } from './monitoring-support.ts';
 import { apiToken, openRegistry } from './registry-support.ts';
 import { toast, yaw } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
-import { watchPolicy } from './support/media-page.ts';
 
-test.use({
-  timezoneId: 'Africa/Accra',
-  locale: 'en-GB',
-  permissions: ['geolocation'],
-  geolocation: { latitude: 0, longitude: 0 },
-});
-
-let reports: () => string[] = () => [];
-test.beforeEach(({ page }) => {
-  reports = watchPolicy(page);
-});
-test.afterEach(() => {
-  expect(reports()).toEqual([]);
-});
+useMonitoringPage();
 
 const FARM = { community: 'Ejura', area_acres: 2.4711 };
 
@@ -62,10 +48,6 @@ async function pinFromElsewhere(
     }),
   });
   expect(reply.ok).toBe(true);
-}
-
-async function pane(page: Page, season: string) {
-  return page.locator('.season-panel', { hasText: season }).locator('.season-pane');
 }
 
 test.describe('the monitoring screen', () => {
@@ -105,10 +87,7 @@ test.describe('the monitoring screen', () => {
     page,
     server,
   }) => {
-    await officerWithFarm(page, server, FARM);
-    await openMonitoring(page);
-    await addSeason(page);
-    const weather = await pane(page, '2026 Major Season');
+    const weather = (await monitoredSeason(page, server, FARM)).locator('.season-pane');
     const query = async (from: string, to: string) => {
       await weather.getByLabel('From').fill(from);
       await weather.getByLabel('To').fill(to);
@@ -142,12 +121,8 @@ test.describe('the monitoring screen', () => {
     page.on('request', (request) => {
       if (request.url().includes('satellite_image')) requested.push(request.url());
     });
-    await officerWithFarm(page, server, FARM);
-    await openMonitoring(page);
-    await addSeason(page);
-    const panel = page.locator('.season-panel', { hasText: '2026 Major Season' });
-    await panel.getByRole('tab', { name: 'Satellite crop health' }).click();
-    await panel.getByRole('button', { name: 'Refresh satellite analysis' }).click();
+    const panel = await monitoredSeason(page, server, FARM);
+    await refreshSatellite(panel);
     const line = panel.locator('[data-source-line]');
     await expect(line).toContainText('Simulated Sentinel-2 L2A · reference server');
     await expect(line).toHaveText(/ · \d+ days old · [\d.]+% valid coverage · \d+ valid pixels$/);
@@ -283,15 +258,11 @@ test.describe('answers the server would not give', () => {
     page,
     server,
   }) => {
-    await officerWithFarm(page, server, FARM);
-    await openMonitoring(page);
-    await addSeason(page);
+    const panel = await monitoredSeason(page, server, FARM);
     await page.route('**/crop-monitoring.php?action=satellite&*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(SCRIPTED) }),
     );
-    const panel = page.locator('.season-panel', { hasText: '2026 Major Season' });
-    await panel.getByRole('tab', { name: 'Satellite crop health' }).click();
-    await panel.getByRole('button', { name: 'Refresh satellite analysis' }).click();
+    await refreshSatellite(panel);
     await expect(panel.locator('[data-source-line]')).toHaveText(
       'Sentinel-2 L2A HISTORICAL — not current crop health · 2026-03-02 · 100 days old · 71% valid coverage',
     );
@@ -308,24 +279,8 @@ test.describe('mended faults', () => {
     page,
     server,
   }) => {
-    await page.addInitScript(() => {
-      const made = new Set<string>();
-      const create = URL.createObjectURL.bind(URL);
-      const revoke = URL.revokeObjectURL.bind(URL);
-      URL.createObjectURL = (object: Blob | MediaSource) => {
-        const url = create(object);
-        made.add(url);
-        return url;
-      };
-      URL.revokeObjectURL = (url: string) => {
-        made.delete(url);
-        revoke(url);
-      };
-      Object.assign(window, { __liveAddresses: () => made.size });
-    });
-    await officerWithFarm(page, server, FARM);
-    await openMonitoring(page);
-    await addSeason(page);
+    await page.addInitScript(countObjectAddresses);
+    const panel = await monitoredSeason(page, server, FARM);
     const held = new Map<string, () => void>();
     await page.route('**/crop-monitoring.php?action=satellite_image&*', async (route) => {
       const index = new URL(route.request().url()).searchParams.get('index') ?? '';
@@ -334,9 +289,7 @@ test.describe('mended faults', () => {
       await new Promise<void>((release) => held.set(index, release));
       await route.fulfill({ response: answer, body }).catch(() => undefined);
     });
-    const panel = page.locator('.season-panel', { hasText: '2026 Major Season' });
-    await panel.getByRole('tab', { name: 'Satellite crop health' }).click();
-    await panel.getByRole('button', { name: 'Refresh satellite analysis' }).click();
+    await refreshSatellite(panel);
     await panel.getByRole('button', { name: 'NDVI map' }).click();
     await expect.poll(() => held.has('ndvi')).toBe(true);
     await panel.getByRole('button', { name: 'Moisture map' }).click();
@@ -347,8 +300,7 @@ test.describe('mended faults', () => {
     held.get('ndvi')?.();
     await expect(panel.getByRole('img', { name: 'ndvi satellite view' })).toHaveCount(0);
     await expect(panel.getByRole('img', { name: 'ndmi satellite view' })).toBeVisible();
-    const live = () =>
-      page.evaluate(() => (window as unknown as { __liveAddresses(): number }).__liveAddresses());
+    const live = async () => (await liveAddresses(page)).live;
     expect(await live()).toBe(1);
 
     // Leaving while a preview is on its way: nothing it brings makes an address.

@@ -2,24 +2,19 @@
 // (the real path), scripted replies the simulator would not give, the saved forecast offline and as
 // it ages, and a plan that must not draw over a form changed while it was on its way.
 import type { Page, Route } from '@playwright/test';
-import { day, FARMER, fixTime, NOW, officerWithFarm, testControl } from './monitoring-support.ts';
+import {
+  day,
+  FARMER,
+  fixTime,
+  NOW,
+  officerWithFarm,
+  testControl,
+  useMonitoringPage,
+} from './monitoring-support.ts';
 import { readStore, serverAccount } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
-import { watchPolicy } from './support/media-page.ts';
 
-test.use({
-  timezoneId: 'Africa/Accra',
-  permissions: ['geolocation'],
-  geolocation: { latitude: 0, longitude: 0 },
-});
-
-let reports: () => string[] = () => [];
-test.beforeEach(({ page }) => {
-  reports = watchPolicy(page);
-});
-test.afterEach(() => {
-  expect(reports()).toEqual([]);
-});
+useMonitoringPage();
 
 const PLACE = { latitude: 7.3856, longitude: -1.3562 };
 const FARM = { community: 'Ejura', centroid_lat: PLACE.latitude, centroid_lon: PLACE.longitude };
@@ -37,6 +32,16 @@ async function workedExample(server: Parameters<typeof testControl>[0]): Promise
   }));
   const reply = await testControl(server, 'weather/days', { ...PLACE, days });
   expect(reply.ok).toBe(true);
+}
+
+/** The officer's farm with the worked example's fortnight, and the planner open. */
+async function plannerWithWorkedExample(
+  page: Page,
+  server: Parameters<typeof testControl>[0],
+): Promise<void> {
+  await officerWithFarm(page, server, FARM);
+  await workedExample(server);
+  await openPlanner(page);
 }
 
 async function openPlanner(page: Page): Promise<void> {
@@ -86,9 +91,7 @@ test('plans the worked example: the fifth date, 37 mm of rain and the middle adv
   page,
   server,
 }) => {
-  await officerWithFarm(page, server, FARM);
-  await workedExample(server);
-  await openPlanner(page);
+  await plannerWithWorkedExample(page, server);
   await build(page);
   await expect(
     result(page).getByRole('heading', { name: `${FARMER.full_name} mapped field · maize` }),
@@ -119,9 +122,7 @@ test('plans from the saved outlook offline, and refuses it once it is more than 
   context,
   server,
 }) => {
-  await officerWithFarm(page, server, FARM);
-  await workedExample(server);
-  await openPlanner(page);
+  await plannerWithWorkedExample(page, server);
   await build(page);
   await expect(result(page).getByText('14-DAY OUTLOOK')).toBeVisible();
   await context.setOffline(true);
@@ -142,9 +143,7 @@ test('keeps to a 10-hour-old save when the provider answers 13 days, saving noth
   page,
   server,
 }) => {
-  await officerWithFarm(page, server, FARM);
-  await workedExample(server);
-  await openPlanner(page);
+  await plannerWithWorkedExample(page, server);
   await page.route(FORECAST, shortAnswer);
   await build(page);
   await expect(result(page).getByRole('alert')).toHaveText(
@@ -190,9 +189,7 @@ test('draws nothing for a plan whose form changed while its forecast was on the 
   page,
   server,
 }) => {
-  await officerWithFarm(page, server, FARM);
-  await workedExample(server);
-  await openPlanner(page);
+  await plannerWithWorkedExample(page, server);
   let release: () => void = () => undefined;
   let asked = false;
   await page.route(FORECAST, async (route) => {

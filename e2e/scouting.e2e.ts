@@ -9,12 +9,19 @@ import type { ReplayFix } from '../src/field/walk-replay.ts';
 import { replayScouting, SCOUTING_TEXTS } from '../src/monitoring/scouting-rules.ts';
 import { atMetres } from '../test/support/gps-walk.ts';
 import { fieldRing, insetWalk, SCOUTING_WALK } from '../test/support/scouting-walks.ts';
-import { addSeason, FARMER, officerWithFarm, openMonitoring } from './monitoring-support.ts';
+import {
+  countObjectAddresses,
+  FARMER,
+  liveAddresses,
+  monitoredSeason,
+  openMonitoring,
+  refreshSatellite,
+  useMonitoringPage,
+} from './monitoring-support.ts';
 import { openRegistry } from './registry-support.ts';
-import { expectShell, readStore, serverAccount, signIn, signOut, toast, yaw } from './shell-helpers.ts';
+import { expectShell, readStore, signIn, signOut, toast, yaw } from './shell-helpers.ts';
 import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
-import { watchPolicy } from './support/media-page.ts';
 import { installSpeechFake, speechRecord } from './support/speech-fake.ts';
 
 const ORIGIN = SCOUTING_WALK.origin;
@@ -26,19 +33,7 @@ const FIELD = {
 };
 const INSIDE = atMetres(ORIGIN, [30, 50]);
 
-test.use({
-  timezoneId: 'Africa/Accra',
-  permissions: ['geolocation'],
-  geolocation: { latitude: INSIDE.lat, longitude: INSIDE.lon, accuracy: 4 },
-});
-
-let reports: () => string[] = () => [];
-test.beforeEach(({ page }) => {
-  reports = watchPolicy(page);
-});
-test.afterEach(() => {
-  expect(reports()).toEqual([]);
-});
+useMonitoringPage({ latitude: INSIDE.lat, longitude: INSIDE.lon, accuracy: 4 });
 
 const OUT = SCOUTING_TEXTS.outside;
 const IN = SCOUTING_TEXTS.inside;
@@ -75,9 +70,7 @@ const spoken = async (page: Page) =>
 
 /** The officer's farm with a season, and its scouting screen. */
 async function startScouting(page: Page, server: RunningServer, farm: object = FIELD): Promise<void> {
-  await officerWithFarm(page, server, farm);
-  await openMonitoring(page);
-  await addSeason(page);
+  await monitoredSeason(page, server, farm);
   await page.locator('.season-panel').first().getByRole('tab', { name: 'Scout field' }).click();
   await page.getByRole('button', { name: 'Start guided farm scouting' }).click();
   await expect(page.locator('.title-line')).toContainText('LIVE BOUNDARY GUIDANCE');
@@ -315,7 +308,7 @@ test.describe('pinning a problem', () => {
 test.describe('leaving the walk', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
-      const counts = { watches: 0, clears: 0, locks: 0, released: 0, addresses: 0 };
+      const counts = { watches: 0, clears: 0, locks: 0, released: 0 };
       const geolocation = navigator.geolocation;
       const watchPosition = geolocation.watchPosition.bind(geolocation);
       const clearWatch = geolocation.clearWatch.bind(geolocation);
@@ -345,29 +338,16 @@ test.describe('leaving the walk', () => {
           },
         },
       });
-      const live = new Set<string>();
-      const create = URL.createObjectURL.bind(URL);
-      const revoke = URL.revokeObjectURL.bind(URL);
-      URL.createObjectURL = (object: Blob | MediaSource) => {
-        const url = create(object);
-        live.add(url);
-        counts.addresses += 1;
-        return url;
-      };
-      URL.revokeObjectURL = (url: string) => {
-        live.delete(url);
-        revoke(url);
-      };
-      Object.assign(window, { __walk: Object.assign(counts, { live: () => live.size }) });
+      Object.assign(window, { __walk: counts });
     });
+    await page.addInitScript(countObjectAddresses);
   });
 
-  type Counts = { watches: number; clears: number; locks: number; released: number; addresses: number };
-  const counts = (page: Page) =>
-    page.evaluate(() => {
-      const walk = (window as unknown as { __walk: Counts & { live(): number } }).__walk;
-      return { ...walk, live: walk.live() };
-    });
+  type Counts = { watches: number; clears: number; locks: number; released: number };
+  const counts = async (page: Page) => ({
+    ...(await page.evaluate(() => (window as unknown as { __walk: Counts }).__walk)),
+    ...(await liveAddresses(page)),
+  });
 
   test('"Home" mid-walk clears the watch, lets the screen sleep, stops speech and releases the images', async ({
     page,
@@ -375,12 +355,8 @@ test.describe('leaving the walk', () => {
     server,
   }) => {
     await installSpeechFake(page, 30_000);
-    await officerWithFarm(page, server, FIELD);
-    await openMonitoring(page);
-    await addSeason(page);
-    const panel = page.locator('.season-panel').first();
-    await panel.getByRole('tab', { name: 'Satellite crop health' }).click();
-    await panel.getByRole('button', { name: 'Refresh satellite analysis' }).click();
+    const panel = await monitoredSeason(page, server, FIELD);
+    await refreshSatellite(panel);
     await panel.getByRole('button', { name: 'NDVI map' }).click();
     await expect(panel.getByRole('img', { name: 'ndvi satellite view' })).toBeVisible();
     await panel.getByRole('tab', { name: 'Scout field' }).click();
@@ -388,7 +364,7 @@ test.describe('leaving the walk', () => {
     await expect(status(page)).toContainText('INSIDE FARM');
     await feed(context, page, across([18, 15, 12, 9, 6, 3, 0, -3, -6, -9, -12]));
     await expect.poll(async () => (await speechRecord(page)).speaking).toBe(OUT);
-    expect(await counts(page)).toMatchObject({ watches: 1, clears: 0, locks: 1, released: 0, addresses: 1 });
+    expect(await counts(page)).toMatchObject({ watches: 1, clears: 0, locks: 1, released: 0, made: 1 });
 
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect.poll(async () => (await counts(page)).clears).toBe(1);
@@ -459,7 +435,9 @@ test.describe('on the phone', () => {
       };
       install();
       Object.assign(window, {
-        __releaseWatch: () => held.splice(0).forEach((release) => release()),
+        __releaseWatch: () => {
+          for (const release of held.splice(0)) release();
+        },
         __heldWatches: () => held.length,
       });
     });
