@@ -74,6 +74,8 @@ type LeafletParts = {
   map: Leaflet.Map;
   outline: Leaflet.Polygon;
   boundary: Leaflet.Polygon | null;
+  /** The boundary the polygon shows, so a refresh with the same one leaves it alone. */
+  boundaryShown: readonly Vertex[] | null;
   first: Leaflet.CircleMarker | null;
   here: Leaflet.CircleMarker | null;
   pins: PinMarker[];
@@ -114,8 +116,11 @@ function placeBoundary(kit: Kit, parts: LeafletParts, boundary: readonly Vertex[
   if (boundary.length === 0) {
     parts.boundary?.remove();
     parts.boundary = null;
+    parts.boundaryShown = null;
     return;
   }
+  // A walk refreshes many times a minute over one large ring: laying it out again is the costly part.
+  if (parts.boundary && parts.boundaryShown === boundary) return;
   // Drawn as a backdrop in a pane under the walk's own: not tappable, dashed.
   parts.boundary ??= kit
     .polygon([], {
@@ -129,6 +134,7 @@ function placeBoundary(kit: Kit, parts: LeafletParts, boundary: readonly Vertex[
     })
     .addTo(parts.map);
   parts.boundary.setLatLngs(boundary.map(latLng));
+  parts.boundaryShown = boundary;
 }
 
 function placePins(kit: Kit, parts: LeafletParts, pins: readonly MapPin[]): void {
@@ -202,16 +208,16 @@ function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture, first 
     parts.here.remove();
     parts.here = null;
   }
+  if (picture.follow === 'pan' && !first) {
+    if (position) map.panTo(latLng(position), { animate: true, duration: 0.35 });
+    return;
+  }
   const places = [
     ...points,
     ...boundary.map(latLng),
     ...pins.map((pin) => latLng(pin.position)),
     ...(position ? [latLng(position)] : []),
   ];
-  if (picture.follow === 'pan' && !first) {
-    if (position) map.panTo(latLng(position), { animate: true, duration: 0.35 });
-    return;
-  }
   if (picture.fit && places.length >= 2) {
     const padding = picture.fitPadding ?? 35;
     map.fitBounds(kit.latLngBounds(places), { padding: [padding, padding], maxZoom: 19, animate: false });
@@ -233,7 +239,7 @@ function startLeaflet(view: View, kit: Kit): void {
   kit.tileLayer(MAP_TILE_URL, { maxZoom: 20, attribution: attributionText() }).addTo(map);
   const outline = kit.polygon([], { color: '#2f7d32', weight: 3, fillColor: '#2f7d32', fillOpacity: 0.18 });
   outline.addTo(map);
-  view.leaflet = { map, outline, boundary: null, first: null, here: null, pins: [] };
+  view.leaflet = { map, outline, boundary: null, boundaryShown: null, first: null, here: null, pins: [] };
   view.mode = 'map';
   placeLeaflet(kit, view.leaflet, view.picture, true);
   view.timers.push(setTimeout(() => view.leaflet?.map.invalidateSize(), 80));

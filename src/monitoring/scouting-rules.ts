@@ -3,7 +3,7 @@
 // plain rule, and the field improvement that waits for the walker to be clearly beyond the edge),
 // the status line, the pin's record and its `observed_at`, and a replay of a walk for tables, browser
 // tests and benchmarks. Nothing here reads a clock, sets a timer or touches the page.
-import { projection, type Vertex } from '../field/farm-geometry.ts';
+import { type Planar, type Projection, projection, type Vertex } from '../field/farm-geometry.ts';
 import { validPoint } from '../field/geocoding-rules.ts';
 import type { ReplayFix } from '../field/walk-replay.ts';
 import { MAX_ACCURACY_M, NEW_WALK, speedFilter, toWalkFix, type WalkFix } from '../field/walk-rules.ts';
@@ -93,12 +93,24 @@ export function pointInPolygon(latitude: number, longitude: number, ring: Ring):
   return inside;
 }
 
+// A walk measures every fix against the same ring: its plane is worked out once.
+const planes = new WeakMap<Ring, { plane: Projection; planar: Planar[] }>();
+
+function planeOf(ring: Ring): { plane: Projection; planar: Planar[] } {
+  let found = planes.get(ring);
+  if (!found) {
+    const vertices: Vertex[] = ring.map(([lon, lat]) => ({ lat, lon }));
+    const plane = projection(vertices);
+    found = { plane, planar: vertices.map(plane.to) };
+    planes.set(ring, found);
+  }
+  return found;
+}
+
 /** Metres from the position to the nearest edge of the ring, on the farm's own plane. */
 export function distanceToRingM(latitude: number, longitude: number, ring: Ring): number {
   if (ring.length === 0) return Infinity;
-  const vertices: Vertex[] = ring.map(([lon, lat]) => ({ lat, lon }));
-  const plane = projection(vertices);
-  const planar = vertices.map(plane.to);
+  const { plane, planar } = planeOf(ring);
   const point = plane.to({ lat: latitude, lon: longitude });
   let nearest = Infinity;
   for (let i = 0; i < planar.length; i += 1) {

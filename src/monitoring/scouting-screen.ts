@@ -61,6 +61,8 @@ export type ScoutingInput = {
 
 type Walk = {
   input: ScoutingInput;
+  /** The ring as the map draws it, made once so the map keeps its polygon between fixes. */
+  boundary: Vertex[];
   view: HTMLElement;
   guidance: Guidance;
   latest: { latitude: number; longitude: number; accuracy: number } | null;
@@ -97,14 +99,21 @@ function photoOf(): PhotoField {
   });
 }
 
-function picture(current: Walk, centre: Vertex | null): MapPicture {
-  const position = current.latest ? { lat: current.latest.latitude, lon: current.latest.longitude } : null;
-  const boundary = ringVertices(current.input.ring);
+/**
+ * The walk's map: the farm's ring without a start marker, fitted with 24 px of padding (else
+ * centred), the scout as "You", followed by a pan, and the pins; the plot says why there is no map.
+ */
+export function scoutingPicture(
+  boundary: readonly Vertex[],
+  position: Vertex | null,
+  pins: MapPicture['pins'],
+  centre: Vertex | null,
+): MapPicture {
   return {
     points: [],
     position,
     boundary,
-    pins: current.pins,
+    pins,
     fit: boundary.length > 0,
     fitPadding: 24,
     centre,
@@ -112,6 +121,11 @@ function picture(current: Walk, centre: Vertex | null): MapPicture {
     positionLabel: T.you,
     plotNotice: T.mapUnavailable,
   };
+}
+
+function picture(current: Walk, centre: Vertex | null): MapPicture {
+  const position = current.latest ? { lat: current.latest.latitude, lon: current.latest.longitude } : null;
+  return scoutingPicture(current.boundary, position, current.pins, centre);
 }
 
 function mapArea(current: Walk): HTMLElement | null {
@@ -251,6 +265,7 @@ export async function drawScouting(view: HTMLElement, input: ScoutingInput): Pro
   App.setTitle(T.title, T.kicker);
   const current: Walk = {
     input,
+    boundary: ringVertices(input.ring),
     view,
     guidance: newGuidance(GUIDANCE),
     latest: null,
