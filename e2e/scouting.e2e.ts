@@ -82,6 +82,22 @@ async function pinProblem(page: Page, description: string, category = 'pest'): P
   await page.getByRole('button', { name: 'Pin problem here' }).click();
 }
 
+/** A 3200 × 2400 JPEG made in the page, as a phone's camera would give. */
+async function largeJpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 3200;
+    canvas.height = 2400;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#6a994e';
+    context.fillRect(0, 0, 3200, 2400);
+    context.fillStyle = '#bc4749';
+    context.fillRect(900, 700, 1400, 1000);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
 function serverIssues(server: RunningServer) {
   return server.db.prepare('SELECT * FROM scouting_issues').all() as Array<Record<string, unknown>>;
 }
@@ -183,6 +199,39 @@ test.describe('pinning a problem', () => {
     await expect(page.getByLabel('Description')).toHaveValue('');
     await expect(page.getByLabel('Problem type')).toHaveValue('pest');
     await expect(page.locator('.leaflet-popup-content')).toHaveText('Fall armyworm in the whorls');
+  });
+
+  test('a chosen photo goes with the pin as a JPEG of at most 1600 px, kept by the server as a file', async ({
+    page,
+    server,
+  }) => {
+    const bodies: Array<Record<string, unknown>> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/crop-monitoring.php'))
+        bodies.push(request.postDataJSON() as Record<string, unknown>);
+    });
+    await startScouting(page, server);
+    await expect(status(page)).toContainText('INSIDE FARM');
+    const photo = await largeJpeg(page);
+    await page
+      .locator('#scouting-photo-file')
+      .setInputFiles({ name: 'leaf.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(page.getByText('Photo ready to pin')).toBeVisible();
+    await pinProblem(page, 'Leaf rust on the lower leaves', 'disease');
+    await expect(toast(page)).toHaveText('Problem pinned and synchronized');
+    const sent = bodies.find((body) => body.action === 'scout_issue');
+    expect(String(sent?.photo_data)).toMatch(/^data:image\/jpeg;base64,/);
+    const size = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, String(sent?.photo_data));
+    expect(size).toEqual([1600, 1200]);
+    const [issue] = serverIssues(server);
+    expect(String(issue.photo_url)).toMatch(/^\/uploads\/scouting\/[a-f0-9]{40}\.jpg$/);
+    expect((await page.request.get(String(issue.photo_url))).status()).toBe(200);
+    await expect(page.getByText('No photo added')).toBeVisible();
   });
 
   test('offline: kept pending under its owner, sent by the next cycle and then listed as an open problem', async ({

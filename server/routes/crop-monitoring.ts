@@ -40,6 +40,7 @@ export const SCOUTING_PHOTOS = imageFolder({
   folder: 'scouting',
   notAnImage: 'Scouting photo must be a PNG, JPEG or WebP image.',
   tooLarge: 'Scouting photo must be at most 2 MB.',
+  subject: 'Scouting photo',
 });
 
 const SENTENCES = {

@@ -6,12 +6,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Accounts } from '../../server/lib/accounts.ts';
 import { todayOf } from '../../server/lib/crop-sim.ts';
 import { findScene, scenePeriod } from '../../server/lib/satellite-sim.ts';
+import { Images } from './support/images.ts';
 import { type TestServer, useTestServer } from './support/test-server.ts';
 
 const server = useTestServer({ testMode: true });
 
 const NOW = '2026-06-10T09:30:00.000Z';
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64')}`;
+const JPEG = Images.jpeg(1600, 1200);
 
 const BOUNDARY = {
   type: 'Polygon',
