@@ -18,7 +18,7 @@ import {
   refreshSatellite,
   useMonitoringPage,
 } from './monitoring-support.ts';
-import { openRegistry } from './registry-support.ts';
+import { generatedJpeg, openRegistry } from './registry-support.ts';
 import { expectShell, readStore, signIn, signOut, toast, yaw } from './shell-helpers.ts';
 import { bridgeCalls, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -80,22 +80,6 @@ async function pinProblem(page: Page, description: string, category = 'pest'): P
   await page.getByLabel('Problem type').selectOption(category);
   await page.getByLabel('Description').fill(description);
   await page.getByRole('button', { name: 'Pin problem here' }).click();
-}
-
-/** A 3200 × 2400 JPEG made in the page, as a phone's camera would give. */
-async function largeJpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 3200;
-    canvas.height = 2400;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#6a994e';
-    context.fillRect(0, 0, 3200, 2400);
-    context.fillStyle = '#bc4749';
-    context.fillRect(900, 700, 1400, 1000);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(data.split(',')[1], 'base64');
 }
 
 function serverIssues(server: RunningServer) {
@@ -212,7 +196,8 @@ test.describe('pinning a problem', () => {
     });
     await startScouting(page, server);
     await expect(status(page)).toContainText('INSIDE FARM');
-    const photo = await largeJpeg(page);
+    // As large as a phone camera's photo.
+    const photo = await generatedJpeg(page, 3200, 2400);
     await page
       .locator('#scouting-photo-file')
       .setInputFiles({ name: 'leaf.jpg', mimeType: 'image/jpeg', buffer: photo });
