@@ -16,6 +16,7 @@ import { hasServerAuth, health, online, session } from './connection.ts';
 import { bindToSession } from './cycle-binding.ts';
 import { onCycleEnd } from './cycle-end.ts';
 import type { CycleResult } from './cycle-result.ts';
+import { requestImage } from './image-request.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
 import { safeMerge } from './merge.ts';
@@ -52,6 +53,8 @@ export { RequestError } from './request-error.ts';
 
 export const Sync = {
   request,
+  /** An image the server answers (a satellite preview): see image-request.ts. */
+  requestImage,
   bindToSession,
   online,
   /** True while this page's server requests get no answer (see reachability.ts). */

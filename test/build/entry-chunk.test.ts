@@ -61,10 +61,15 @@ beforeAll(async () => {
 
 describe('the code loaded before sign-in', () => {
   it.each([
-    ['the messaging code', 'src/messaging/', 'src/messaging/index.ts'],
-    ['the registry’s data, pull and screens', 'src/registry/', 'src/registry/index.ts'],
-  ])('holds none of %s but its registering index', (_part, folder, index) => {
-    expect(atStart.filter((id) => id.startsWith(folder))).toEqual([index]);
+    ['the messaging code', 'src/messaging/', ['src/messaging/index.ts']],
+    // The extensions' register takes the monitoring screens' registration at load; it imports only types.
+    [
+      'the registry’s data, pull and screens',
+      'src/registry/',
+      ['src/registry/index.ts', 'src/registry/registry-extensions.ts'],
+    ],
+  ])('holds none of %s but what registers at load', (_part, folder, registering) => {
+    expect(atStart.filter((id) => id.startsWith(folder)).sort()).toEqual([...registering].sort());
     expect(later.filter((id) => id.startsWith(folder)).length).toBeGreaterThan(0);
   });
 
