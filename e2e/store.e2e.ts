@@ -94,7 +94,7 @@ const EXPECTED_STORES: Record<string, [string | string[], boolean, string[]]> = 
   cards: [['store', 'local_id'], false, []],
 };
 
-const VERSION = 11;
+const VERSION = 12;
 
 interface StoreShape {
   keyPath: string | string[];

@@ -9,9 +9,8 @@ import { type Extra, STORE_NAMES, type StoreName } from './schema.ts';
 
 const NO_THUMBNAILS = new Map<string, string>();
 
-/** The schema version that gave each store its cards; the others had them from the `cards` store's first version. */
-const CARDS_SINCE: Partial<Record<CardedStore, number>> = { farmers: 11, farms: 11 };
-const FIRST_CARDS_VERSION = 10;
+/** The schema version that gave a store its cards, where it came after the `cards` store itself. */
+const CARDED_SINCE: Partial<Record<CardedStore, number>> = { farmers: 12, farms: 12 };
 
 type Upgrade = IDBPTransaction<unknown, StoreName[], 'versionchange'>;
 
@@ -26,11 +25,15 @@ async function fillStore(transaction: Upgrade, store: CardedStore): Promise<void
   }
 }
 
-/** The stores whose cards an upgrade from `oldVersion` must write (all of them when `cards` is new). */
-export function storesGainingCards(oldVersion: number, cardsExisted: boolean): CardedStore[] {
-  return STORE_NAMES.filter(isCardedStore).filter(
-    (store) => !cardsExisted || (CARDS_SINCE[store] ?? FIRST_CARDS_VERSION) > oldVersion,
-  );
+/**
+ * The stores whose cards an upgrade from `oldVersion` must fill: every carded store when the
+ * `cards` store is new, else those that gained cards in a later version, whichever steps the
+ * database went through before.
+ */
+export function storesToFill(addsCards: boolean, oldVersion: number): CardedStore[] {
+  const carded = STORE_NAMES.filter(isCardedStore);
+  if (addsCards) return carded;
+  return carded.filter((store) => (CARDED_SINCE[store] ?? 0) > oldVersion);
 }
 
 /** Writes the card of every record of the given stores. */

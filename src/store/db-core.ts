@@ -4,7 +4,7 @@
 
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import { CardLists } from './card-lists.ts';
-import { fillCards, storesGainingCards } from './card-upgrade.ts';
+import { fillCards, storesToFill } from './card-upgrade.ts';
 import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, raiseWindowEvent } from './events.ts';
 import {
   DB_NAME,
@@ -34,7 +34,11 @@ function upgradeSchema(
   oldVersion: number,
   transaction: IDBPTransaction<unknown, StoreName[], 'versionchange'>,
 ) {
-  const gaining = storesGainingCards(oldVersion, database.objectStoreNames.contains('cards'));
+  const addsCards = !database.objectStoreNames.contains('cards');
+  // A store created just now has nothing to fill.
+  const gaining = storesToFill(addsCards, oldVersion).filter((store) =>
+    database.objectStoreNames.contains(store),
+  );
   for (const name of STORE_NAMES) {
     const definition = SCHEMA[name];
     if (!database.objectStoreNames.contains(name)) {

@@ -4,8 +4,9 @@
 // index is added.
 
 export const DB_NAME = 'verdalix_pro_offline_v1';
-// 10 added `cards`, filled for the records already stored; 11 gave farmers and farms their cards.
-export const DB_VERSION = 11;
+// 10 added `cards`, filled for the records already stored; 12 gave farmers and farms their cards,
+// filled in the same way (an upgrade from 10 or 11 alike).
+export const DB_VERSION = 12;
 
 export interface StoreDefinition {
   /** The key field; a list of fields for a compound key. */

@@ -20,13 +20,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 describe('schema', () => {
-  it('opens version 11 with exactly the declared stores, keys and indexes: 24 record stores and the cards', async () => {
+  it('opens version 12 with exactly the declared stores, keys and indexes: 24 record stores and the cards', async () => {
     await DB.close();
     const database = await request(indexedDB.open(DB_NAME));
     expect(database.version).toBe(DB_VERSION);
     expect([...database.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
     expect(STORE_NAMES).toHaveLength(25);
-    expect(DB_VERSION).toBe(11);
+    expect(DB_VERSION).toBe(12);
     const tx = database.transaction([...database.objectStoreNames]);
     for (const name of STORE_NAMES) {
       const store = tx.objectStore(name);
@@ -120,68 +120,73 @@ describe('schema', () => {
     expect(await DB.all('cards')).toHaveLength(4);
   });
 
-  it('upgrades a version-10 database with the cards of its farmers and farms, keeping the other cards', async () => {
-    await DB.close();
-    globalThis.indexedDB = new IDBFactory();
-    const old = indexedDB.open(DB_NAME, 10);
-    old.onupgradeneeded = () => {
-      const database = old.result;
-      database.createObjectStore('meta', { keyPath: 'key' });
-      for (const name of ['surveillance_events', 'farmers', 'farms'])
-        database.createObjectStore(name, { keyPath: 'local_id', autoIncrement: true });
-      database.createObjectStore('cards', { keyPath: ['store', 'local_id'] });
-    };
-    const database = await request(old);
-    const tx = database.transaction(['surveillance_events', 'farmers', 'farms', 'cards'], 'readwrite');
-    tx.objectStore('surveillance_events').put({ issue_name: 'Fall armyworm', images: [] });
-    // The report's card as version 10 wrote it, with a thumbnail the fill must not lose.
-    tx.objectStore('cards').put({
-      store: 'surveillance_events',
-      local_id: 1,
-      issue_name: 'Fall armyworm',
-      photo: 'data:image/jpeg;base64,dGh1bWI=',
-      photo_key: '4:abc',
-      photo_bytes: 3,
-      photo_count: 1,
-    });
-    tx.objectStore('farmers').put({ full_name: 'Yaw Boateng', photo_data: PHOTO, owner_user_id: 7 });
-    tx.objectStore('farms').put({
-      farm_name: 'North plot',
-      area_acres: 2.5,
-      boundary: {
-        type: 'Polygon',
-        coordinates: [
-          [
-            [-1.5, 6.7],
-            [-1.49, 6.7],
-            [-1.49, 6.71],
-            [-1.5, 6.7],
-          ],
-        ],
-      },
-    });
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
-    database.close();
-
-    await DB.open();
-    expect(await DB.cards('farmers')).toEqual([
-      expect.objectContaining({
+  // Version 11 gave cards to another store and none to farmers or farms; either way the upgrade
+  // fills theirs.
+  it.each([10, 11])(
+    'upgrades a version-%i database with the cards of its farmers and farms, keeping the other cards',
+    async (version) => {
+      await DB.close();
+      globalThis.indexedDB = new IDBFactory();
+      const old = indexedDB.open(DB_NAME, version);
+      old.onupgradeneeded = () => {
+        const database = old.result;
+        database.createObjectStore('meta', { keyPath: 'key' });
+        for (const name of ['surveillance_events', 'farmers', 'farms'])
+          database.createObjectStore(name, { keyPath: 'local_id', autoIncrement: true });
+        database.createObjectStore('cards', { keyPath: ['store', 'local_id'] });
+      };
+      const database = await request(old);
+      const tx = database.transaction(['surveillance_events', 'farmers', 'farms', 'cards'], 'readwrite');
+      tx.objectStore('surveillance_events').put({ issue_name: 'Fall armyworm', images: [] });
+      // The report's card as the older version wrote it, with a thumbnail the fill must not lose.
+      tx.objectStore('cards').put({
+        store: 'surveillance_events',
         local_id: 1,
-        full_name: 'Yaw Boateng',
-        owner_user_id: 7,
+        issue_name: 'Fall armyworm',
+        photo: 'data:image/jpeg;base64,dGh1bWI=',
+        photo_key: '4:abc',
+        photo_bytes: 3,
         photo_count: 1,
-        photo: null,
-      }),
-    ]);
-    const [farm] = await DB.cards('farms');
-    expect(farm).toMatchObject({ local_id: 1, farm_name: 'North plot', area_acres: 2.5 });
-    expect(farm).not.toHaveProperty('boundary');
-    expect((await DB.cards('surveillance_events'))[0]).toMatchObject({
-      photo: 'data:image/jpeg;base64,dGh1bWI=',
-    });
-  });
+      });
+      tx.objectStore('farmers').put({ full_name: 'Yaw Boateng', photo_data: PHOTO, owner_user_id: 7 });
+      tx.objectStore('farms').put({
+        farm_name: 'North plot',
+        area_acres: 2.5,
+        boundary: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [-1.5, 6.7],
+              [-1.49, 6.7],
+              [-1.49, 6.71],
+              [-1.5, 6.7],
+            ],
+          ],
+        },
+      });
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      database.close();
+
+      await DB.open();
+      expect(await DB.cards('farmers')).toEqual([
+        expect.objectContaining({
+          local_id: 1,
+          full_name: 'Yaw Boateng',
+          owner_user_id: 7,
+          photo_count: 1,
+          photo: null,
+        }),
+      ]);
+      const [farm] = await DB.cards('farms');
+      expect(farm).toMatchObject({ local_id: 1, farm_name: 'North plot', area_acres: 2.5 });
+      expect(farm).not.toHaveProperty('boundary');
+      expect((await DB.cards('surveillance_events'))[0]).toMatchObject({
+        photo: 'data:image/jpeg;base64,dGh1bWI=',
+      });
+    },
+  );
 
   it('gives way to a newer schema opened elsewhere and says so', async () => {
     const target = new EventTarget();
