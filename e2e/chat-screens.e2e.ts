@@ -47,6 +47,9 @@ test('two phones exchange text through the screens, the receipts moving from que
   const { ama, kofi } = await twoPhones(browser, server, baseURL!, built, { prepare: recordToasts });
   await openPerson(ama.page, 'Kofi Mensah');
   await expect(ama.page.getByText('No saved messages yet. Send a message to start.')).toBeVisible();
+  // The screen asks whether it is online only after its first draw; going offline before its first
+  // pass has ended would make it an offline opening.
+  await expect(ama.page.locator('.load-state')).toHaveAttribute('data-state', 'ready');
   await ama.context.setOffline(true);
   await sendText(ama.page, 'Good morning, the maize leaves are yellow', true);
   await expectToast(ama.page, 'Message saved locally');
