@@ -1,14 +1,14 @@
 // Registers crop monitoring: `CropMonitoring.open` for the farm view's "Crop monitoring" button,
 // the monitoring and scouting screens inside the registry's route, the scouting upload of the sync
 // cycle and the sign-out stop. The screens' code is fetched on first use (a fetch that fails says
-// so in the screen's place, with "Try again"); the upload is small and loads at start.
+// so in the screen's place, with "Try again"); the upload loads when a sync cycle first reaches it, so
+// the sign-in screen waits for none of the scouting rules.
 import { RegistryExtensions } from '../registry/registry-extensions.ts';
 import { App } from '../shell/frame/app.ts';
 import { Screens } from '../shell/frame/screens.ts';
 import { Stops } from '../shell/frame/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
 import { Modules } from '../sync/modules.ts';
-import { syncPending } from './scouting-sync.ts';
 
 type MonitoringCode = typeof import('./crop-monitoring.ts');
 
@@ -61,6 +61,9 @@ const monitoring = {
 
 RegistryExtensions.registerMonitoring(monitoring);
 
-FeatureHooks.register('CropMonitoring', syncPending);
+// A fetch that fails fails this cycle's step like any failed upload; the next cycle asks again.
+FeatureHooks.register('CropMonitoring', async (binding) =>
+  (await import('./scouting-sync.ts')).syncPending(binding),
+);
 
 Stops.atSignOut('crop-monitoring', () => loaded?.CropMonitoring.signOut());

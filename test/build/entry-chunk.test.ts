@@ -1,6 +1,7 @@
 // What the start page loads before the sign-in screen: the entry chunk and the chunks it imports at
 // once. The messaging code (but its registering index.ts), the registry's data, pull and screens (but
-// its registering index.ts) and the push code load later, with `import()`, once someone enters.
+// its registering index.ts), crop monitoring (but its index.ts) and the push code load later, with
+// `import()`, once someone enters.
 import { resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +69,8 @@ describe('the code loaded before sign-in', () => {
       'src/registry/',
       ['src/registry/index.ts', 'src/registry/registry-extensions.ts'],
     ],
+    // The scouting upload, with the walk and geometry rules it reads, comes with the first cycle.
+    ['the crop monitoring code', 'src/monitoring/', ['src/monitoring/index.ts']],
   ])('holds none of %s but what registers at load', (_part, folder, registering) => {
     expect(atStart.filter((id) => id.startsWith(folder)).sort()).toEqual([...registering].sort());
     expect(later.filter((id) => id.startsWith(folder)).length).toBeGreaterThan(0);
