@@ -7,6 +7,7 @@ import { Body } from '../lib/body.ts';
 import type { ServerEnv } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
 import type { FaultInjector } from '../lib/faults.ts';
+import type { RecordingPushSender } from '../lib/push-sender.ts';
 import type { TestClock } from '../lib/test-clock.ts';
 
 export const TEST_HEADER = 'x-verdalix-test';
@@ -51,7 +52,11 @@ const clockBody = z.object({ now: z.iso.datetime({ offset: true }) });
 export const TestControlRoutes = {
   PATH: '/__test',
 
-  build(faults: FaultInjector, clock: TestClock | null = null): Hono<ServerEnv> {
+  build(
+    faults: FaultInjector,
+    clock: TestClock | null = null,
+    pushOutbox: RecordingPushSender | null = null,
+  ): Hono<ServerEnv> {
     const control = new Hono<ServerEnv>();
     control.use('*', async (c, next) => {
       if (c.req.header(TEST_HEADER) !== '1') {
@@ -88,6 +93,14 @@ export const TestControlRoutes = {
       control.delete('/clock', (c) => {
         clock.release();
         return Envelope.ok(c, { now: null });
+      });
+    }
+    if (pushOutbox) {
+      // The notifications the server would have handed a push service, oldest first.
+      control.get('/push-outbox', (c) => Envelope.ok(c, { entries: pushOutbox.entries() }));
+      control.delete('/push-outbox', (c) => {
+        pushOutbox.clear();
+        return Envelope.ok(c, { entries: [] });
       });
     }
     return control;
