@@ -5,7 +5,6 @@
 //   declare module '../sync/modules.ts' { interface OptionalModules { Name: NameModule } }
 
 export interface OptionalModules {
-  Push: { start(): Promise<unknown> | undefined };
   Notify: {
     requestPermission(interactive?: boolean): Promise<boolean>;
     local(title: string, text: string, id?: number): Promise<boolean>;
