@@ -294,12 +294,6 @@ async function removeEverywhere(token: string | null, userId: number | null): Pr
 
 let stopping: Promise<void> | null = null;
 
-/** The messaging screens' entry points, present once their code is part of the build. */
-type ChatOpeners = {
-  open?(contactId: number): Promise<void>;
-  openServerGroup?(groupServerId: unknown): Promise<void>;
-};
-
 /**
  * Sign-out: cancels a registration on its way, removes the token at the server and on the device,
  * within `STOP_BOUND_MS` in all, and forgets it. A second call while one runs waits for the same.
@@ -322,7 +316,7 @@ async function route(data: NotificationData): Promise<void> {
   if (!target) return;
   await App.route(target.route);
   if (target.route !== 'messages') return;
-  const chat = Modules.get('Chat') as ChatOpeners | undefined;
+  const chat = Modules.get('Chat');
   if (target.contact !== undefined) await chat?.open?.(target.contact);
   else if (target.group !== undefined) await chat?.openServerGroup?.(target.group);
 }

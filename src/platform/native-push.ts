@@ -10,7 +10,9 @@ export const PUSH_OPEN_EVENT = 'verdalix:push-open';
 /** Every action answers `{ value }`; a bare value is taken as it stands. */
 async function value(plugin: Plugin, action: string): Promise<unknown> {
   const answer = await call<unknown>(plugin, action);
-  return answer && typeof answer === 'object' && 'value' in answer ? (answer as { value: unknown }).value : answer;
+  return answer && typeof answer === 'object' && 'value' in answer
+    ? (answer as { value: unknown }).value
+    : answer;
 }
 
 const text = (answer: unknown): string => (typeof answer === 'string' ? answer : '');
@@ -26,7 +28,9 @@ export function bridgeNativePush(plugin: Plugin | undefined): NativePushFacility
     },
     async getLaunchData() {
       const data = await value(plugin, 'getLaunchData');
-      return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+      return data && typeof data === 'object' && !Array.isArray(data)
+        ? (data as Record<string, unknown>)
+        : null;
     },
     onOpen: (listener) => listen(document, PUSH_OPEN_EVENT, () => listener()),
   };
