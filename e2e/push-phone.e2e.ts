@@ -5,9 +5,9 @@ import type { Page } from '@playwright/test';
 import { UserStore } from '../server/db/users.ts';
 import { Accounts } from '../server/lib/accounts.ts';
 import { expectShell, openApp, readStore, signIn } from './shell-helpers.ts';
+import { expectToast, openInbox, recordToasts } from './support/chat-screens.ts';
 import { bridgeCalls, type FakePush, installFakeBridge } from './support/fake-bridge.ts';
 import { expect, test } from './support/fixtures.ts';
-import { expectToast, openInbox, recordToasts } from './support/chat-screens.ts';
 import { registrations } from './support/push.ts';
 
 const PASSWORD = 'field-pass-1';
@@ -43,8 +43,7 @@ async function expectConversationWith(page: Page, contactId: number): Promise<vo
     .toContain(contactId);
 }
 
-const notificationsButton = (page: Page) =>
-  page.getByRole('main').locator('[data-inbox="push"]');
+const notificationsButton = (page: Page) => page.getByRole('main').locator('[data-inbox="push"]');
 
 async function tapNotifications(page: Page): Promise<void> {
   await openInbox(page);
@@ -58,7 +57,9 @@ async function callsOf(page: Page, method: string): Promise<number> {
 
 test('a granted phone registers its token as "android-native" at sign-in', async ({ page, server }) => {
   const { ama } = await amaOnPhone(page, server);
-  await expect.poll(() => registrations(server, ama)).toEqual([{ token: 'fake-native-token', platform: 'android-native' }]);
+  await expect
+    .poll(() => registrations(server, ama))
+    .toEqual([{ token: 'fake-native-token', platform: 'android-native' }]);
   await openInbox(page);
   await expect(notificationsButton(page)).toHaveText('Notifications');
 });
@@ -86,7 +87,10 @@ test.describe('what the button says when push cannot be had', () => {
   }
 });
 
-test('sign-out removes the token before the server is told, and deletes it on the phone', async ({ page, server }) => {
+test('sign-out removes the token before the server is told, and deletes it on the phone', async ({
+  page,
+  server,
+}) => {
   const { ama } = await amaOnPhone(page, server);
   await expect.poll(() => registrations(server, ama)).toHaveLength(1);
   const order: string[] = [];
@@ -103,7 +107,10 @@ test('sign-out removes the token before the server is told, and deletes it on th
   expect(registrations(server, ama)).toEqual([]);
 });
 
-test('a registration answered only after the sign-out leaves no token of the user', async ({ page, server }) => {
+test('a registration answered only after the sign-out leaves no token of the user', async ({
+  page,
+  server,
+}) => {
   const ids = await people(server);
   const held: (() => Promise<void>)[] = [];
   await page.route('**/api/mobile/v2/push.php', (route) => {
@@ -156,7 +163,9 @@ test("a password change on another device removes this phone's token", async ({ 
 test.describe('a notification opened on the phone', () => {
   test('that started the app opens the conversation it names', async ({ page, server }) => {
     const { kofi } = await people(server);
-    await installFakeBridge(page, { push: { launchData: { route: 'messages', target_user_id: String(kofi) } } });
+    await installFakeBridge(page, {
+      push: { launchData: { route: 'messages', target_user_id: String(kofi) } },
+    });
     await openApp(page);
     await signIn(page, 'ama', PASSWORD);
     await expectConversationWith(page, kofi);
@@ -166,7 +175,9 @@ test.describe('a notification opened on the phone', () => {
     const { ama, kofi } = await amaOnPhone(page, server);
     const open = (data: Record<string, unknown>) =>
       page.evaluate((given) => {
-        (window as unknown as { __fakeBridge: { openNotification(d: unknown): void } }).__fakeBridge.openNotification(given);
+        (
+          window as unknown as { __fakeBridge: { openNotification(d: unknown): void } }
+        ).__fakeBridge.openNotification(given);
       }, data);
     // Push has started once it asked for the launch data at sign-in.
     await expect.poll(() => callsOf(page, 'getLaunchData')).toBe(1);

@@ -82,7 +82,9 @@ export type BridgeCall = { plugin: string; method: string; args: unknown[] };
 
 export async function installFakeBridge(page: Page, options: FakeBridgeOptions = {}): Promise<void> {
   await page.addInitScript(
-    (settings: Required<Omit<FakeBridgeOptions, 'media' | 'push'>> & { media: FakeMedia; push: FakePush }) => {
+    (
+      settings: Required<Omit<FakeBridgeOptions, 'media' | 'push'>> & { media: FakeMedia; push: FakePush },
+    ) => {
       type Handler = (data: unknown) => void;
       const calls: Array<{ plugin: string; method: string; args: unknown[] }> = [];
       const listeners = new Map<string, Set<Handler>>();

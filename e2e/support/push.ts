@@ -62,7 +62,9 @@ export async function useStandInLibrary(page: Page, script: TokenScript | 'abort
 }
 
 export async function libraryCalls(page: Page): Promise<unknown[][]> {
-  return page.evaluate(() => (window as unknown as { __pushLibrary?: { calls: unknown[][] } }).__pushLibrary?.calls ?? []);
+  return page.evaluate(
+    () => (window as unknown as { __pushLibrary?: { calls: unknown[][] } }).__pushLibrary?.calls ?? [],
+  );
 }
 
 /** The tokens the server holds for the user, with their platforms. */
@@ -130,8 +132,8 @@ export async function shownNotifications(page: Page) {
     return (await registration.getNotifications()).map((notification) => ({
       title: notification.title,
       body: notification.body,
-      link: (notification.data as { FCM_MSG?: { fcmOptions?: { link?: string } } } | null)?.FCM_MSG?.fcmOptions
-        ?.link,
+      link: (notification.data as { FCM_MSG?: { fcmOptions?: { link?: string } } } | null)?.FCM_MSG
+        ?.fcmOptions?.link,
     }));
   });
 }
@@ -154,6 +156,8 @@ export async function recordNotifications(context: BrowserContext | Page): Promi
 
 export async function pageNotifications(page: Page): Promise<{ title: string; body: string }[]> {
   return page.evaluate(
-    () => (window as unknown as { __shownNotifications?: { title: string; body: string }[] }).__shownNotifications ?? [],
+    () =>
+      (window as unknown as { __shownNotifications?: { title: string; body: string }[] })
+        .__shownNotifications ?? [],
   );
 }

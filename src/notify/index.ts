@@ -2,7 +2,8 @@
 // sign-out stop, and exposes the start of the web shell for the start page. Push's code loads on its
 // first call (sign-in starts it); only its status table is part of the start-up, for the inbox's
 // button label.
-import { Stops } from '../shell/frame/stops.ts';
+import { platform } from '../platform/index.ts';
+import { ignore, Stops } from '../shell/frame/stops.ts';
 import { Modules } from '../sync/modules.ts';
 import type { PushModule } from './push.ts';
 import { buttonLabel, PUSH_UNLOADED, status } from './push-status.ts';
@@ -47,8 +48,16 @@ const entry: PushModule = {
   },
   status,
   buttonLabel,
-  openNotification: async () => (await load()).openNotification(),
+  openNotification: async (clicked?: unknown) => (await load()).openNotification(clicked),
 };
 
 Modules.register('Push', entry);
 Stops.atSignOut('push', () => entry.stop());
+
+// The push library focuses an open page on a click at its notification and posts it the notification
+// without navigating; the page routes its link. Listened for from the start, so a click that comes
+// before push's code has loaded is not lost.
+platform().workers?.onMessage((message) => {
+  if ((message as { messageType?: unknown } | null)?.messageType === 'notification-clicked')
+    ignore(() => entry.openNotification(message));
+});

@@ -321,8 +321,16 @@ async function route(data: NotificationData): Promise<void> {
   else if (target.group !== undefined) await chat?.openServerGroup?.(target.group);
 }
 
-/** Routes the notification that opened the app: the phone's launch data, or the address's query. */
-async function openNotification(): Promise<void> {
+/**
+ * Routes the notification that opened the app: the phone's launch data, or the address's query; or,
+ * given the library's message of a click on its notification in a page it focused, that link.
+ */
+async function openNotification(clicked?: unknown): Promise<void> {
+  if (clicked !== undefined) {
+    const data = linkData(clickedLink(clicked), location.href);
+    if (data) await route(data);
+    return;
+  }
   const native = platform().nativePush;
   if (native) {
     const data = notificationData(await native.getLaunchData());
@@ -341,7 +349,7 @@ let watching = false;
 function watchTriggers(): void {
   if (watching) return;
   watching = true;
-  const { lifecycle, network, nativePush, workers } = platform();
+  const { lifecycle, network, nativePush } = platform();
   const again = () => ignore(() => start());
   lifecycle.onResume(again);
   lifecycle.onVisibilityChange((visible) => {
@@ -354,11 +362,6 @@ function watchTriggers(): void {
     if (online) again();
   });
   nativePush?.onOpen(() => ignore(() => openNotification()));
-  // The library focuses an open page on a click and posts it the notification, without navigating.
-  workers?.onMessage((message) => {
-    const data = linkData(clickedLink(message), location.href);
-    if (data) ignore(() => route(data));
-  });
 }
 
 export const Push = { start, enable, stop, status, buttonLabel, openNotification };
