@@ -188,3 +188,34 @@ test.describe('a notification opened on the phone', () => {
     await expectConversationWith(page, kofi);
   });
 });
+
+test('a phone in use posts its registration again only when it changed or is a day old', async ({
+  page,
+  server,
+}) => {
+  await people(server);
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/push.php') && request.postDataJSON()?.action !== 'remove')
+      posted.push(request.postDataJSON().token);
+  });
+  await page.clock.install();
+  await installFakeBridge(page);
+  await openApp(page);
+  await signIn(page, 'ama', PASSWORD);
+  await expectShell(page);
+  await expect.poll(() => posted).toEqual(['fake-native-token']);
+  const started = await callsOf(page, 'getToken');
+  await page.clock.runFor(60_000);
+  await expect.poll(() => callsOf(page, 'getToken')).toBeGreaterThan(started);
+  expect(posted).toEqual(['fake-native-token']);
+  await page.evaluate(() =>
+    (window as unknown as { __fakeBridge: { setPushToken(t: string): void } }).__fakeBridge.setPushToken(
+      'renewed-token',
+    ),
+  );
+  await page.clock.runFor(60_000);
+  await expect.poll(() => posted).toEqual(['fake-native-token', 'renewed-token']);
+  await page.clock.fastForward(24 * 60 * 60 * 1000);
+  await expect.poll(() => posted).toEqual(['fake-native-token', 'renewed-token', 'renewed-token']);
+});

@@ -328,6 +328,10 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           setSpeech(mode: typeof speechMode) {
             speechMode = mode;
           },
+          /** The token `getToken` answers from now on (the phone's token was renewed). */
+          setPushToken(token: string) {
+            push.token = token;
+          },
           /** A notification opened while the app runs: its data becomes the launch data, once. */
           openNotification(data: Record<string, unknown>) {
             launchData = data;
