@@ -93,6 +93,21 @@ test.describe('the delivered build', () => {
   });
 });
 
+test('keeps the longer button labels and the inbox buttons inside a 320-pixel screen', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await amaInBrowser(page, server);
+  await openInbox(page);
+  await expect(button(page)).toHaveText('Push setup needed');
+  const edges = await page
+    .locator('.inbox-actions .button')
+    .evaluateAll((buttons) => buttons.map((shown) => shown.getBoundingClientRect().right));
+  expect(edges).toHaveLength(3);
+  for (const edge of edges) expect(edge).toBeLessThanOrEqual(320);
+});
+
 async function toastsOf(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
