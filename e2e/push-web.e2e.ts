@@ -78,6 +78,11 @@ test.describe('the delivered build', () => {
     await openInbox(page);
     await expect(button(page)).toHaveText('Push setup needed');
     for (let tapCount = 0; tapCount < 2; tapCount++) {
+      // The toast recorder notes a text when it changes: the same sentence twice needs a blank between.
+      await page.evaluate(() => {
+        const shown = document.querySelector('#toast .toast-text');
+        if (shown) shown.textContent = '';
+      });
       await button(page).click();
       await expect
         .poll(async () => (await toastsOf(page)).filter((text) => text.includes('Push')).length)
