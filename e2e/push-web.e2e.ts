@@ -77,23 +77,18 @@ test.describe('the delivered build', () => {
     await amaInBrowser(page, server);
     await openInbox(page);
     await expect(button(page)).toHaveText('Push setup needed');
+    // The same sentence twice leaves the toast's text unchanged, so each tap waits for the toast to
+    // go and then for it to come back with its sentence.
+    const toast = page.locator('#toast');
     for (let tapCount = 0; tapCount < 2; tapCount++) {
-      // The toast recorder notes a text when it changes: the same sentence twice needs a blank between.
-      await page.evaluate(() => {
-        const shown = document.querySelector('#toast .toast-text');
-        if (shown) shown.textContent = '';
-      });
+      await expect(page.locator('#toast.visible')).toHaveCount(0);
       await button(page).click();
-      await expect
-        .poll(async () => (await toastsOf(page)).filter((text) => text.includes('Push')).length)
-        .toBe(tapCount + 1);
+      await expect(toast).toHaveClass(/visible/);
+      await expect(toast).toHaveText('Push notifications are unavailable on this device.');
     }
     expect(
       (await toastsOf(page)).filter((text) => text.includes('Push') || text.includes('in progress')),
-    ).toEqual([
-      'Push notifications are unavailable on this device.',
-      'Push notifications are unavailable on this device.',
-    ]);
+    ).toEqual(['Push notifications are unavailable on this device.']);
     expect(fetched).toEqual([]);
   });
 });
