@@ -269,8 +269,11 @@ test.describe('a build configured for web push', () => {
     await page.context().grantPermissions(['notifications'], { origin: baseURL });
     const elsewhere: string[] = [];
     const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(request.url());
+    const workerScripts: string[] = [];
+    // The context hears the worker's requests as well as the page's.
+    page.context().on('request', (request) => {
+      if (request.serviceWorker()) workerScripts.push(request.url());
+      else if (request.resourceType() === 'script') scripts.push(request.url());
       if (new URL(request.url()).origin !== baseURL) elsewhere.push(request.url());
     });
     const violations: string[] = [];
@@ -289,11 +292,14 @@ test.describe('a build configured for web push', () => {
     expect(
       (await cachedPaths(page, DEFAULT_CACHE)).filter((path) => path.includes('vendor/firebase')),
     ).toEqual([]);
-    const workerScripts = await page.evaluate(async () => {
+    const workerScript = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.scriptURL ?? '';
     });
-    expect(new URL(workerScripts).origin).toBe(baseURL);
+    expect(new URL(workerScript).origin).toBe(baseURL);
+    expect(
+      workerScripts.filter((url) => url.includes('/vendor/firebase/')).map((url) => new URL(url).pathname),
+    ).toEqual(['/vendor/firebase/firebase-app-compat.js', '/vendor/firebase/firebase-messaging-compat.js']);
   });
 
   test.describe('a push delivered to the worker', () => {
