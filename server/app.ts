@@ -31,8 +31,10 @@ import { type PushSender, PushSenders, type RecordingPushSender } from './lib/pu
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { createTestClock, type TestClock } from './lib/test-clock.ts';
+import { createWeatherOverrides, type WeatherOverrides } from './lib/weather-overrides.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
+import { CropMonitoringRoutes, SCOUTING_PHOTOS } from './routes/crop-monitoring.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { PushRoutes } from './routes/push.ts';
@@ -109,12 +111,21 @@ export interface AppOptions {
   allowedHosts?: ReadonlySet<string> | null;
   /** The context's clock when a test may fix it (test mode only). */
   testClock?: TestClock | null;
+  /** Simulated weather days a test may set (test mode only). */
+  weatherOverrides?: WeatherOverrides | null;
   /** The notifications kept for `GET /__test/push-outbox` (test mode only). */
   pushOutbox?: RecordingPushSender | null;
 }
 
 export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
-  const { staticDir, faults = null, allowedHosts = null, testClock = null, pushOutbox = null } = options;
+  const {
+    staticDir,
+    faults = null,
+    allowedHosts = null,
+    testClock = null,
+    weatherOverrides = null,
+    pushOutbox = null,
+  } = options;
   const app = new Hono<Env>();
   const handleError = errorHandler(ctx.db);
   app.onError(handleError);
@@ -128,7 +139,10 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
   });
   if (faults) {
     app.use(`${TestControlRoutes.PATH}/*`, limit);
-    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, testClock, pushOutbox));
+    app.route(
+      TestControlRoutes.PATH,
+      TestControlRoutes.build(faults, testClock, weatherOverrides, pushOutbox),
+    );
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
   // The token and the body type are checked before the body is read.
@@ -150,17 +164,19 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     RegistryRoutes,
     GeocodeRoutes,
     ChatRoutes,
+    CropMonitoringRoutes,
     PushRoutes,
   ])
     routes.register(api, ctx);
   app.route(API_BASE, api);
 
-  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock));
+  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock, weatherOverrides));
   app.route(TileSimRoutes.PATH, TileSimRoutes.build());
 
   for (const [path, folder] of [
     ['/uploads/avatars/:name', Avatars],
     ['/uploads/farmers/:name', FarmerPhotos],
+    ['/uploads/scouting/:name', SCOUTING_PHOTOS],
   ] as const) {
     app.get(path, (c) => {
       const found = folder.locate(ctx.dataDir, c.req.param('name'));
@@ -215,7 +231,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const faults = options.testMode ? Faults.create() : null;
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
-  const app = buildApp(ctx, { staticDir: options.staticDir, faults, allowedHosts, testClock, pushOutbox });
+  const weatherOverrides = options.testMode ? createWeatherOverrides() : null;
+  const app = buildApp(ctx, {
+    staticDir: options.staticDir,
+    faults,
+    allowedHosts,
+    testClock,
+    weatherOverrides,
+    pushOutbox,
+  });
   UserStore.purgeTokens(db);
   const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
   tokenPurge.unref();
