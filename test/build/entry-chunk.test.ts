@@ -1,7 +1,7 @@
 // What the start page loads before the sign-in screen: the entry chunk and the chunks it imports at
 // once. The messaging code (but its registering index.ts), the registry's data, pull and screens (but
-// its registering index.ts), crop monitoring (but its index.ts) and the push code load later, with
-// `import()`, once someone enters.
+// its registering index.ts), crop monitoring (but its index.ts) and the push code (but its status
+// table) load later, with `import()`, once someone enters.
 import { resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -76,8 +76,12 @@ describe('the code loaded before sign-in', () => {
     expect(later.filter((id) => id.startsWith(folder)).length).toBeGreaterThan(0);
   });
 
-  it('holds no push code', () => {
-    expect(atStart.filter((id) => /^src\/notify\/push[^/]*\.ts$/.test(id))).toEqual([]);
+  // The status table gives the inbox its notifications button's label before push's code has loaded.
+  it('holds no push code but its status table', () => {
+    expect(atStart.filter((id) => /^src\/notify\/push[^/]*\.ts$/.test(id))).toEqual([
+      'src/notify/push-status.ts',
+    ]);
+    expect(later).toContain('src/notify/push.ts');
   });
 
   it('still loads the messaging core and the registry’s data layer with `import()`', () => {

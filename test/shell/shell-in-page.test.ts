@@ -242,7 +242,14 @@ describe('entering the application', () => {
   it('starts automatic sync, the entry starts (chat delivery, the badge) and push, and asks about notifications silently', async () => {
     const started = vi.fn();
     removals.push(EntryStarts.register('test', started));
-    const push = { start: vi.fn() };
+    const push = {
+      start: vi.fn(async () => false),
+      enable: vi.fn(async () => true as const),
+      stop: vi.fn(async () => undefined),
+      status: vi.fn(() => 'available' as const),
+      buttonLabel: vi.fn(() => 'Enable notifications'),
+      openNotification: vi.fn(async () => undefined),
+    };
     const cycle = fakeCycle();
     const notify = { requestPermission: vi.fn(async () => false), local: vi.fn(async () => false) };
     Modules.register('Push', push);
