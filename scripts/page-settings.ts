@@ -1,6 +1,7 @@
 // The build's address settings that the server turns into the page's Content-Security-Policy,
 // written to `.page-policy.json` in the build folder (a dot-file, so never part of the shell), and
 // the rule that a deployment's server origin is reached over TLS.
+import { originList } from '../common/origin-list.ts';
 
 export type PageSettings = {
   /** The server's origin, or "" for the page's own. */
@@ -10,6 +11,8 @@ export type PageSettings = {
   weather_archive_base: string;
   /** Origins the push service is reached at; empty while push is not configured. */
   push_origins: string[];
+  /** Origins of diagnosis reference images besides the server's (`VITE_EVIDENCE_IMAGE_ORIGINS`). */
+  evidence_image_origins: string[];
 };
 
 export const PAGE_POLICY_FILE = '.page-policy.json';
@@ -36,6 +39,7 @@ export function pageSettings(env: Env, defaults: Env, pushConfigured: boolean): 
     weather_forecast_base: setting(env, defaults, 'VITE_WEATHER_FORECAST_BASE'),
     weather_archive_base: setting(env, defaults, 'VITE_WEATHER_ARCHIVE_BASE'),
     push_origins: pushConfigured ? [...WEB_PUSH_ORIGINS] : [],
+    evidence_image_origins: originList(setting(env, defaults, 'VITE_EVIDENCE_IMAGE_ORIGINS')),
   };
 }
 

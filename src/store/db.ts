@@ -8,6 +8,7 @@ import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessag
 import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
+import { mergeListed, updateRecord, updateRecords } from './listed-rows.ts';
 import { mergeRecords } from './merge.ts';
 import {
   getLocalDeletion,
@@ -47,6 +48,9 @@ export const DB = {
   updateMessageRow,
   mergeConversationRow,
   markAcknowledged,
+  mergeListed,
+  updateRecord,
+  updateRecords,
   setMeta,
   getMeta,
   setMetaWithList,

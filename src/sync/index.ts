@@ -18,7 +18,7 @@ import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manua
 import { safeMerge } from './merge.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
-import { request } from './request.ts';
+import { isNotModified, replyEtag, request } from './request.ts';
 import { bootstrap, pullSnapshot } from './snapshot-download.ts';
 
 export type { CycleBinding } from './cycle-binding.ts';
@@ -29,6 +29,8 @@ export { RequestError } from './request-error.ts';
 
 export const Sync = {
   request,
+  isNotModified,
+  replyEtag,
   bindToSession,
   online,
   /** True while this page's server requests get no answer (see reachability.ts). */
