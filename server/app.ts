@@ -73,6 +73,8 @@ export interface RunningServer {
   port: number;
   /** The server's database, for tests that need to look behind the API. */
   db: Database;
+  /** The data folder (the database file and the uploads). */
+  dataDir: string;
   /** The fault mode, present only when started with `testMode`. */
   faults: FaultInjector | null;
   close(): Promise<void>;
@@ -249,6 +251,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${urlHost}:${port}`,
     port,
     db,
+    dataDir,
     faults,
     close: () =>
       new Promise<void>((resolveClose) => {

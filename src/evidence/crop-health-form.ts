@@ -269,9 +269,7 @@ export function cropForm(preselect: unknown, exits: { saved(): void }): CropForm
       <p class="muted">${TEXTS.formText}</p>
       <div class="field">
         <label for="crop-project">Link to Verdalix Pro project <span class="optional">optional</span></label>
-        <select id="crop-project" name="project_local_id" @change=${onProject}>
-          <option value="">${TEXTS.unlinked}</option>
-        </select>
+        <select id="crop-project" name="project_local_id" @change=${onProject}></select>
       </div>
       <div class="field">
         <label for="crop-type">Crop type <span class="optional">required</span></label>

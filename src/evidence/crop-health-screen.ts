@@ -3,7 +3,9 @@
 // button. Each drawing has its token: `stop` ends it, so a late badge answer or fix changes nothing.
 // After a sync the history refreshes in place; the form keeps what the user entered.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { Voice } from '../field/voice.ts';
+import { platform } from '../platform/index.ts';
 import { App } from '../shell/frame/app.ts';
 import type { RouteParams } from '../shell/frame/screens.ts';
 import type { CardRecord } from '../store/card-rules.ts';
@@ -30,7 +32,19 @@ import './evidence.css';
 
 const TEXTS = CROP_TEXTS;
 
-type Shown = { view: HTMLElement; token: number; form: CropFormView; history: History; badge: BadgeState };
+type Shown = {
+  view: HTMLElement;
+  token: number;
+  form: CropFormView;
+  history: History;
+  badge: BadgeState;
+  /** Whether the device was online when the badge was last asked for. */
+  badgeOnline: boolean;
+  /** Raised by every ask: an answer to an earlier one draws nothing. */
+  badgeAsked: number;
+  /** Removes the screen's connection listener. */
+  unlisten: () => void;
+};
 
 let drawing = 0;
 let shown: Shown | null = null;
@@ -142,8 +156,11 @@ function history(current: () => Shown | null): History {
   });
 }
 
+/** Each drawing makes its own elements, so a new form never takes over the fields of the last one. */
 function screenTemplate(current: Shown): TemplateResult {
-  return html`<section class="screen evidence-screen crop-health-screen">
+  return html`${keyed(
+    current.token,
+    html`<section class="screen evidence-screen crop-health-screen">
     <header class="evidence-header">
       <p class="eyebrow">${TEXTS.caption}</p>
       <h2>${TEXTS.heading}</h2>
@@ -152,13 +169,21 @@ function screenTemplate(current: Shown): TemplateResult {
     </header>
     ${current.form.template()}
     ${current.history.template()}
-  </section>`;
+  </section>`,
+  )}`;
 }
 
 async function checkService(current: Shown): Promise<void> {
-  if (!Sync.online()) return;
+  current.badgeAsked += 1;
+  const asked = current.badgeAsked;
+  current.badgeOnline = Sync.online();
+  if (!current.badgeOnline) {
+    current.badge = OFFLINE_BADGE;
+    drawBadge(current);
+    return;
+  }
   const answer = await status(CROP_HEALTH);
-  if (!isCurrent(current)) return;
+  if (!isCurrent(current) || asked !== current.badgeAsked) return;
   current.badge = badgeOf(answer);
   drawBadge(current);
 }
@@ -181,8 +206,16 @@ async function render(view: HTMLElement, params: RouteParams = {}): Promise<void
           busy: true,
         }
       : OFFLINE_BADGE,
+    badgeOnline: Sync.online(),
+    badgeAsked: 0,
+    unlisten: () => undefined,
   };
   shown = current;
+  const drawn = current;
+  // The badge follows the connection while the screen is shown.
+  current.unlisten = platform().network.onChange(() => {
+    if (isCurrent(drawn)) void checkService(drawn);
+  });
   draw(view, screenTemplate(current));
   drawBadge(current);
   void checkService(current);
@@ -192,6 +225,8 @@ async function render(view: HTMLElement, params: RouteParams = {}): Promise<void
 async function refresh(view: HTMLElement, params: RouteParams = {}): Promise<void> {
   const current = shown;
   if (!current || current.view !== view || !isCurrent(current)) return render(view, params);
+  // The badge is asked again only when the connection changed since it was drawn.
+  if (current.badgeOnline !== Sync.online()) void checkService(current);
   await current.history.reload();
 }
 
@@ -201,6 +236,7 @@ function stop(): void {
   shown = null;
   leaving?.form.stop();
   leaving?.history.stop();
+  leaving?.unlisten();
 }
 
 export const CropHealthScreen = { render, refresh, stop };

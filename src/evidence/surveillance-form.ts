@@ -138,7 +138,10 @@ export function surveillanceForm(draft: Extra | null, exits: FormExits): Surveil
     if (line) line.textContent = incidenceLine(value('plants_inspected'), value('plants_affected'));
   }
 
-  /** The project choice, filled once the list arrives; the choice made meanwhile is kept. */
+  /**
+   * The project choice, filled once the list arrives; the choice made meanwhile is kept. Its options
+   * are the form's own (never drawn by the template), so filling them again disturbs no drawing.
+   */
   function fillProjects(): void {
     const select = form?.elements.namedItem('expert_project_id') as HTMLSelectElement | null;
     if (!select) return;
@@ -312,9 +315,17 @@ export function surveillanceForm(draft: Extra | null, exits: FormExits): Surveil
     }
   }
 
+  /**
+   * The lines and labels the form changes as the user works are its own (never bindings of the
+   * template, which draws the form once), filled here.
+   */
   function mount(node: Element | undefined): void {
     form = node instanceof HTMLFormElement ? node : null;
     if (!form) return;
+    const gps = element('[data-capture-gps]');
+    if (gps) gps.textContent = live ? 'Live GPS captured for this draft' : 'Capture current GPS';
+    const hint = element('[data-community-hint]');
+    if (hint) hint.textContent = TEXTS.communityHint;
     showIncidence();
     fillProjects();
   }
@@ -341,9 +352,7 @@ export function surveillanceForm(draft: Extra | null, exits: FormExits): Surveil
 
       <div class="field">
         <label for="surv-project">Expert project <span class="optional">optional</span></label>
-        <select id="surv-project" name="expert_project_id">
-          <option value="">${TEXTS.independent}</option>
-        </select>
+        <select id="surv-project" name="expert_project_id"></select>
       </div>
 
       <fieldset class="field evidence-photos">
@@ -362,9 +371,7 @@ export function surveillanceForm(draft: Extra | null, exits: FormExits): Surveil
           <input id="surv-longitude" name="longitude" readonly placeholder="-1.624593" .value=${text(draft?.longitude)} />
         </div>
       </div>
-      <button type="button" class="button secondary wide" data-capture-gps @click=${() => void captureGps()}>
-        ${live ? 'Live GPS captured for this draft' : 'Capture current GPS'}
-      </button>
+      <button type="button" class="button secondary wide" data-capture-gps @click=${() => void captureGps()}></button>
 
       <div class="field">
         <label for="surv-community">Community / locality</label>
@@ -372,7 +379,7 @@ export function surveillanceForm(draft: Extra | null, exits: FormExits): Surveil
           <input id="surv-community" name="location_hint" readonly placeholder=${TEXTS.communityPrompt} .value=${text(draft?.location_hint)} />
           <button type="button" class="button secondary get-community" data-get-community @click=${() => void lookUpCommunity(true)}>Get community</button>
         </div>
-        <p class="hint" data-community-hint aria-live="polite">${TEXTS.communityHint}</p>
+        <p class="hint" data-community-hint aria-live="polite"></p>
       </div>
 
       <div class="field">
@@ -393,7 +400,7 @@ export function surveillanceForm(draft: Extra | null, exits: FormExits): Surveil
           <input id="surv-affected" name="plants_affected" type="number" min="0" step="1" inputmode="numeric" placeholder="27" .value=${text(draft?.plants_affected)} @input=${showIncidence} />
         </div>
       </div>
-      <p class="incidence-line" data-incidence aria-live="polite">${TEXTS.incidenceInitial}</p>
+      <p class="incidence-line" data-incidence aria-live="polite"></p>
 
       <div class="field">
         <label for="surv-severity">Field severity</label>
