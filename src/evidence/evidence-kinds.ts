@@ -12,6 +12,7 @@ import {
   mergesOver as cropMerges,
   hasDiagnosis,
 } from './crop-health-rules.ts';
+import { boundedValue } from './result-rules.ts';
 import {
   hasEvent,
   mergesOver as reportMerges,
@@ -56,8 +57,8 @@ export const SURVEILLANCE: EvidenceKind = {
   deletionEntity: 'surveillance',
   body: surveillanceBody,
   answered: hasEvent,
-  answer: surveillanceAnswer,
-  listed: (local, item, { viewerId }) => surveillanceListed(local, item, viewerId),
+  answer: (current, reply, now) => surveillanceAnswer(current, boundedValue(reply) as Extra, now),
+  listed: (local, item, { viewerId }) => surveillanceListed(local, boundedValue(item) as Extra, viewerId),
   mergesOver: reportMerges,
   steps: {
     sending: { message: 'Uploading surveillance photos…', percent: 60 },
@@ -77,8 +78,8 @@ export const CROP_HEALTH: EvidenceKind = {
   deletionEntity: 'crop_diagnosis',
   body: cropBody,
   answered: hasDiagnosis,
-  answer: cropAnswer,
-  listed: (local, item, { siteAddress }) => cropListed(local, item, siteAddress),
+  answer: (current, reply, now) => cropAnswer(current, boundedValue(reply) as Extra, now),
+  listed: (local, item, { siteAddress }) => cropListed(local, boundedValue(item) as Extra, siteAddress),
   mergesOver: cropMerges,
   steps: {
     sending: { message: 'Sending photos to Verdalix Pro server…', percent: 58 },

@@ -6,6 +6,21 @@
 
 /** How deep a value is read; deeper parts count as absent. */
 export const MAX_DEPTH = 8;
+/** How deep a server record is kept: the record store's copy of a deeper value would overflow the stack. */
+export const KEPT_DEPTH = 32;
+
+/**
+ * The value with every part deeper than `depth` levels replaced by null, so a record nested ten
+ * thousand deep can still be stored and drawn. Reads at most `depth` levels of recursion.
+ */
+export function boundedValue(value: unknown, depth = KEPT_DEPTH): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth <= 0) return null;
+  if (Array.isArray(value)) return value.map((item) => boundedValue(item, depth - 1));
+  const kept: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) kept[key] = boundedValue(item, depth - 1);
+  return kept;
+}
 export const SUGGESTION_LIMIT = 10;
 export const SIMILAR_LIMIT = 4;
 export const CROP_NAME_LIMIT = 4;
