@@ -103,12 +103,17 @@ test.describe('drawing and refreshing', () => {
     await openSurveillance(page);
     await expect(page.locator('[data-badge-label]')).toHaveText('Checking diagnosis service…');
     await expect.poll(() => held.length).toBe(1);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect(page.getByText('Your field toolkit')).toBeVisible();
+    const answered = page.waitForResponse('**/surveillance.php?action=status');
     for (const route of held) await route.continue();
-    await openSurveillance(page);
-    // The new drawing asks again; the old answer never drew into it or into the home screen.
-    await expect(page.locator('[data-service-badge]')).toHaveCount(1);
+    await answered;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await expect(page.getByText('Your field toolkit')).toBeVisible();
+    await expect(page.locator('[data-service-badge]')).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 });
 
