@@ -94,25 +94,42 @@ test.describe('drawing and refreshing', () => {
     await expect(page.getByRole('button', { name: 'Show more' })).toHaveCount(0);
   });
 
-  test('after leaving, a late service answer changes nothing', async ({ page, server }) => {
+  test('after leaving, a late service answer changes nothing, neither the next screen nor the next drawing', async ({
+    page,
+    server,
+  }) => {
     await serverAccount(page, server);
     const held: Route[] = [];
     await page.route('**/api/mobile/v2/surveillance.php?action=status', (route) => {
       held.push(route);
     });
-    await openSurveillance(page);
-    await expect(page.locator('[data-badge-label]')).toHaveText('Checking diagnosis service…');
-    await expect.poll(() => held.length).toBe(1);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    await openSurveillance(page);
+    const label = page.locator('[data-badge-label]');
+    await expect(label).toHaveText('Checking diagnosis service…');
+    await expect.poll(() => held.length).toBe(1);
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect(page.getByText('Your field toolkit')).toBeVisible();
-    const answered = page.waitForResponse('**/surveillance.php?action=status');
-    for (const route of held) await route.continue();
-    await answered;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    await expect(page.getByText('Your field toolkit')).toBeVisible();
-    await expect(page.locator('[data-service-badge]')).toHaveCount(0);
+    await openSurveillance(page);
+    await expect.poll(() => held.length).toBe(2);
+    // The first drawing's answer says something the second's will not.
+    const stale = page.waitForResponse('**/surveillance.php?action=status');
+    await held[0].fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        ok: true,
+        configured: false,
+        online: true,
+        error: 'An answer for the left screen',
+      }),
+    });
+    await stale;
+    await expect(label).toHaveText('Checking diagnosis service…');
+    await held[1].continue();
+    await expect(label).toHaveText('Surveillance ready');
+    await expect(page.locator('[data-badge-line]')).toHaveText('Local-first field workflow');
     expect(errors).toEqual([]);
   });
 });

@@ -256,7 +256,7 @@ describe('the photo field with the caller’s own steps', () => {
   beforeEach(() => {
     spoken.length = 0;
     vi.spyOn(MediaTools, 'prepareImages').mockImplementation(async (files, options) => {
-      const chosen = [...(files ?? [])].slice(0, options?.limit ?? 5) as File[];
+      const chosen = Array.from(files ?? []).slice(0, options?.limit ?? 5) as File[];
       chosen.forEach((_, index) => options?.progress?.(index + 1, chosen.length));
       return chosen.map((file) => `data:image/jpeg;base64,${file.name}`);
     });
