@@ -77,3 +77,14 @@ interface Window {
     plainFilter(term: string): number;
   };
 }
+
+interface Window {
+  evidenceBench: {
+    signIn(username: string, password: string): Promise<void>;
+    makeSources(count: number): Promise<number[]>;
+    prepare(): Promise<{ jpegBytes: number[]; bodyBytes: number; gzipBytes: number }>;
+    calibrate(bytes: number): Promise<number>;
+    send(): Promise<{ ms: number; state: unknown; error: unknown }>;
+    writeHistory(count: number, result: unknown): Promise<void>;
+  };
+}
