@@ -189,6 +189,10 @@ async function drawHistory(
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${origin}/`);
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    // The background worker holds every screen's code, so the screen draws offline.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await context.setOffline(true);
     if (screen === 'crop-health') {
       await page.getByRole('button', { name: 'More', exact: true }).click();
@@ -207,6 +211,10 @@ async function drawHistory(
         button.click();
         // (No named functions in here: the page runs this text as it is.)
         while (document.querySelectorAll('.evidence-card').length < expected) {
+          if (performance.now() - started > 60_000)
+            throw new Error(
+              `${document.querySelectorAll('.evidence-card').length} cards after 60 s: ${document.title} ${document.querySelector('#page-title')?.textContent}`,
+            );
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         // The cards are on screen once the frame after them is painted.
@@ -354,23 +362,28 @@ async function idleLists(origin: string, db: Parameters<typeof SurveillanceStore
     await openBenchPage(page, origin);
     await page.goto(`${origin}/`);
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    // The entry's own cycle downloads the lists the first time.
-    await page.waitForFunction(
-      async () => {
-        const opening = indexedDB.open('verdalix_pro_offline_v1');
-        const db = await new Promise<IDBDatabase>((resolve) => {
-          opening.onsuccess = () => resolve(opening.result);
-        });
-        const count = await new Promise<number>((resolve) => {
-          const request = db.transaction('plant_diagnoses').objectStore('plant_diagnoses').count();
-          request.onsuccess = () => resolve(request.result);
-        });
-        db.close();
-        return count >= 300;
-      },
-      undefined,
-      { timeout: 120_000, polling: 500 },
-    );
+    // The entry's own cycle downloads the lists the first time and keeps their ETags.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const opening = indexedDB.open('verdalix_pro_offline_v1');
+            const db = await new Promise<IDBDatabase>((resolve) => {
+              opening.onsuccess = () => resolve(opening.result);
+            });
+            const keys = await new Promise<IDBValidKey[]>((resolve) => {
+              const request = db
+                .transaction('meta')
+                .objectStore('meta')
+                .getAllKeys(IDBKeyRange.bound('evidence_list_etag:', 'evidence_list_etag:\uffff'));
+              request.onsuccess = () => resolve(request.result);
+            });
+            db.close();
+            return keys.length;
+          }),
+        { timeout: 180_000, intervals: [500] },
+      )
+      .toBe(2);
     const withEtag = await listBytes(page);
     // Without the ETags (as after "Allow server records to download again"): both lists come whole.
     await page.evaluate(async () => {
@@ -404,12 +417,16 @@ async function main(): Promise<void> {
   rmSync(PAGE_DIR, { recursive: true, force: true });
   const server = await startBenchServer(OUT_DIR, [{ username: USERNAME, password: PASSWORD, role: 'scout' }]);
   try {
+    console.error('A five-photo report on 2G…');
     const link = await slowLink(server.url);
+    console.error('Long histories…');
     const history = await histories(server.url);
+    console.error('Idle lists…');
     const lists = await idleLists(server.url, server.db);
 
+    const drawn = history;
     const ratio = (screen: string, figure: 'ms' | 'growth') =>
-      Number((median(history[screen][200][figure]) / median(history[screen][50][figure])).toFixed(2));
+      Number((median(drawn[screen][200][figure]) / median(drawn[screen][50][figure])).toFixed(2));
     const results = {
       link: {
         latency_ms: LINK.latency,
@@ -419,7 +436,7 @@ async function main(): Promise<void> {
       slow_link_sends: link.sends,
       slow_link_goal_ratio: 1.2,
       history: Object.fromEntries(
-        Object.entries(history).map(([screen, sizes]) => [
+        Object.entries(drawn).map(([screen, sizes]) => [
           screen,
           {
             first_draw_ms: Object.fromEntries(Object.entries(sizes).map(([size, f]) => [size, spread(f.ms)])),

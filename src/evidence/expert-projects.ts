@@ -77,7 +77,7 @@ function card(project: ExpertProject, expert: boolean, redraw: () => void) {
 async function render(view: HTMLElement): Promise<void> {
   drawing += 1;
   const mine = drawing;
-  App.setTitle(EXPERT_TEXTS.title);
+  App.setTitle(EXPERT_TEXTS.title, 'FIELD SURVEILLANCE');
   const expert = Auth.role() === 'expert';
   const redraw = () => {
     if (mine === drawing) void render(view);
