@@ -1,6 +1,7 @@
 // Assembles the reference server: the API under /api/mobile/v2 (token check before routing, a 4 MB
 // body limit, one route module per area), uploaded avatars, farmer and evidence photos and chat
 // attachments, the weather, map tile and diagnosis simulators and the built app.
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -24,14 +25,18 @@ import { createEvidenceSim, type EvidenceProvider, type EvidenceSim } from './li
 import { FarmerPhotos, farmerPhotoKeeper } from './lib/farmer-photos.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
 import { Hosts } from './lib/hosts.ts';
+import { HttpTimeoutRules, type HttpTimeouts } from './lib/http-timeouts.ts';
+import { IMAGE_MAX_SIDE } from './lib/image-files.ts';
 import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { PagePolicy } from './lib/page-policy.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { createTestClock, type TestClock } from './lib/test-clock.ts';
+import { createWeatherOverrides, type WeatherOverrides } from './lib/weather-overrides.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
 import { CROP_HEALTH_PATH, CropHealthRoutes } from './routes/crop-health.ts';
+import { CropMonitoringRoutes, SCOUTING_PHOTOS } from './routes/crop-monitoring.ts';
 import { EvidenceSimRoutes } from './routes/evidence-sim.ts';
 import { ExpertProjectRoutes } from './routes/expert-projects.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
@@ -66,6 +71,10 @@ export interface ServerOptions extends ChatOptions {
    * deployment's provider, or null for none (the service then says it is not configured).
    */
   evidenceProvider?: EvidenceProvider | null;
+  /** How long a client may take to send a request; `npm start`'s for any left out. */
+  httpTimeouts?: Partial<HttpTimeouts>;
+  /** The longest side a stored picture may have, in pixels (default 4096). */
+  imageMaxSide?: number;
 }
 
 export interface RunningServer {
@@ -108,6 +117,8 @@ export interface AppOptions {
   allowedHosts?: ReadonlySet<string> | null;
   /** The context's clock when a test may fix it (test mode only). */
   testClock?: TestClock | null;
+  /** Simulated weather days a test may set (test mode only). */
+  weatherOverrides?: WeatherOverrides | null;
   /** The evidence endpoints' diagnosis service; null for none. */
   evidence?: EvidenceProvider | null;
   /** The simulation a test may switch (test mode only, when it is the service). */
@@ -115,7 +126,13 @@ export interface AppOptions {
 }
 
 export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
-  const { staticDir, faults = null, allowedHosts = null, testClock = null } = options;
+  const {
+    staticDir,
+    faults = null,
+    allowedHosts = null,
+    testClock = null,
+    weatherOverrides = null,
+  } = options;
   const evidence = options.evidence === undefined ? createEvidenceSim() : options.evidence;
   const app = new Hono<Env>();
   const handleError = errorHandler(ctx.db);
@@ -132,7 +149,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     app.use(`${TestControlRoutes.PATH}/*`, limit);
     app.route(
       TestControlRoutes.PATH,
-      TestControlRoutes.build(faults, testClock, options.evidenceSim ?? null),
+      TestControlRoutes.build(faults, testClock, weatherOverrides, options.evidenceSim ?? null),
     );
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
@@ -159,6 +176,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     RegistryRoutes,
     GeocodeRoutes,
     ChatRoutes,
+    CropMonitoringRoutes,
     ExpertProjectRoutes,
   ])
     routes.register(api, ctx);
@@ -166,13 +184,14 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
   CropHealthRoutes.register(api, ctx, evidence);
   app.route(API_BASE, api);
 
-  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock));
+  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock, weatherOverrides));
   app.route(TileSimRoutes.PATH, TileSimRoutes.build());
   app.route(EvidenceSimRoutes.PATH, EvidenceSimRoutes.build());
 
   for (const [path, folder] of [
     ['/uploads/avatars/:name', Avatars],
     ['/uploads/farmers/:name', FarmerPhotos],
+    ['/uploads/scouting/:name', SCOUTING_PHOTOS],
     ['/uploads/evidence/:name', EvidencePhotos],
   ] as const) {
     app.get(path, (c) => {
@@ -204,7 +223,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Only test mode can fix the clock.
   const testClock = options.testMode ? createTestClock() : null;
   const clock = testClock ?? SYSTEM_CLOCK;
-  const db = ServerDatabase.open(dataDir, { clock, keepFoundPhoto: farmerPhotoKeeper(dataDir) });
+  const imageMaxSide = options.imageMaxSide ?? IMAGE_MAX_SIDE;
+  const db = ServerDatabase.open(dataDir, {
+    clock,
+    keepFoundPhoto: farmerPhotoKeeper(dataDir, imageMaxSide),
+  });
   for (const username of UserStore.rekeyUsernames(db))
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
@@ -216,10 +239,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     chat,
     limits: Limits.create(db, options.limits),
     trustProxy: options.trustProxy ?? false,
+    imageMaxSide,
   };
+  ChatMediaRoutes.prepareFiles(ctx);
   const faults = options.testMode ? Faults.create() : null;
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
+  const weatherOverrides = options.testMode ? createWeatherOverrides() : null;
   const evidence = options.evidenceProvider === undefined ? createEvidenceSim() : options.evidenceProvider;
   const evidenceSim =
     options.testMode && evidence && 'setMode' in evidence ? (evidence as EvidenceSim) : null;
@@ -228,6 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faults,
     allowedHosts,
     testClock,
+    weatherOverrides,
     evidence,
     evidenceSim,
   });
@@ -235,12 +262,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
   tokenPurge.unref();
 
+  const timeouts = HttpTimeoutRules.settings(options.httpTimeouts);
   const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
-    const started = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, () =>
-      resolveServer(started),
+    const started = serve(
+      {
+        fetch: app.fetch,
+        port: options.port ?? 8080,
+        hostname: host,
+        serverOptions: HttpTimeoutRules.serverOptions(timeouts),
+      },
+      () => resolveServer(started),
     );
     started.once('error', reject);
   });
+  HttpTimeoutRules.watchBodies(server as Server, timeouts);
   const port = (server.address() as AddressInfo).port;
   ctx.limits.purgeExpired();
   const purge = setInterval(() => ctx.limits.purgeExpired(), PURGE_INTERVAL_MS);

@@ -2,6 +2,8 @@
 // Values come from Vite's `VITE_*` variables; an empty or absent variable takes the default.
 import { originList } from '../common/origin-list.ts';
 
+import { switchedOn } from '../common/switches.ts';
+
 function setting(value: string | undefined, fallback: string): string {
   const text = (value ?? '').trim();
   return text === '' ? fallback : text;
@@ -41,6 +43,12 @@ export const MAP_ATTRIBUTION: string = setting(env.VITE_MAP_ATTRIBUTION, '© Ope
 export const EVIDENCE_IMAGE_ORIGINS: readonly string[] = Object.freeze(
   originList(env.VITE_EVIDENCE_IMAGE_ORIGINS),
 );
+
+/**
+ * Saving map areas for offline use is a bulk download of tiles, which a tile service must permit:
+ * off unless the build switches it on (local builds do, for the reference server's simulated tiles).
+ */
+export const MAP_OFFLINE_AREAS: boolean = switchedOn(env.VITE_MAP_OFFLINE_AREAS);
 
 export const OPERATOR_NAME: string = setting(env.VITE_OPERATOR_NAME, 'Verdalix Pro Field Services');
 export const SUPPORT_EMAIL: string = setting(env.VITE_SUPPORT_EMAIL, 'support@verdalix.example');

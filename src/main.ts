@@ -2,6 +2,7 @@
 import { startWebShell } from './notify/index.ts';
 import './evidence/index.ts';
 import './messaging/index.ts';
+import './monitoring/index.ts';
 import './shell/accounts/account-screens.ts';
 import './shell/frame/frame-screens.ts';
 import './planning/index.ts';

@@ -57,6 +57,28 @@ interface Window {
 }
 
 interface Window {
+  chatScreensBench: {
+    mount(): void;
+    seedConversation(ownerId: number, contact: number, count: number, notes: boolean): Promise<void>;
+    openConversation(
+      contact: number,
+      mounting?: 'near' | 'eager',
+    ): Promise<{ ms: number; rows: number; conversions: number }>;
+    conversionsAfter(waitMs: number): Promise<number>;
+    close(): void;
+    bareConversation(contact: number): Promise<number>;
+    pollRedraw(): Promise<number>;
+    readMessages(): Promise<number>;
+    seedInbox(ownerId: number, contacts: number, conversations: number): Promise<void>;
+    drawInbox(): Promise<number>;
+    bareInbox(): Promise<number>;
+    showPeople(): Promise<void>;
+    keystroke(text: string): Promise<number>;
+    plainFilter(text: string): Promise<number>;
+  };
+}
+
+interface Window {
   walkBench: {
     screenMap(points: number, fixes: number): Promise<{ ms: number; points: number; figures: number }>;
     bareMap(points: number, fixes: number): { ms: number };
@@ -75,6 +97,21 @@ interface Window {
     buildSlim(): Promise<number>;
     keystroke(term: string): Promise<number>;
     plainFilter(term: string): number;
+  };
+}
+
+interface Window {
+  monitoringBench: {
+    signIn(): Promise<void>;
+    writeSyncedPins(count: number, bytes: number): Promise<void>;
+    clearPins(): Promise<void>;
+    syncPending(): Promise<{ ms: number; done: number }>;
+    wholeStoreRead(): Promise<{ ms: number; pending: number }>;
+    screenFix(vertices: number, fixes: number): Promise<{ ms: number }>;
+    bareFix(vertices: number, fixes: number): { ms: number };
+    writeFarms(count: number, vertices: number): Promise<void>;
+    plannerDraw(): Promise<{ ms: number; options: number }>;
+    bareFarms(): Promise<{ ms: number; farms: number }>;
   };
 }
 

@@ -11,6 +11,7 @@ export const EvidencePhotos = imageFolder({
   folder: 'evidence',
   notAnImage: EVIDENCE_NOT_AN_IMAGE,
   tooLarge: 'Each evidence photo must be at most 2 MB.',
+  subject: 'Each evidence photo',
 });
 
 export const MAX_EVIDENCE_PHOTOS = 5;

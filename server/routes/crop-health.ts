@@ -31,7 +31,7 @@ const coordinate = z.union([z.number(), z.string().max(40), z.null()]).optional(
 
 const identifyBody = z.object({
   client_uuid: Fields.clientUuid(),
-  submitted_crop: Fields.optionalLine(120),
+  submitted_crop: Fields.optionalLine(120, 'The crop type'),
   project_server_id: id,
   location_server_id: id,
   latitude: coordinate,

@@ -34,7 +34,7 @@ export function storePhotos(ctx: ServerContext, value: unknown): StoredPhotos {
   const photos = evidencePhotoList(value);
   const paths: string[] = [];
   try {
-    for (const photo of photos) paths.push(EvidencePhotos.store(ctx.dataDir, photo));
+    for (const photo of photos) paths.push(EvidencePhotos.store(ctx.dataDir, photo, ctx.imageMaxSide));
   } catch (error) {
     releasePhotos(ctx, paths);
     throw error;

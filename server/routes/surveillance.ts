@@ -44,14 +44,14 @@ const submitBody = z.object({
   longitude: z.union([z.number(), z.string().max(40)]),
   datetime: z.union([z.string().max(40), z.null()]).optional(),
   images: z.array(z.unknown()),
-  location_hint: Fields.optionalLine(200),
-  farm_field_id: Fields.optionalLine(120),
+  location_hint: Fields.optionalLine(200, 'The community'),
+  farm_field_id: Fields.optionalLine(120, 'The field or farm identifier'),
   affected_area_ha: z.union([z.number().min(0).max(1_000_000), z.null()]).optional(),
   plants_inspected: count,
   plants_affected: count,
   field_severity: z.union([z.enum(SEVERITIES), z.literal(''), z.null()]).optional(),
-  growth_stage: Fields.optionalLine(120),
-  field_notes: z.union([z.string().max(8000), z.null()]).optional(),
+  growth_stage: Fields.optionalLine(120, 'The crop growth stage'),
+  field_notes: z.union([Fields.text(8000, 'The field notes'), z.null()]).optional(),
 });
 type Submit = z.infer<typeof submitBody>;
 

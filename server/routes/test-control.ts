@@ -9,6 +9,7 @@ import { Envelope } from '../lib/envelope.ts';
 import type { EvidenceSim } from '../lib/evidence-sim.ts';
 import type { FaultInjector } from '../lib/faults.ts';
 import type { TestClock } from '../lib/test-clock.ts';
+import type { WeatherOverrides } from '../lib/weather-overrides.ts';
 
 export const TEST_HEADER = 'x-verdalix-test';
 
@@ -50,6 +51,11 @@ const scriptBody = z.object({
 const clockBody = z.object({ now: z.iso.datetime({ offset: true }) });
 
 const evidenceBody = z.object({ provider: z.enum(['ok', 'fail', 'hold']) });
+const weatherDaysBody = z.object({
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+  days: z.array(z.object({ date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/) }).catchall(z.number())).max(400),
+});
 
 export const TestControlRoutes = {
   PATH: '/__test',
@@ -57,6 +63,7 @@ export const TestControlRoutes = {
   build(
     faults: FaultInjector,
     clock: TestClock | null = null,
+    weather: WeatherOverrides | null = null,
     evidence: EvidenceSim | null = null,
   ): Hono<ServerEnv> {
     const control = new Hono<ServerEnv>();
@@ -102,6 +109,18 @@ export const TestControlRoutes = {
       control.delete('/clock', (c) => {
         clock.release();
         return Envelope.ok(c, { now: null });
+      });
+    }
+    if (weather) {
+      // Simulated days of one rounded place, laid over the climate model's by the weather simulator.
+      control.post('/weather/days', async (c) => {
+        const body = await Body.json(c, weatherDaysBody);
+        weather.set(body.latitude, body.longitude, body.days);
+        return Envelope.ok(c, { days: body.days.length });
+      });
+      control.delete('/weather/days', (c) => {
+        weather.clear();
+        return Envelope.ok(c);
       });
     }
     return control;

@@ -257,7 +257,7 @@ describe('the photo field with the caller’s own steps', () => {
     spoken.length = 0;
     vi.spyOn(MediaTools, 'prepareImages').mockImplementation(async (files, options) => {
       const chosen = Array.from(files ?? []).slice(0, options?.limit ?? 5) as File[];
-      chosen.forEach((_, index) => options?.progress?.(index + 1, chosen.length));
+      for (let index = 0; index < chosen.length; index += 1) options?.progress?.(index + 1, chosen.length);
       return chosen.map((file) => `data:image/jpeg;base64,${file.name}`);
     });
   });

@@ -134,7 +134,12 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
       // A release sends an in-flight record back to the first waiting state: there is only one.
       if (part.inFlight) expect(part.waiting, name).toHaveLength(1);
     }
-    expect(ENTITIES.farm_scouting.outbox).toEqual({ stateField: 'sync_state', waiting: ['pending'] });
+    expect(ENTITIES.farm_scouting.outbox).toEqual({
+      stateField: 'sync_state',
+      waiting: ['pending'],
+      notesFailure: true,
+      endpoint: '/crop-monitoring.php',
+    });
   });
 
   it('gives cards only to guarded stores, whose writes keep them', () => {
@@ -146,11 +151,11 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
 
   it('has a case table for every entry that says who sees its records', () => {
     const visible = entries.filter(([, entry]) => entry.visibility).map(([name]) => name);
-    expect(visible).toEqual(['farmer', 'farm', 'plant_diagnoses', 'surveillance_events']);
-    // The registry's table is shared with the server's lists; the evidence entries have their own.
-    const registry = ['farmer', 'farm'];
-    expect(Object.keys(VISIBILITY_TABLES).sort()).toEqual([...registry].sort());
-    for (const name of registry) {
+    expect(visible).toEqual(['farmer', 'farm', 'plant_diagnoses', 'surveillance_events', 'farm_scouting']);
+    // The registry's and the scouting pins' tables are shared with the server; the evidence entries have their own.
+    const shared = ['farmer', 'farm', 'farm_scouting'];
+    expect(Object.keys(VISIBILITY_TABLES).sort()).toEqual([...shared].sort());
+    for (const name of shared) {
       const fields = new Set(
         VISIBILITY_TABLES[name as 'farmer'].records.flatMap((record) => Object.keys(record.fields)),
       );

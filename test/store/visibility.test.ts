@@ -71,3 +71,14 @@ describe('who sees a report or a diagnosis on the device', () => {
     expect(seen('admin')).toEqual(['the scout’s', 'the expert’s view of another']);
   });
 });
+
+describe('whose scouting pins a cycle sends', () => {
+  it.each(visibilityCases('farm_scouting'))('the %s sends %j', (person, seen) => {
+    const pins = recordsWithIds('farm_scouting', IDS);
+    expect(
+      visibleRecords('farm_scouting', pins, { userId: IDS[person], role: PEOPLE[person] }).map(
+        (pin) => pin.name,
+      ),
+    ).toEqual(seen);
+  });
+});
