@@ -175,13 +175,13 @@ test.describe('the rest of the screen', () => {
     await expect(page.getByRole('button', { name: /Pest and Disease Surveillance/ })).toBeVisible();
     const routes: Array<[RegExp, string]> = [
       [/^Plan my season$/, 'Pre-season planning'],
-      [/^Crop health/, 'Crop diagnosis'],
+      [/^Crop health/, 'Crop health'],
       [/^Farmer registry/, 'Farmers & Farms'],
       [/^Pest and Disease Surveillance/, 'Surveillance'],
       [/^Talk to an expert/, 'Messages'],
       [/^View registry →$/, 'Farmers & Farms'],
       [/waiting to sync$/, 'Profile'],
-      [/^Check crop health$/, 'Crop diagnosis'],
+      [/^Check crop health$/, 'Crop health'],
     ];
     for (const [button, title] of routes) {
       await page.getByRole('button', { name: 'Home', exact: true }).click();

@@ -347,3 +347,43 @@ test('a stakeholder opens the crop diagnosis screen and may ask for a diagnosis'
   await openCropHealth(page);
   await expect(page.getByRole('button', { name: 'Save & analyze crop' })).toBeVisible();
 });
+
+test('a More list still counting pending records when a card is opened never covers the opened screen', async ({
+  page,
+  server,
+}) => {
+  await serverAccount(page, server);
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await expect(page.locator('.more-screen')).toBeVisible();
+  // A write on the outbox holds the count the list waits for, as a sync's writes do.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('verdalix_pro_offline_v1');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const transaction = db.transaction('sync_queue', 'readwrite');
+          const rows = transaction.objectStore('sync_queue');
+          const flag = window as { releaseOutbox?: boolean };
+          const keepOpen = () => {
+            if (!flag.releaseOutbox) rows.count().onsuccess = keepOpen;
+          };
+          keepOpen();
+          transaction.oncomplete = () => db.close();
+          resolve();
+        };
+      }),
+  );
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('button', { name: /^Crop diagnosis/ }).click();
+  await expect(page.getByRole('heading', { name: 'Identify the crop. Diagnose the problem.' })).toBeVisible();
+  await page.evaluate(() => {
+    (window as { releaseOutbox?: boolean }).releaseOutbox = true;
+  });
+  // A read queued after the release ends after the held count, so the held drawing has had its turn.
+  await readStore(page, 'sync_queue');
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  await expect(page.locator('.more-screen')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Identify the crop. Diagnose the problem.' })).toBeVisible();
+});

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ExpertProjectStore } from '../server/db/evidence.ts';
 import { Accounts } from '../server/lib/accounts.ts';
-import { adminAccount, openApp, serverAccount, signIn, toast, yaw } from './shell-helpers.ts';
+import { adminAccount, openApp, serverAccount, signIn, signOut, toast, yaw } from './shell-helpers.ts';
 import {
   choosePhotos,
   deviceReports,
@@ -202,8 +202,7 @@ test.describe('who sees what', () => {
     await expect.poll(() => strip.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(300);
 
     const stakeholder = await seededUser(server, 'kwame.sh', 'stakeholder');
-    await page.getByRole('button', { name: 'Profile', exact: true }).click();
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await signIn(page, stakeholder.username, stakeholder.password);
     await openSurveillance(page);
     await expect(
@@ -310,8 +309,7 @@ test.describe('expert projects', () => {
     await expect(card).toContainText('Cocoa swollen shoot survey');
     await expect(card.getByRole('button')).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Profile', exact: true }).click();
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await serverAccount(page, server);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'More', exact: true }).click();
