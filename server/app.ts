@@ -29,6 +29,7 @@ import { HttpTimeoutRules, type HttpTimeouts } from './lib/http-timeouts.ts';
 import { IMAGE_MAX_SIDE } from './lib/image-files.ts';
 import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { PagePolicy } from './lib/page-policy.ts';
+import { type PushSender, PushSenders, type RecordingPushSender } from './lib/push-sender.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { createTestClock, type TestClock } from './lib/test-clock.ts';
@@ -41,6 +42,7 @@ import { EvidenceSimRoutes } from './routes/evidence-sim.ts';
 import { ExpertProjectRoutes } from './routes/expert-projects.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
+import { PushRoutes } from './routes/push.ts';
 import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
 import { SURVEILLANCE_PATH, SurveillanceRoutes } from './routes/surveillance.ts';
@@ -75,6 +77,11 @@ export interface ServerOptions extends ChatOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** The longest side a stored picture may have, in pixels (default 4096). */
   imageMaxSide?: number;
+  /**
+   * The deployment's push service. Absent: test mode keeps the notifications for the push outbox,
+   * `npm start` says once that none is configured.
+   */
+  pushSender?: PushSender;
 }
 
 export interface RunningServer {
@@ -123,6 +130,8 @@ export interface AppOptions {
   evidence?: EvidenceProvider | null;
   /** The simulation a test may switch (test mode only, when it is the service). */
   evidenceSim?: EvidenceSim | null;
+  /** The notifications kept for `GET /__test/push-outbox` (test mode only). */
+  pushOutbox?: RecordingPushSender | null;
 }
 
 export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
@@ -132,6 +141,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     allowedHosts = null,
     testClock = null,
     weatherOverrides = null,
+    pushOutbox = null,
   } = options;
   const evidence = options.evidence === undefined ? createEvidenceSim() : options.evidence;
   const app = new Hono<Env>();
@@ -149,7 +159,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     app.use(`${TestControlRoutes.PATH}/*`, limit);
     app.route(
       TestControlRoutes.PATH,
-      TestControlRoutes.build(faults, testClock, weatherOverrides, options.evidenceSim ?? null),
+      TestControlRoutes.build(faults, testClock, weatherOverrides, pushOutbox, options.evidenceSim ?? null),
     );
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
@@ -178,6 +188,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     ChatRoutes,
     CropMonitoringRoutes,
     ExpertProjectRoutes,
+    PushRoutes,
   ])
     routes.register(api, ctx);
   SurveillanceRoutes.register(api, ctx, evidence);
@@ -232,6 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
   const chat = chatSettings(options);
+  const pushOutbox = options.testMode && !options.pushSender ? PushSenders.recording() : null;
   const ctx: ServerContext = {
     db,
     clock,
@@ -240,6 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: Limits.create(db, options.limits),
     trustProxy: options.trustProxy ?? false,
     imageMaxSide,
+    pushSender: options.pushSender ?? pushOutbox ?? PushSenders.unconfigured(),
   };
   ChatMediaRoutes.prepareFiles(ctx);
   const faults = options.testMode ? Faults.create() : null;
@@ -257,6 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     weatherOverrides,
     evidence,
     evidenceSim,
+    pushOutbox,
   });
   UserStore.purgeTokens(db);
   const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
