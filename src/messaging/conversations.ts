@@ -107,12 +107,14 @@ export async function reconcileThread(
   const { rows, added } = await DB.directRowsOrAdd(userId, contactId, fresh);
   const kept = added ? null : chooseKeptThread(rows, preferredLocalId, serverId);
   if (!kept) return rows[0] as Row;
+  // The rows' owner: the caller's id, or the server id its device account has moved to since.
+  const ownerId = toUserId(kept.owner_user_id) ?? userId;
   const duplicates = rows.filter((row) => row.local_id !== kept.local_id);
   const merged = reconciledThread(kept, rows, serverId);
   if (duplicates.length > 0) {
     await DB.foldConversations(
       kindNames('direct'),
-      userId,
+      ownerId,
       kept.local_id,
       duplicates.map((row) => row.local_id),
       (message, keptRow) => relinked('direct', message, keptRow),
@@ -122,7 +124,7 @@ export async function reconcileThread(
     if (open?.kind === 'direct' && duplicates.some((row) => row.local_id === open.conversation.local_id))
       setOpenConversation({ ...open, conversation: merged });
   }
-  await rePointByServerId('direct', merged, userId);
+  await rePointByServerId('direct', merged, ownerId);
   const stored =
     (await writeConversation('direct', kept.local_id, (current) =>
       current ? change(reconciledThread(current, [current, ...duplicates], serverId)) : null,

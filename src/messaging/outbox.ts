@@ -82,20 +82,25 @@ export async function localMessage(
     unread_count: 0,
   };
   // The message is linked to the conversation as stored when it is added: a row folded into another
-  // one meanwhile (two rows made for one contact at once) hands its messages on, and this one too.
+  // one meanwhile (two rows made for one contact at once) hands its messages on, and this one too;
+  // and it is owned by the account as it is then (a device account that moved meanwhile by its
+  // server id).
   const added = await DB.addConversationMessage(
     names,
+    userId,
     conversation.local_id,
     kind === 'direct'
-      ? {
-          contactId: conversation.target_user_id,
-          ownerId: userId,
-          choose: (rows) => chooseKeptThread(rows) ?? undefined,
-        }
+      ? { contactId: conversation.target_user_id, choose: (rows) => chooseKeptThread(rows) ?? undefined }
       : null,
-    (stored) => ({
-      message: { ...row, [names.localLink]: stored.local_id, [names.serverLink]: stored.server_id ?? null },
-      conversation: mergeConversationWrite(stored, { ...stored, ...summary }),
+    (stored, ownerId) => ({
+      message: {
+        ...row,
+        owner_user_id: ownerId,
+        sender_id: ownerId,
+        [names.localLink]: stored.local_id,
+        [names.serverLink]: stored.server_id ?? null,
+      },
+      conversation: mergeConversationWrite(stored, { ...stored, ...summary, last_sender_id: ownerId }),
     }),
   );
   if (!added) throw new Error(CONVERSATION_GONE);

@@ -4,12 +4,13 @@
 // read-modify-write of one message or one conversation row cannot lose a change another page made
 // between its read and its write. A direct conversation is found or created, duplicates are folded
 // into the kept row, and a message is added to its conversation, each in one transaction too, so no
-// message is ever linked to a row another write removed meanwhile. The write guard runs inside,
-// through `isHiddenIn`.
+// message is ever linked to a row another write removed meanwhile, nor written under a device id its
+// account has moved from. The write guard runs inside, through `isHiddenIn`.
 
 import { inTransaction, type Transaction } from './db-core.ts';
 import { isHiddenIn } from './guard.ts';
 import type { Extra } from './schema.ts';
+import { currentUserIdIn } from './user-id-move.ts';
 import { acknowledgedId, isValidKey, sameUserId, withUsableKey } from './values.ts';
 
 export type MessageStore = 'chat_messages' | 'chat_group_messages';
@@ -142,18 +143,21 @@ async function ownRowsIn(
 /**
  * The user's direct conversation rows with the contact; when there are none, `fresh` is added in the
  * same transaction (`added`) and is the one row yielded. Two callers at once (two passes, or a pass
- * and a screen, in this page or another) therefore never both add one.
+ * and a screen, in this page or another) therefore never both add one. A caller that still holds a
+ * device id its account has moved from finds (or adds) the rows under the id it moved to.
  */
 export async function directRowsOrAdd(
   ownerId: number,
   contactId: number,
   fresh: Extra,
 ): Promise<{ rows: Extra[]; added: boolean }> {
-  return inTransaction(['chat_threads'], 'readwrite', async (tx) => {
-    const rows = await ownRowsIn(tx, 'chat_threads', 'target_user_id', contactId, ownerId);
+  return inTransaction(['chat_threads', 'meta'], 'readwrite', async (tx) => {
+    const owner = await currentUserIdIn(tx, ownerId);
+    const rows = await ownRowsIn(tx, 'chat_threads', 'target_user_id', contactId, owner);
     if (rows.length > 0) return { rows, added: false };
-    const key = await tx.objectStore('chat_threads').add(withUsableKey('chat_threads', fresh));
-    return { rows: [{ ...fresh, local_id: key }], added: true };
+    const row = { ...fresh, owner_user_id: owner };
+    const key = await tx.objectStore('chat_threads').add(withUsableKey('chat_threads', row));
+    return { rows: [{ ...row, local_id: key }], added: true };
   });
 }
 
@@ -192,39 +196,37 @@ export async function foldConversations(
   });
 }
 
-/** The row that took a removed conversation's messages: for direct rows, one of the user's with the contact. */
-export type Survivor = { contactId: unknown; ownerId: number; choose: (rows: Extra[]) => Extra | undefined };
+/** The row that takes a removed direct conversation's messages: one of the user's with the contact. */
+export type Survivor = { contactId: unknown; choose: (rows: Extra[]) => Extra | undefined };
 
 /**
- * Adds a message to its conversation and writes the conversation, in one transaction. `write` gets
- * the conversation row as stored and yields the message (without its key) and the row to store (or
- * null to leave it). When the row is gone (folded into another one meanwhile), the survivor takes
- * the message; with neither, nothing is written and null is yielded. The conversation's write passes
- * the guard; the message, the user's own words, is added as it is.
+ * Adds a message of `ownerId` to its conversation and writes the conversation, in one transaction.
+ * `write` gets the conversation row as stored and the id its owner has now (a device account's
+ * server id once it moved, however late the write) and yields the message (without its key) and the
+ * row to store (or null to leave it). When the row is gone (folded into another one meanwhile), the
+ * survivor takes the message; with neither, nothing is written and null is yielded. The
+ * conversation's write passes the guard; the message, the user's own words, is added as it is.
  */
 export async function addConversationMessage(
   link: MessageLink,
+  ownerId: number,
   conversationKey: unknown,
   survivor: Survivor | null,
-  write: (conversation: Extra) => { message: Extra; conversation: Extra | null },
+  write: (conversation: Extra, ownerId: number) => { message: Extra; conversation: Extra | null },
 ): Promise<{ message: Extra; conversation: Extra } | null> {
   return inTransaction([link.conversations, link.messages, 'meta'], 'readwrite', async (tx) => {
+    const owner = await currentUserIdIn(tx, ownerId);
     const conversations = tx.objectStore(link.conversations);
     let conversation = isValidKey(conversationKey)
       ? ((await conversations.get(conversationKey)) as Extra | undefined)
       : undefined;
     if (!conversation && survivor && link.conversations === 'chat_threads') {
-      const rows = await ownRowsIn(
-        tx,
-        'chat_threads',
-        'target_user_id',
-        survivor.contactId,
-        survivor.ownerId,
+      conversation = survivor.choose(
+        await ownRowsIn(tx, 'chat_threads', 'target_user_id', survivor.contactId, owner),
       );
-      conversation = survivor.choose(rows);
     }
     if (!conversation) return null;
-    const next = write(conversation);
+    const next = write(conversation, owner);
     const key = await tx.objectStore(link.messages).add(withUsableKey(link.messages, next.message));
     let stored = conversation;
     if (next.conversation && !(await isHiddenIn(tx, link.conversations, next.conversation))) {
