@@ -119,7 +119,7 @@ function listen(view: HTMLElement, card: WeatherCard): void {
   const again = () => {
     if (drawnView !== view) return;
     void refresh(view);
-    card.readAgain();
+    void card.readAgain();
   };
   const onQueued = () => {
     if (drawnView === view) void refresh(view);

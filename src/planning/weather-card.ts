@@ -71,10 +71,11 @@ export type WeatherCard = {
    * The connection or the server sign-in changed: what the card could not read (a community lookup
    * that needed them, the temperature) is read again; a card already complete is left alone.
    */
-  readAgain(): void;
+  readAgain(): Promise<void>;
 };
 
-type Outcome = { community: boolean; code: string | null; weather: boolean };
+/** What the card could not read for want of a connection or of the server sign-in. */
+type Outcome = { placeOffline: boolean; placeNeedsSignIn: boolean; weatherOffline: boolean };
 
 export function weatherCard(element: HTMLElement, stillShown: StillShown): WeatherCard {
   let state: CardState = { kind: 'finding' };
@@ -82,7 +83,7 @@ export function weatherCard(element: HTMLElement, stillShown: StillShown): Weath
   // A newer attempt of this card (a tap on "Try location again") makes the older one's answers stale.
   let attempt = 0;
   // What the latest lookup and weather call found, so a later connection reads only what is missing.
-  const outcome: Outcome = { community: false, code: null, weather: false };
+  const outcome: Outcome = { placeOffline: false, placeNeedsSignIn: false, weatherOffline: false };
 
   const current = (mine: number) => () => mine === attempt && stillShown() && element.isConnected;
   const paint = () =>
@@ -104,6 +105,7 @@ export function weatherCard(element: HTMLElement, stillShown: StillShown): Weath
     const alive = current(mine);
     if (!position) return;
     update(alive, { heading: FINDING_COMMUNITY, place: '', retry: false });
+    outcome.placeOffline = !Sync.online();
     let result: Parameters<typeof placeLines>[0];
     try {
       result = await Geocoding.reverse(position.latitude, position.longitude, !retry);
@@ -111,14 +113,14 @@ export function weatherCard(element: HTMLElement, stillShown: StillShown): Weath
       result = { ok: false, community: '', error: (error as Error).message };
     }
     if (!alive()) return;
-    outcome.community = typeof result.community === 'string' && result.community.trim() !== '';
-    outcome.code = typeof result.code === 'string' ? result.code : null;
+    outcome.placeNeedsSignIn = result.code === 'auth_required';
     update(alive, placeLines(result, Sync.online()));
   }
 
   async function weather(mine: number, at: { latitude: number; longitude: number }): Promise<void> {
     const alive = current(mine);
-    if (!Sync.online()) {
+    outcome.weatherOffline = !Sync.online();
+    if (outcome.weatherOffline) {
       // Offline the call cannot answer: the last reading with its time, and no promise of a retry.
       const last = lastReading(await DB.getMeta(LAST_READING_KEY, null).catch(() => null));
       update(alive, offlineWeatherLines(last));
@@ -132,7 +134,6 @@ export function weatherCard(element: HTMLElement, stillShown: StillShown): Weath
       answer = null;
     }
     const { reading, ...lines } = weatherLines(answer);
-    outcome.weather = reading !== null;
     if (reading) {
       const last: LastReading = { ...reading, at: new Date().toISOString() };
       void DB.setMeta(LAST_READING_KEY, last).catch(() => undefined);
@@ -181,13 +182,18 @@ export function weatherCard(element: HTMLElement, stillShown: StillShown): Weath
       paint();
       void begin(false);
     },
-    readAgain() {
+    async readAgain() {
       if (!position || state.kind !== 'located' || !Sync.online()) return;
       const mine = attempt;
-      const missingPlace =
-        !outcome.community || outcome.code === 'auth_required' || outcome.code === 'offline';
-      if (missingPlace) void lookup(mine, false);
-      if (!outcome.weather) void weather(mine, position);
+      // Only what waited for the connection or the sign-in: a lookup that failed for another reason
+      // keeps its answer and its retry button, rather than asking again at every session write.
+      const placeWaited = outcome.placeOffline || (outcome.placeNeedsSignIn && (await Sync.hasServerAuth()));
+      if (placeWaited && mine === attempt) {
+        outcome.placeOffline = false;
+        outcome.placeNeedsSignIn = false;
+        void lookup(mine, false);
+      }
+      if (outcome.weatherOffline && mine === attempt) void weather(mine, position);
     },
   };
 }

@@ -81,7 +81,8 @@ function farmerCard(farmer: FarmerRecord, actions: HubActions, failures: Failure
 }
 
 function farmCard(farm: FarmRecord, actions: HubActions, failures: Failures) {
-  const mapped = mappedOn(farm.created_at);
+  // A farm another device mapped may come without its first save's time: the server's is the next best.
+  const mapped = mappedOn(farm.created_at ?? (farm as Row).server_updated_at);
   return html`<li>
     <button type="button" class="registry-card" @click=${() => actions.openFarm(farm.local_id as number)}>
       <span class="registry-card-text">
