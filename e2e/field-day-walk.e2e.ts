@@ -30,8 +30,8 @@ async function inBand(page: Page, element: Locator): Promise<boolean> {
   return !!box && box.y >= top - 0.5 && box.y + box.height <= bottom + 0.5;
 }
 
-/** The contrast ratio of two CSS colours (rgb or rgba over white). */
-function contrastIn(page: Page, element: Locator) {
+/** The contrast of a control's text against its background, and of its edge against the page. */
+function contrastOf(element: Locator) {
   return element.evaluate((node) => {
     const rgb = (css: string) => {
       const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
@@ -120,7 +120,7 @@ for (const size of SIZES) {
       await expect(review.getByRole('button', { name: 'Map again' })).toBeEnabled();
       const locate = page.getByRole('button', { name: 'Locate me' });
       await expect(locate).toBeDisabled();
-      const disabled = await contrastIn(page, locate);
+      const disabled = await contrastOf(locate);
       expect(disabled.text).toBeGreaterThanOrEqual(3);
       expect(disabled.edge).toBeGreaterThanOrEqual(3);
       const points = (await read())?.points ?? 0;
