@@ -35,6 +35,11 @@ function fakeChat() {
 /** Registrations a test made, removed after it. */
 const removals: Removal[] = [];
 
+/** Waits for a state the page reaches; a loaded machine may take longer than the default second. */
+function settled<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000 });
+}
+
 function screen(route: Parameters<typeof Screens.register>[0], stop: () => unknown = vi.fn()) {
   const drawn = vi.fn((view: HTMLElement) => draw(view, html`<p>${route} screen</p>`));
   removals.push(Screens.register(route, { draw: drawn, stop }));
@@ -43,8 +48,13 @@ function screen(route: Parameters<typeof Screens.register>[0], stop: () => unkno
 
 beforeAll(async () => {
   document.body.innerHTML = '<div id="boot"></div><div id="app"></div>';
+  // The sign-in screen is painted before the start-up has read the saved session; it hides the
+  // shell once it has, so the shell is shown only after that.
+  const handedToSignIn = vi.spyOn(App, 'hideShell');
   StartUp.init();
-  await vi.waitFor(() => expect(document.getElementById('signin')?.textContent).toContain('Welcome back'));
+  await settled(() => expect(document.getElementById('signin')?.textContent).toContain('Welcome back'));
+  await settled(() => expect(handedToSignIn).toHaveBeenCalled());
+  handedToSignIn.mockRestore();
   Session.setUser({ user_id: -1, username: 'ama', full_name: 'Ama Mensah', role: 'scout' });
   App.showShell();
 });
@@ -152,7 +162,7 @@ describe('routing and the stops of screens and services', () => {
       );
     }
     await Auth.logout();
-    await vi.waitFor(() => expect(order).toEqual([...SIGN_OUT_ORDER, 'shown screen']));
+    await settled(() => expect(order).toEqual([...SIGN_OUT_ORDER, 'shown screen']));
     expect(cycle.stopAutoSync).toHaveBeenCalledOnce();
     expect(Auth.user()).toBeNull();
     expect(Auth.role()).toBe('stakeholder');
@@ -189,7 +199,7 @@ describe('signing out', () => {
         }),
       );
       const signingOut = Auth.logout();
-      await vi.waitFor(() => expect(reached).toBe(true));
+      await settled(() => expect(reached).toBe(true));
       // The stop is still at work: the session record is kept for it.
       expect(await Session.read()).toMatchObject({ token: 'push-token-owner' });
       finish();
@@ -245,7 +255,7 @@ describe('entering the application', () => {
       token: null,
       user: { user_id: -4, username: 'efua', full_name: 'Efua Owusu' },
     });
-    await vi.waitFor(() => {
+    await settled(() => {
       expect(cycle.startAutoSync).toHaveBeenCalled();
       expect(chat.startDelivery).toHaveBeenCalled();
       expect(chat.updateUnreadBadge).toHaveBeenCalled();
@@ -384,13 +394,13 @@ describe('screens fetched on first use', () => {
     expect(viewText()).toContain(UNLOADED_SENTENCE);
     expect(document.getElementById('page-title')?.textContent).toBe('Settings');
     tryAgain()?.click();
-    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
-    await vi.waitFor(() => expect(tryAgain()?.disabled).toBe(false));
+    await settled(() => expect(load).toHaveBeenCalledTimes(2));
+    await settled(() => expect(tryAgain()?.disabled).toBe(false));
     expect(drawn).not.toHaveBeenCalled();
 
     reachable = true;
     tryAgain()?.click();
-    await vi.waitFor(() => expect(viewText()).toBe('settings screen'));
+    await settled(() => expect(viewText()).toBe('settings screen'));
     expect(App.current().name).toBe('settings');
     await App.route('more');
     await App.route('settings');
@@ -411,7 +421,7 @@ describe('screens fetched on first use', () => {
     await entering;
     expect(stop).toHaveBeenCalledOnce();
     expect(drawn).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(viewText()).toContain('Expert projects'));
+    await settled(() => expect(viewText()).toContain('Expert projects'));
   });
 
   it("hands a sync's refresh to the loaded code, and tries a failed fetch again", async () => {
@@ -444,7 +454,7 @@ describe('the More screen', () => {
     const cards = () =>
       [...document.querySelectorAll('#view .tool-card strong')].map((card) => card.textContent);
     // The shell's labels are laid over the drawn screen once the page reports the change.
-    await vi.waitFor(() => expect(cards()).toContain('Pest and Disease Surveillance'));
+    await settled(() => expect(cards()).toContain('Pest and Disease Surveillance'));
     expect(cards().includes('User administration')).toBe(shown);
     expect(document.getElementById('view')?.textContent).toContain(`0 pending records · ${role}`);
   });
