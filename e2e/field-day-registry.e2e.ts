@@ -195,10 +195,12 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: /^Register farmer/ }).click();
       const choose = page.getByRole('button', { name: 'Choose photo' });
       await expect(page.getByRole('button', { name: 'Take photo' })).toBeVisible();
-      await choose.focus();
-      await expect(choose).toBeFocused();
+      // A real button in the tab order, opened with the keyboard.
+      expect(await choose.evaluate((button) => button.tagName === 'BUTTON' && button.tabIndex === 0)).toBe(
+        true,
+      );
       const chooser = page.waitForEvent('filechooser');
-      await page.keyboard.press('Enter');
+      await choose.press('Enter');
       await (await chooser).setFiles({
         name: 'yaa.jpg',
         mimeType: 'image/jpeg',

@@ -191,12 +191,13 @@ test.describe('an offline deletion', () => {
     expect(pendingDeletions(await readStore(page, 'sync_queue'))).toBe(3);
     await expect(page.locator('#view').getByRole('heading', { name: 'No farmers registered' })).toBeVisible();
 
+    // The next toast reads the same: this one goes first.
+    await expect(page.locator('#toast.visible')).toHaveCount(0);
     server.faults!.reset();
     const pulls: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('action=pull')) pulls.push(request.url());
     });
-    await expect(page.locator('#toast.visible')).toHaveCount(0);
     await syncRegistry(page);
     await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 2 farms');
     await expect.poll(async () => pendingDeletions(await readStore(page, 'sync_queue'))).toBe(0);

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { haversineDistance } from '../common/haversine.ts';
 import { apiToken, apiUpload } from '../e2e/registry-support.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { walkReading } from '../e2e/support/gps-feed.ts';
@@ -19,7 +20,37 @@ const SIZES = [
   { width: 320, height: 640 },
 ];
 const OUT = resolve(process.env.SCREENS_DIR ?? 'docs/screens');
-const WALK: WalkFixture = JSON.parse(readFileSync(resolve('e2e/fixtures/walks/square.json'), 'utf8'));
+const RECORDED: WalkFixture = JSON.parse(readFileSync(resolve('e2e/fixtures/walks/square.json'), 'utf8'));
+/**
+ * The recorded square as a walk fed quickly can be taken: the emulated fixes arrive milliseconds
+ * apart, so the walk is fed in steps of 3 to 3.9 m, which it records at a walking pace, as it would
+ * a fix a second.
+ */
+const WALK = { ...RECORDED, fixes: paced(RECORDED.fixes) };
+
+function paced(fixes: WalkFixture['fixes']): WalkFixture['fixes'] {
+  const kept = [fixes[0]];
+  for (const fix of fixes) {
+    if (fix.accuracy > 45) continue;
+    // Steps of 3.5 m towards each fix until it is within 3.9 m, then the fix itself.
+    for (;;) {
+      const last = kept[kept.length - 1];
+      const metres = haversineDistance(last, fix, 6371008.8);
+      if (metres < 3) break;
+      if (metres < 3.9) {
+        kept.push(fix);
+        break;
+      }
+      const share = 3.5 / metres;
+      kept.push({
+        ...fix,
+        latitude: last.latitude + (fix.latitude - last.latitude) * share,
+        longitude: last.longitude + (fix.longitude - last.longitude) * share,
+      });
+    }
+  }
+  return kept;
+}
 
 type Size = { width: number; height: number };
 
@@ -128,17 +159,19 @@ async function fieldDay(page: Page, context: BrowserContext, size: Size, suffix:
   await page.getByRole('button', { name: /^Register farmer/ }).click();
   const form = page.locator('form.registry-form');
   await form.getByLabel('Full name', { exact: true }).fill('Yaa Asantewaa');
-  await form.getByLabel('Community', { exact: true }).fill('Ɛjisu');
+  // Saved half filled: each missing field says so beside itself.
+  await page.getByRole('button', { name: 'Save farmer' }).click();
+  await form.locator('.field-note').first().waitFor();
   await shoot(page, `farmer-form${suffix}`, size);
+  await form.getByText('Other crops grown').scrollIntoViewIfNeeded();
+  await page.evaluate(() => window.scrollBy(0, -90));
+  await shoot(page, `farmer-form-crops${suffix}`, size);
 
   await mappingScreen(page, 'Ɔfori');
-  await walk(page, context, 0, 39);
-  // The next fix a second later, as a person walks: the strip shows the walk, not a refused burst.
-  await page.waitForTimeout(1100);
-  await walk(page, context, 39, 40);
+  await walk(page, context, 0, Math.round(WALK.fixes.length / 3));
   await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight / 3));
   await shoot(page, `walk${suffix}`, size);
-  await walk(page, context, 40, WALK.fixes.length);
+  await walk(page, context, Math.round(WALK.fixes.length / 3), WALK.fixes.length);
   await page.getByRole('button', { name: 'Finish' }).click();
   await page.getByRole('region', { name: 'Boundary review' }).waitFor();
   await shoot(page, `walk-review${suffix}`, size);
