@@ -4,8 +4,18 @@
 import { ama, createAccount, openApp, toast } from './shell-helpers.ts';
 import { expect, test } from './support/fixtures.ts';
 import { fixMorning, WINNEBA, weatherCard } from './support/home.ts';
+import { watchPolicy } from './support/media-page.ts';
 
 test.use({ locale: 'en-US', timezoneId: 'Africa/Accra', geolocation: WINNEBA, permissions: ['geolocation'] });
+
+// No test here may break the page policy.
+let reports: () => string[] = () => [];
+test.beforeEach(({ page }) => {
+  reports = watchPolicy(page);
+});
+test.afterEach(() => {
+  expect(reports()).toEqual([]);
+});
 
 const SIZES = [
   { width: 390, height: 844 },

@@ -221,6 +221,49 @@ for (const size of SIZES) {
   });
 }
 
+test('a search never shows one farmer with another farmer’s photo', async ({ page, server }) => {
+  await serverAccount(page, server);
+  await openRegistry(page);
+  const register = async (name: string, photo: boolean) => {
+    await page.getByRole('button', { name: /^Register farmer/ }).click();
+    const form = page.locator('form.registry-form');
+    await form.getByLabel('Full name', { exact: true }).fill(name);
+    await form.getByLabel('Gender', { exact: true }).selectOption('Female');
+    await form.getByLabel('Community', { exact: true }).fill('Bonwire');
+    await form.getByLabel('District', { exact: true }).selectOption('Ejisu');
+    await form.getByLabel('Primary crop', { exact: true }).selectOption('Maize');
+    if (photo) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Choose photo' }).click();
+      await (await chooser).setFiles({
+        name: 'a.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await generatedJpeg(page),
+      });
+      await page
+        .getByRole('dialog', { name: 'Crop farmer photo' })
+        .getByRole('button', { name: 'Crop & use' })
+        .click();
+      await expect(page.getByText('Photo ready to save')).toBeVisible();
+    }
+    await page.getByRole('button', { name: 'Save farmer' }).click();
+    await expect(page.locator('#view').getByRole('heading', { name })).toBeVisible();
+    await page.getByRole('button', { name: '← Registry' }).click();
+  };
+  await register('Adjoa Pictured', true);
+  await register('Esi Plain', false);
+  const search = page.getByLabel('Search farmers and farms');
+  const card = (name: string) => page.getByRole('button', { name: new RegExp(name) });
+  await search.fill('adjoa');
+  await expect(card('Adjoa Pictured').locator('img.avatar-picture')).toHaveCount(1);
+  await search.fill('esi');
+  await expect(card('Esi Plain')).toBeVisible();
+  await expect(card('Esi Plain').locator('img')).toHaveCount(0);
+  await search.fill('');
+  await expect(card('Adjoa Pictured').locator('img.avatar-picture')).toHaveCount(1);
+  await expect(card('Esi Plain').locator('img')).toHaveCount(0);
+});
+
 test.describe('on a short screen', () => {
   test.use({ viewport: { width: 320, height: 640 } });
 

@@ -45,7 +45,10 @@ test.describe('registering a farmer offline', () => {
     await expect(form.getByLabel('Region', { exact: true })).toHaveValue('Ashanti');
     await context.setGeolocation(EJURA);
     await page.getByRole('button', { name: 'Use GPS' }).click();
-    await expect(page.locator('#farmer-community-hint')).toHaveText('Offline — enter community manually.');
+    // The hint ends with what the lookup found: offline, with nothing saved nearby, nothing.
+    await expect(page.locator('#farmer-community-hint')).toHaveText(
+      'Offline — no saved community is available near these coordinates. Enter the community manually.',
+    );
     await expect(form.getByLabel('Latitude', { exact: true })).toHaveValue(EJURA.latitude.toFixed(6));
     await form.getByLabel('Community', { exact: true }).fill('Ejura');
     await form.getByLabel('Primary crop', { exact: true }).selectOption('Maize');

@@ -2,6 +2,7 @@
 // the actions, and the two tabbed lists, newest first, 100 cards at a time, each card saying whether
 // its record still waits for the server. It reads the slim list and the pending queue rows.
 import { html, nothing } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
@@ -205,8 +206,15 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
                       'Choose a farmer and walk the farm boundary to create the first polygon.',
                     )
               : html`<ul class="registry-list">
-                  ${visible.rows.map((row) =>
-                    tab === 'farmers' ? farmerCard(row, actions, failures) : farmCard(row, actions, failures),
+                  ${repeat(
+                    visible.rows,
+                    // Keyed by record: a card (and the photo read into its avatar) belongs to one
+                    // farmer or farm while the search changes what the list holds.
+                    (row) => `${tab}:${String(row.local_id)}`,
+                    (row) =>
+                      tab === 'farmers'
+                        ? farmerCard(row, actions, failures)
+                        : farmCard(row, actions, failures),
                   )}
                 </ul>`
           }
