@@ -13,7 +13,7 @@ import {
   mergeMessageReply,
   updateMessageRow,
 } from './chat-rows.ts';
-import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
+import { all, byIndex, close, get, keysByIndex, open, page } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
 import { mergeRecords } from './merge.ts';
@@ -40,6 +40,7 @@ export const DB = {
   close,
   get,
   all,
+  page,
   put,
   add: addWithCard,
   del: deleteWithCard,
