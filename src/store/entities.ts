@@ -395,10 +395,19 @@ export const ENTITIES = {
     },
   },
   ginger_blight_profiles: { store: 'ginger_blight_profiles', userIdFields: ['owner_user_id'] },
-  // Scouting pins carry no owner; a pin is "pending" until uploaded, then "synced".
+  // A scouting pin is "pending" until uploaded, then "synced"; only the scout who pinned it sends it.
   farm_scouting: {
     store: 'farm_scouting',
-    outbox: { stateField: 'sync_state', waiting: ['pending'] },
+    userIdFields: ['owner_user_id'],
+    serverIdField: 'issue_id',
+    normalise: withServerId('issue_id'),
+    visibility: { allFor: [], userFields: ['owner_user_id'] },
+    outbox: {
+      stateField: 'sync_state',
+      waiting: ['pending'],
+      notesFailure: true,
+      endpoint: '/crop-monitoring.php',
+    },
   },
 } as const satisfies Record<string, EntityEntry>;
 
