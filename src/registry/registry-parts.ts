@@ -12,6 +12,7 @@ import {
   orDash,
   type Row,
 } from './registry-rules.ts';
+import '../ui/figures.css';
 
 /** A picture that fails to load leaves the initials under it. */
 function dropPicture(event: Event): void {

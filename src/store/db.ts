@@ -11,6 +11,9 @@ import {
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
 import { addWithCard, cardList, cards, clearWithCards, deleteWithCard } from './cards.ts';
 import {
+  addConversationMessage,
+  directRowsOrAdd,
+  foldConversations,
   markAcknowledged,
   mergeConversationRow,
   mergeConversationRows,
@@ -21,6 +24,7 @@ import {
 import { all, byIndex, close, get, keysByIndex, open, page } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
+import { mergeListed, updateRecord, updateRecords } from './listed-rows.ts';
 import { mergeRecords } from './merge.ts';
 import {
   getLocalDeletion,
@@ -67,7 +71,13 @@ export const DB = {
   mergeConversationRow,
   mergeConversationRows,
   strayMessageKeys,
+  directRowsOrAdd,
+  foldConversations,
+  addConversationMessage,
   markAcknowledged,
+  mergeListed,
+  updateRecord,
+  updateRecords,
   setMeta,
   getMeta,
   setMetaWithList,

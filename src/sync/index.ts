@@ -22,7 +22,7 @@ import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manua
 import { safeMerge } from './merge.ts';
 import type { PassResult } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
-import { request } from './request.ts';
+import { isNotModified, replyEtag, request } from './request.ts';
 
 type Engine = typeof import('./engine.ts');
 let engine: Engine | null = null;
@@ -53,6 +53,9 @@ export { RequestError } from './request-error.ts';
 
 export const Sync = {
   request,
+  isNotModified,
+  replyEtag,
+
   /** An image the server answers (a satellite preview): see image-request.ts. */
   requestImage,
   bindToSession,

@@ -156,16 +156,19 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
         expect.arrayContaining([...(entry.visibility?.userFields ?? ['owner_user_id'])]),
       );
       expect(fields, name).toContain(entry.outbox?.stateField ?? 'sync_state');
-      if (entry.visibility)
+      // The registry's lists leave deleted records out and show the newest first.
+      if (name === 'farmer' || name === 'farm')
         expect(fields, name).toEqual(expect.arrayContaining(['deleted_at', 'updated_at']));
     }
   });
 
   it('has a case table for every entry that says who sees its records', () => {
     const visible = entries.filter(([, entry]) => entry.visibility).map(([name]) => name);
-    expect(visible).toEqual(['farmer', 'farm', 'farm_scouting']);
-    expect(Object.keys(VISIBILITY_TABLES).sort()).toEqual([...visible].sort());
-    for (const name of visible) {
+    expect(visible).toEqual(['farmer', 'farm', 'plant_diagnoses', 'surveillance_events', 'farm_scouting']);
+    // The registry's and the scouting pins' tables are shared with the server; the evidence entries have their own.
+    const shared = ['farmer', 'farm', 'farm_scouting'];
+    expect(Object.keys(VISIBILITY_TABLES).sort()).toEqual([...shared].sort());
+    for (const name of shared) {
       const fields = new Set(
         VISIBILITY_TABLES[name as 'farmer'].records.flatMap((record) => Object.keys(record.fields)),
       );
