@@ -1,7 +1,7 @@
 // Pure rules of the card rows that long lists read instead of whole records: which fields a card
 // carries, where its photo comes from (a small thumbnail of the first photo the device holds, or the
-// server path of a downloaded record's photo), the photos' byte size, and the key that says which
-// photo a stored thumbnail was made from.
+// server path of a downloaded record's photo), the byte size of its photos or stored file, and the
+// key that says which photo a stored thumbnail was made from.
 
 import type { CardPart } from './entities.ts';
 import type { CardRecord, Extra, StoreName } from './schema.ts';
@@ -34,6 +34,12 @@ export function dataUrlBytes(url: string): number {
   return Math.max(0, Math.floor((data * 3) / 4) - padding);
 }
 
+/** The size of the stored file the card part names; 0 when there is none. */
+function fileBytes(card: CardPart, record: Extra): number {
+  const file = card.file ? record[card.file] : undefined;
+  return typeof Blob !== 'undefined' && file instanceof Blob ? file.size : 0;
+}
+
 /** A short key of a photo: its length and a 32-bit FNV-1a hash of its text. */
 export function photoKey(photo: string): string {
   let hash = 0x811c9dc5;
@@ -47,7 +53,7 @@ export function photoKey(photo: string): string {
 /** The record's photos and their server paths, as its card part names them. */
 export function photosOf(card: CardPart, record: Extra): { photos: string[]; paths: string[] } {
   return {
-    photos: texts(record[card.photos]),
+    photos: card.photos ? texts(record[card.photos]) : [],
     paths: card.photoPaths ? texts(record[card.photoPaths]) : [],
   };
 }
@@ -81,7 +87,8 @@ export function buildCard(
   for (const field of card.fields) if (record[field] !== undefined) built[field] = record[field];
   const { photos, paths } = photosOf(card, record);
   built.photo_count = photos.length > 0 ? photos.length : paths.length;
-  built.photo_bytes = photos.reduce((total, photo) => total + dataUrlBytes(photo), 0);
+  built.photo_bytes =
+    photos.reduce((total, photo) => total + dataUrlBytes(photo), 0) + fileBytes(card, record);
   const first = photos[0] ?? paths[0];
   if (first === undefined) return built;
   if (!isDataUrl(first)) {

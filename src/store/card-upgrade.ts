@@ -1,5 +1,5 @@
-// The schema step that adds the `cards` store fills it for the records already on the device, inside
-// the upgrade's own transaction: every field and photo size, with thumbnails left for later (an
+// The schema step that adds the `cards` store (or gives another store cards) fills them for the
+// records already on the device, inside the upgrade's own transaction: every field and photo size, with thumbnails left for later (an
 // upgrade may await nothing but its own requests). `DB.cards` makes the missing ones on first read.
 
 import type { IDBPTransaction } from 'idb';
@@ -17,14 +17,26 @@ async function fillStore(transaction: Upgrade, store: CardedStore): Promise<void
   const cards = transaction.objectStore('cards');
   let cursor = await transaction.objectStore(store).openCursor();
   while (cursor) {
-    await cards.put(buildCard(store, part, cursor.value as Extra, NO_THUMBNAILS, undefined));
+    const record = { ...(cursor.value as Extra), local_id: cursor.primaryKey };
+    await cards.put(buildCard(store, part, record, NO_THUMBNAILS, undefined));
     cursor = await cursor.continue();
   }
 }
 
-/** Writes the card of every record of the stores whose entries name card fields. */
-export async function fillCards(transaction: Upgrade): Promise<void> {
-  for (const store of STORE_NAMES) {
-    if (isCardedStore(store)) await fillStore(transaction, store);
-  }
+/** The schema version that gave a store its cards, where it came after the `cards` store itself. */
+const CARDED_SINCE: Partial<Record<CardedStore, number>> = { media_store: 11 };
+
+/**
+ * The stores whose cards an upgrade from `oldVersion` must fill: every carded store when the
+ * `cards` store is new, else those that gained cards since.
+ */
+export function storesToFill(addsCards: boolean, oldVersion: number): CardedStore[] {
+  const carded = STORE_NAMES.filter(isCardedStore);
+  if (addsCards) return carded;
+  return carded.filter((store) => (CARDED_SINCE[store] ?? 0) > oldVersion);
+}
+
+/** Writes the card of every record of the stores given. */
+export async function fillCards(transaction: Upgrade, stores: readonly CardedStore[]): Promise<void> {
+  for (const store of stores) await fillStore(transaction, store);
 }

@@ -16,7 +16,7 @@ import {
 } from './card-rules.ts';
 import { inTransaction, type Transaction } from './db-core.ts';
 import { type CardedStore, cardOf, isCardedStore } from './entities.ts';
-import type { Extra, StoreKey, StoreName, StoreRecords } from './schema.ts';
+import { type Extra, SCHEMA, type StoreKey, type StoreName, type StoreRecords } from './schema.ts';
 import { isValidKey, withUsableKey } from './values.ts';
 
 /** Makes a JPEG data URL of at most `side` pixels on its longer side from an image data URL. */
@@ -95,10 +95,12 @@ export async function writeCardIn(
   thumbnails: Thumbnails,
 ): Promise<void> {
   const part = cardOf(store);
-  if (!part || !isValidKey(record.local_id)) return;
+  // A card is keyed by its record's key, whatever the store's key field is called.
+  const localId = record[SCHEMA[store].keyPath as string] ?? record.local_id;
+  if (!part || !isValidKey(localId)) return;
   const cards = tx.objectStore('cards');
-  const previous = (await cards.get([store, record.local_id])) as CardRecord | undefined;
-  await cards.put(buildCard(store, part, record, thumbnails, previous));
+  const previous = (await cards.get([store, localId])) as CardRecord | undefined;
+  await cards.put(buildCard(store, part, { ...record, local_id: localId }, thumbnails, previous));
 }
 
 export async function deleteCardIn(tx: Transaction, store: StoreName, localId: unknown): Promise<void> {

@@ -3,7 +3,7 @@
 // newer schema, and the transaction helper every two-store operation runs through.
 
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
-import { fillCards } from './card-upgrade.ts';
+import { fillCards, storesToFill } from './card-upgrade.ts';
 import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, raiseWindowEvent } from './events.ts';
 import {
   DB_NAME,
@@ -24,14 +24,18 @@ export type Transaction = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
 let connection: Promise<Database> | null = null;
 
 /**
- * Creates every declared store and index that is missing. Nothing is removed or changed; a `cards`
- * store made now is filled for the records already stored.
+ * Creates every declared store and index that is missing. Nothing is removed or changed; cards new
+ * to a store that already held records are filled for those records.
  */
 function upgradeSchema(
   database: Database,
+  oldVersion: number,
   transaction: IDBPTransaction<unknown, StoreName[], 'versionchange'>,
 ) {
   const addsCards = !database.objectStoreNames.contains('cards');
+  const filled = storesToFill(addsCards, oldVersion).filter((store) =>
+    database.objectStoreNames.contains(store),
+  );
   for (const name of STORE_NAMES) {
     const definition = SCHEMA[name];
     if (!database.objectStoreNames.contains(name)) {
@@ -45,14 +49,19 @@ function upgradeSchema(
       if (!store.indexNames.contains(index)) store.createIndex(index, index, { unique: false });
     }
   }
-  // A failing card write aborts the upgrade, as any failed request of it would.
-  if (addsCards) void fillCards(transaction).catch(() => undefined);
+  // A failing card write aborts the upgrade, as any failed request of it would. A store created just
+  // now has nothing to fill.
+  if (filled.length > 0) void fillCards(transaction, filled).catch(() => undefined);
 }
 
 function connect(): Promise<Database> {
   const opening = openDB(DB_NAME, DB_VERSION, {
-    upgrade(database, _oldVersion, _newVersion, transaction) {
-      upgradeSchema(database, transaction as IDBPTransaction<unknown, StoreName[], 'versionchange'>);
+    upgrade(database, oldVersion, _newVersion, transaction) {
+      upgradeSchema(
+        database,
+        oldVersion,
+        transaction as IDBPTransaction<unknown, StoreName[], 'versionchange'>,
+      );
     },
     blocked(currentVersion, blockedVersion) {
       raiseWindowEvent(DB_BLOCKED_EVENT, { currentVersion, blockedVersion });

@@ -8,6 +8,7 @@ import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessag
 import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
+import { removeConversation, removeRecord, restoreHiddenCopies } from './local-removal.ts';
 import { mergeRecords } from './merge.ts';
 import {
   getLocalDeletion,
@@ -19,7 +20,14 @@ import {
   setMeta,
 } from './meta.ts';
 import { setMetaWithList } from './meta-list.ts';
-import { completeQueue, markQueueSynced, pendingCount, queue, recordQueueFailure } from './queue.ts';
+import {
+  completeQueue,
+  endQueueRow,
+  markQueueSynced,
+  pendingCount,
+  queue,
+  recordQueueFailure,
+} from './queue.ts';
 import { saveAllAndQueue, saveAndQueue } from './save-queued.ts';
 import { migrateUserId, resumeUserIdMove } from './user-id-move.ts';
 
@@ -43,6 +51,9 @@ export const DB = {
   ensureUuid,
   removeLocalRow,
   restoreConversation,
+  removeConversation,
+  removeRecord,
+  restoreHiddenCopies,
   mergeMessageReply,
   updateMessageRow,
   mergeConversationRow,
@@ -55,6 +66,7 @@ export const DB = {
   saveAllAndQueue,
   completeQueue,
   recordQueueFailure,
+  endQueueRow,
   markQueueSynced,
   pendingCount,
   mergeRecords,

@@ -90,9 +90,11 @@ export interface OutboxPart {
 export interface CardPart {
   readonly fields: readonly string[];
   /** The field holding the record's photos: a list of data URLs or server addresses. */
-  readonly photos: string;
+  readonly photos?: string;
   /** The field holding the server paths of a downloaded record's photos. */
   readonly photoPaths?: string;
+  /** The field holding a stored file (a Blob), whose size counts with the photos' bytes. */
+  readonly file?: string;
 }
 
 export interface EntityEntry {
@@ -236,6 +238,7 @@ const EVIDENCE_CARD_FIELDS = [
   'client_uuid',
   'created_at',
   'observed_at',
+  'updated_at',
   'last_error',
 ] as const;
 
@@ -395,6 +398,13 @@ export const ENTITIES = {
     },
   },
   ginger_blight_profiles: { store: 'ginger_blight_profiles', userIdFields: ['owner_user_id'] },
+  // Chat attachments: their cards hold each file's size for the device data screen, so it never
+  // reads the files to tell how much room the chats take.
+  chat_media: {
+    store: 'media_store',
+    userIdFields: ['owner_user_id'],
+    card: { fields: ['owner_user_id', 'mime'], file: 'blob' },
+  },
   // Scouting pins carry no owner; a pin is "pending" until uploaded, then "synced".
   farm_scouting: {
     store: 'farm_scouting',

@@ -8,7 +8,7 @@
 import type { Thumbnails } from './card-rules.ts';
 import { deleteCardIn, prepareThumbnails, withCards, writeCardIn } from './cards.ts';
 import { inTransaction, keysStartingWith, plainPut, signedInUserId, type Transaction } from './db-core.ts';
-import { type GuardedStore, isGuardedStore } from './entities.ts';
+import { type CardedStore, type GuardedStore, isCardedStore, isGuardedStore } from './entities.ts';
 import { guardMarkerKeys, markerHides, REMOVED_PREFIX, removalMarkerKeys } from './guard-rules.ts';
 import type { Extra, MetaRecord, StoreKey, StoreName, StoreRecords } from './schema.ts';
 import { isValidKey, nowIso, sameUserId, toFiniteNumber, withUsableKey } from './values.ts';
@@ -45,7 +45,7 @@ export function guardedStores(store: StoreName): StoreName[] {
   return withCards(isGuardedStore(store) ? [store, 'meta'] : [store]);
 }
 
-async function guardedPut(store: GuardedStore, record: Extra): Promise<number | undefined> {
+async function guardedPut(store: GuardedStore | CardedStore, record: Extra): Promise<number | undefined> {
   const thumbnails = await prepareThumbnails(store, [record]);
   return inTransaction(guardedStores(store), 'readwrite', async (tx) => {
     const key = await writeRecordIn(tx, store, record, thumbnails);
@@ -57,31 +57,45 @@ async function guardedPut(store: GuardedStore, record: Extra): Promise<number | 
 
 /**
  * Insert or replace. Protected stores pass the guard and may yield nothing when a new record is
- * hidden; every other store is a plain write.
+ * hidden; a store with cards writes the card too; every other store is a plain write.
  */
 export function put<S extends StoreName>(
   store: S,
   record: StoreRecords[S],
 ): Promise<S extends GuardedStore ? StoreKey<S> | undefined : StoreKey<S>>;
 export function put(store: StoreName, record: Extra): Promise<IDBValidKey | undefined> {
-  if (isGuardedStore(store)) return guardedPut(store, record);
+  if (isGuardedStore(store) || isCardedStore(store)) return guardedPut(store, record);
   return plainPut(store, record as StoreRecords[typeof store]);
+}
+
+/**
+ * On a transaction over the store, `meta` and `cards` where it has them: writes the removal markers
+ * that keep any late write from bringing the row back (owned by `userId`, the signed-in user), then
+ * deletes the row and its card.
+ */
+export async function removeRowIn(
+  tx: Transaction,
+  store: StoreName,
+  record: Extra,
+  userId: number | null,
+): Promise<void> {
+  const value: Extra = {};
+  if (userId !== null) value.owner_user_id = userId;
+  if (record.thread_server_id !== undefined) value.thread_server_id = record.thread_server_id;
+  if (record.group_server_id !== undefined) value.group_server_id = record.group_server_id;
+  const meta = tx.objectStore('meta');
+  const updated_at = nowIso();
+  for (const key of removalMarkerKeys(store, record)) await meta.put({ key, value, updated_at });
+  if (isValidKey(record.local_id)) await tx.objectStore(store).delete(record.local_id);
+  await deleteCardIn(tx, store, record.local_id);
 }
 
 /** Deletes the row and writes the markers that keep any late write from bringing it back. */
 export async function removeLocalRow(store: StoreName, record: Extra): Promise<true> {
   const userId = await signedInUserId();
-  const value: Extra = {};
-  if (userId !== null) value.owner_user_id = userId;
-  if (record.thread_server_id !== undefined) value.thread_server_id = record.thread_server_id;
-  if (record.group_server_id !== undefined) value.group_server_id = record.group_server_id;
-  await inTransaction(withCards([store, 'meta']), 'readwrite', async (tx) => {
-    const meta = tx.objectStore('meta');
-    const updated_at = nowIso();
-    for (const key of removalMarkerKeys(store, record)) await meta.put({ key, value, updated_at });
-    if (isValidKey(record.local_id)) await tx.objectStore(store).delete(record.local_id);
-    await deleteCardIn(tx, store, record.local_id);
-  });
+  await inTransaction(withCards([store, 'meta']), 'readwrite', (tx) =>
+    removeRowIn(tx, store, record, userId),
+  );
   return true;
 }
 

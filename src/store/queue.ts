@@ -170,6 +170,25 @@ export async function recordQueueFailure(queueId: unknown, message: string): Pro
 }
 
 /**
+ * Ends a pending row the server refused for good: "cancelled", with the refusal as its last error and
+ * one more attempt counted. Yields whether the row was still pending.
+ */
+export async function endQueueRow(queueId: unknown, message: string): Promise<boolean> {
+  if (typeof queueId !== 'number') return false;
+  return inTransaction(['sync_queue'], 'readwrite', async (tx) => {
+    const rows = tx.objectStore('sync_queue');
+    const row = (await rows.get(queueId)) as QueueRow | undefined;
+    if (row?.state !== 'pending') return false;
+    row.attempts = (Number(row.attempts) || 0) + 1;
+    row.last_error = message;
+    row.state = 'cancelled';
+    row.updated_at = nowIso();
+    await rows.put(row);
+    return true;
+  });
+}
+
+/**
  * Marks a pending row done with the given fields (server id, result count), for rows that complete
  * without `completeQueue` (registrations, weather jobs). Yields whether the row was still pending.
  */

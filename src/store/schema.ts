@@ -4,8 +4,9 @@
 // index is added.
 
 export const DB_NAME = 'verdalix_pro_offline_v1';
-// 10 added `cards`, filled for the records already stored.
-export const DB_VERSION = 10;
+// 10 added `cards`, filled for the records already stored; 11 gave chat attachments (`media_store`)
+// cards, filled for the attachments already stored.
+export const DB_VERSION = 11;
 
 export interface StoreDefinition {
   /** The key field; a list of fields for a compound key. */
@@ -278,7 +279,7 @@ export interface CardRecord extends Extra {
   photo: string | null;
   /** Which photo the thumbnail stands for; null when the first photo is not on the device. */
   photo_key: string | null;
-  /** The bytes of the photos the device holds (data URLs), decoded. */
+  /** The bytes of the photos the device holds (data URLs), decoded, or of the stored file. */
   photo_bytes: number;
   photo_count: number;
 }

@@ -137,10 +137,14 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
     expect(ENTITIES.farm_scouting.outbox).toEqual({ stateField: 'sync_state', waiting: ['pending'] });
   });
 
-  it('gives cards only to guarded stores, whose writes keep them', () => {
-    for (const [name, entry] of entries.filter(([, entry]) => entry.card)) {
-      expect(entry.guard, name).toBeDefined();
-      expect(entry.card?.fields, name).toEqual(expect.arrayContaining(['status', 'owner_user_id']));
+  it('gives cards to the evidence stores and the chat attachments, each card naming its owner', () => {
+    const carded = entries.filter(([, entry]) => entry.card);
+    expect(carded.map(([name]) => name)).toEqual(['plant_diagnoses', 'surveillance_events', 'chat_media']);
+    for (const [name, entry] of carded) {
+      expect(entry.card?.fields, name).toContain('owner_user_id');
+      // The evidence cards are what their lists show; an attachment's is only its size.
+      if (entry.guard) expect(entry.card?.fields, name).toContain('status');
+      else expect(entry.card?.file, name).toBe('blob');
     }
   });
 

@@ -1,0 +1,257 @@
+// Removing the device's copy of a conversation or of a synchronised record, and bringing hidden server
+// copies back. Each removal is one read-write transaction: the checks that make it safe, the deletion
+// marker that keeps the server's copy from downloading again, the removal markers that keep a late
+// write from bringing the rows back, and the deletes. A phone whose storage is full refuses any
+// transaction that writes, even one that frees far more than it adds; for that case there are two
+// steps that only free room (an attachment deleted, a synchronised record's photos dropped), after
+// which the removal is tried once more.
+
+import { deleteCardIn, NO_THUMBNAILS, withCards } from './cards.ts';
+import { inTransaction, keysStartingWith, signedInUserIdIn, type Transaction } from './db-core.ts';
+import type { GuardedStore } from './entities.ts';
+import { removeRowIn, writeRecordIn } from './guard.ts';
+import { DELETED_PREFIX, deletionMarkerKey, REMOVED_PREFIX } from './guard-rules.ts';
+import type { Extra, MetaRecord, StoreName } from './schema.ts';
+import { nowIso, sameUserId, toFiniteNumber } from './values.ts';
+
+export type ConversationKind = 'direct' | 'group';
+
+/** How a removal ended: done, refused because something is still unsent, or nothing to remove. */
+export type RemovalOutcome = 'removed' | 'unsent' | 'missing';
+
+/** Message states whose change has not reached the server. */
+export const UNSENT_MESSAGE_STATES: readonly string[] = ['pending', 'edit_pending', 'delete_pending'];
+/** Group states whose creation or change has not reached the server. */
+export const UNSENT_GROUP_STATES: readonly string[] = ['pending', 'update_pending'];
+
+const CONVERSATIONS = {
+  direct: { store: 'chat_threads', messages: 'chat_messages', link: 'thread_local_id' },
+  group: { store: 'chat_groups', messages: 'chat_group_messages', link: 'group_local_id' },
+} as const;
+
+function storesOf(kind: ConversationKind): StoreName[] {
+  const { store, messages } = CONVERSATIONS[kind];
+  return withCards([store, messages, 'media_store', 'meta', 'session']);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function hasServerId(value: unknown): boolean {
+  const id = toFiniteNumber(value);
+  return id !== null && id !== 0;
+}
+
+/** The deletion marker of a conversation (its key and value), or null where none is written. */
+export function conversationMarker(
+  kind: ConversationKind,
+  userId: number | null,
+  row: Extra,
+): { key: string; value: Extra } | null {
+  const lastMessageId = toFiniteNumber(row.last_message_id) ?? 0;
+  const deletedAt = nowIso();
+  if (kind === 'direct') {
+    // Keyed by the other user's id, as the guard and the inbox look it up: a thread without one
+    // could never be hidden by it.
+    if (!present(row.target_user_id)) return null;
+    const details = {
+      thread_server_id: hasServerId(row.server_id) ? row.server_id : null,
+      last_message_id: lastMessageId,
+    };
+    return {
+      key: deletionMarkerKey(userId, 'chat_direct', row.target_user_id),
+      value: {
+        entity: 'chat_direct',
+        record_key: String(row.target_user_id),
+        details,
+        deleted_at: deletedAt,
+      },
+    };
+  }
+  if (!hasServerId(row.server_id)) return null;
+  const details = { name: String(row.name ?? ''), last_message_id: lastMessageId };
+  return {
+    key: deletionMarkerKey(userId, 'chat_group', row.server_id),
+    value: { entity: 'chat_group', record_key: String(row.server_id), details, deleted_at: deletedAt },
+  };
+}
+
+async function deleteAttachmentsIn(tx: Transaction, messages: readonly Extra[]): Promise<void> {
+  const media = tx.objectStore('media_store');
+  for (const message of messages) {
+    const mediaId = message.media_id;
+    if (mediaId === null || mediaId === undefined || mediaId === '') continue;
+    await media.delete(mediaId as IDBValidKey);
+    await deleteCardIn(tx, 'media_store', mediaId);
+  }
+}
+
+type ConversationRead = { row: Extra; messages: Extra[] } | 'missing';
+
+async function readConversation(
+  tx: Transaction,
+  kind: ConversationKind,
+  localId: number,
+  ownerId: number,
+): Promise<ConversationRead> {
+  const { store, messages, link } = CONVERSATIONS[kind];
+  const row = (await tx.objectStore(store).get(localId)) as Extra | undefined;
+  if (!row || !sameUserId(row.owner_user_id, ownerId)) return 'missing';
+  const rows = (await tx.objectStore(messages).index(link).getAll(localId)) as Extra[];
+  return { row, messages: rows };
+}
+
+/** Whether a conversation still holds something the server has not been told. */
+export function holdsUnsent(kind: ConversationKind, row: Extra, messages: readonly Extra[]): boolean {
+  if (kind === 'group' && UNSENT_GROUP_STATES.includes(String(row.sync_state ?? ''))) return true;
+  return messages.some((message) => UNSENT_MESSAGE_STATES.includes(String(message.state ?? '')));
+}
+
+function removeConversationOnce(kind: ConversationKind, localId: number, ownerId: number) {
+  return inTransaction(storesOf(kind), 'readwrite', async (tx): Promise<RemovalOutcome> => {
+    const read = await readConversation(tx, kind, localId, ownerId);
+    if (read === 'missing') return 'missing';
+    const { row, messages } = read;
+    if (holdsUnsent(kind, row, messages)) return 'unsent';
+    const userId = await signedInUserIdIn(tx);
+    await deleteAttachmentsIn(tx, messages);
+    const marker = conversationMarker(kind, userId, row);
+    if (marker)
+      await tx.objectStore('meta').put({ key: marker.key, value: marker.value, updated_at: nowIso() });
+    const { store, messages: messageStore } = CONVERSATIONS[kind];
+    for (const message of messages) await removeRowIn(tx, messageStore, message, userId);
+    await removeRowIn(tx, store, row, userId);
+    return 'removed';
+  });
+}
+
+/** Deletes the attachments of a conversation's messages only: a transaction that writes nothing. */
+function freeConversationRoom(kind: ConversationKind, localId: number, ownerId: number): Promise<void> {
+  return inTransaction(storesOf(kind), 'readwrite', async (tx) => {
+    const read = await readConversation(tx, kind, localId, ownerId);
+    if (read === 'missing' || holdsUnsent(kind, read.row, read.messages)) return;
+    await deleteAttachmentsIn(tx, read.messages);
+  });
+}
+
+/**
+ * Removes the user's conversation from this device: refused while a message or (for a group) its
+ * creation or change is unsent. On a full phone the attachments go first, then the removal again.
+ */
+export async function removeConversation(
+  kind: ConversationKind,
+  localId: number,
+  ownerId: number,
+  isFull: (error: unknown) => boolean,
+): Promise<RemovalOutcome> {
+  try {
+    return await removeConversationOnce(kind, localId, ownerId);
+  } catch (error) {
+    if (!isFull(error)) throw error;
+    await freeConversationRoom(kind, localId, ownerId);
+    return removeConversationOnce(kind, localId, ownerId);
+  }
+}
+
+/** How a record removal judges the record as stored: remove it, refuse it, or leave it (not the user's). */
+export type RecordJudgement = 'remove' | 'refuse' | 'missing';
+
+export type RecordRemoval = {
+  store: GuardedStore & ('surveillance_events' | 'plant_diagnoses');
+  localId: number;
+  /** The deletion marker's entity. */
+  entity: string;
+  judge(record: Extra): RecordJudgement;
+};
+
+function removeRecordOnce(removal: RecordRemoval) {
+  const { store, localId, entity, judge } = removal;
+  return inTransaction(withCards([store, 'meta', 'session']), 'readwrite', async (tx) => {
+    const record = (await tx.objectStore(store).get(localId)) as Extra | undefined;
+    const verdict = record ? judge(record) : 'missing';
+    if (!record || verdict !== 'remove') return verdict === 'refuse' ? 'refused' : 'missing';
+    const userId = await signedInUserIdIn(tx);
+    if (hasServerId(record.server_id)) {
+      const key = deletionMarkerKey(userId, entity, record.server_id);
+      const value = {
+        entity,
+        record_key: String(record.server_id),
+        details: { client_uuid: record.client_uuid ?? null },
+        deleted_at: nowIso(),
+      };
+      await tx.objectStore('meta').put({ key, value, updated_at: nowIso() });
+    }
+    await removeRowIn(tx, store, record, userId);
+    return 'removed' as const;
+  });
+}
+
+/**
+ * A synchronised record put back without its photos, which the server holds: a write that only
+ * shrinks the row and its card, which a full phone still accepts. Nothing when the record is gone or
+ * may not be removed.
+ */
+async function dropPhotos(removal: RecordRemoval): Promise<void> {
+  const { store, localId, judge } = removal;
+  await inTransaction(withCards([store, 'meta']), 'readwrite', async (tx) => {
+    const record = (await tx.objectStore(store).get(localId)) as Extra | undefined;
+    if (!record || judge(record) !== 'remove' || record.images === undefined) return;
+    const { images: _dropped, ...rest } = record;
+    await writeRecordIn(tx, store, rest, NO_THUMBNAILS);
+  });
+}
+
+/**
+ * Removes a synchronised record's copy from this device with its deletion marker (when it has a
+ * server id) and its removal markers. On a full phone its photos go first, then the removal again.
+ */
+export async function removeRecord(
+  removal: RecordRemoval,
+  isFull: (error: unknown) => boolean,
+): Promise<'removed' | 'refused' | 'missing'> {
+  try {
+    return await removeRecordOnce(removal);
+  } catch (error) {
+    if (!isFull(error)) throw error;
+    await dropPhotos(removal);
+    return removeRecordOnce(removal);
+  }
+}
+
+/** Meta keys that only say what a user's downloads already have, so the next ones start over. */
+export type DownloadMarks = { prefixes: readonly string[]; keys: readonly string[] };
+
+/**
+ * Lets hidden server copies download again: deletes the user's deletion markers, the removal markers
+ * the user left, and the download marks given. Reads key ranges only, never the whole `meta` store.
+ * Yields how many records it deleted.
+ */
+export function restoreHiddenCopies(userId: number, marks: DownloadMarks): Promise<number> {
+  return inTransaction(['meta'], 'readwrite', async (tx) => {
+    const meta = tx.objectStore('meta');
+    let deleted = 0;
+    const deleteRange = async (prefix: string) => {
+      const range = keysStartingWith(prefix);
+      deleted += await meta.count(range);
+      await meta.delete(range);
+    };
+    await deleteRange(`${DELETED_PREFIX}${userId}:`);
+    for (const prefix of marks.prefixes) await deleteRange(prefix);
+    for (const key of marks.keys) {
+      if ((await meta.count(key)) === 0) continue;
+      await meta.delete(key);
+      deleted += 1;
+    }
+    let cursor = await meta.openCursor(keysStartingWith(REMOVED_PREFIX));
+    while (cursor) {
+      const value = ((cursor.value as MetaRecord).value ?? {}) as Extra;
+      if (sameUserId(value.owner_user_id, userId)) {
+        await cursor.delete();
+        deleted += 1;
+      }
+      cursor = await cursor.continue();
+    }
+    return deleted;
+  });
+}
