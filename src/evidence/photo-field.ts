@@ -41,8 +41,17 @@ export type PhotoFieldOptions = {
     /** Shown by `missing` when fewer than `least` are kept. */
     missing?: string;
   };
-  /** The overlay while photos are prepared: its title, and the line of each step. */
-  progress: { title: string; crop?: string; convert: string; done?: string };
+  /**
+   * The overlay while photos are prepared: its title, and the line of each step; `camera`, when
+   * given, is shown while the camera opens for Take.
+   */
+  progress: {
+    title: string;
+    crop?: string;
+    convert: string;
+    done?: string;
+    camera?: { title: string; message: string; percent: number };
+  };
   /** The record already holds a photo (the status line says so until one is kept here). */
   hasExisting?: boolean;
   host: PhotoFieldHost;
@@ -88,13 +97,13 @@ export function photoField(options: PhotoFieldOptions): PhotoField {
     options.host.progressEnd();
   }
 
-  function progress(message: string, percent: number): void {
+  function progress(message: string, percent: number, title = options.progress.title): void {
     if (closing) {
       clearTimeout(closing);
       closing = null;
     }
     if (showing) options.host.progressUpdate(message, percent);
-    else options.host.progressStart(options.progress.title, message, percent);
+    else options.host.progressStart(title, message, percent);
     showing = true;
   }
 
@@ -165,7 +174,11 @@ export function photoField(options: PhotoFieldOptions): PhotoField {
       render();
       return;
     }
-    void run(async () => [await MediaTools.captureImage()], 'append');
+    const camera = options.progress.camera;
+    void run(async () => {
+      if (camera) progress(camera.message, camera.percent, camera.title);
+      return [await MediaTools.captureImage()];
+    }, 'append');
   }
 
   function openChooser(event: Event): void {
