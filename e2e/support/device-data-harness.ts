@@ -12,7 +12,8 @@ type WrittenStore =
   | 'chat_messages'
   | 'chat_groups'
   | 'chat_group_messages'
-  | 'media_store';
+  | 'media_store'
+  | 'users';
 
 /** Writes each record (insert or replace) with its card; yields their keys. */
 async function put(store: WrittenStore, records: Extra[]): Promise<number[]> {

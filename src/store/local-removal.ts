@@ -2,14 +2,15 @@
 // copies back. Each removal is one read-write transaction: the checks that make it safe, the deletion
 // marker that keeps the server's copy from downloading again, the removal markers that keep a late
 // write from bringing the rows back, and the deletes. A phone whose storage is full refuses any
-// transaction that writes, even one that frees far more than it adds; for that case there are two
-// steps that only free room (an attachment deleted, a synchronised record's photos dropped), after
-// which the removal is tried once more.
+// transaction that writes, even one that frees far more than it adds or only shrinks a row; one
+// that only deletes still goes through. So on a full phone the room is made first by deleting
+// alone (a conversation's attachments, then if need be the rows themselves), and the markers are
+// written in the room that made.
 
-import { deleteCardIn, NO_THUMBNAILS, withCards } from './cards.ts';
+import { deleteCardIn, withCards } from './cards.ts';
 import { inTransaction, keysStartingWith, signedInUserIdIn, type Transaction } from './db-core.ts';
 import type { GuardedStore } from './entities.ts';
-import { removeRowIn, writeRecordIn } from './guard.ts';
+import { removeRowIn } from './guard.ts';
 import { DELETED_PREFIX, deletionMarkerKey, REMOVED_PREFIX } from './guard-rules.ts';
 import type { Extra, MetaRecord, StoreName } from './schema.ts';
 import { nowIso, sameUserId, toFiniteNumber } from './values.ts';
@@ -135,9 +136,53 @@ function freeConversationRoom(kind: ConversationKind, localId: number, ownerId: 
   });
 }
 
+type TakenConversation = { row: Extra; messages: Extra[] };
+
+/** Takes the conversation out (rows and attachments) in a transaction that only deletes. */
+function takeOutConversation(kind: ConversationKind, localId: number, ownerId: number) {
+  const { store, messages: messageStore } = CONVERSATIONS[kind];
+  return inTransaction(
+    storesOf(kind),
+    'readwrite',
+    async (tx): Promise<TakenConversation | RemovalOutcome> => {
+      const read = await readConversation(tx, kind, localId, ownerId);
+      if (read === 'missing') return 'missing';
+      if (holdsUnsent(kind, read.row, read.messages)) return 'unsent';
+      await deleteAttachmentsIn(tx, read.messages);
+      for (const message of read.messages)
+        await tx.objectStore(messageStore).delete(message.local_id as IDBValidKey);
+      await tx.objectStore(store).delete(localId);
+      return read;
+    },
+  );
+}
+
+/** The markers of a conversation already taken out; a message written again meanwhile goes too. */
+function markConversationTakenOut(kind: ConversationKind, taken: TakenConversation) {
+  const { store, messages: messageStore } = CONVERSATIONS[kind];
+  return inTransaction(storesOf(kind), 'readwrite', async (tx) => {
+    const userId = await signedInUserIdIn(tx);
+    const marker = conversationMarker(kind, userId, taken.row);
+    if (marker)
+      await tx.objectStore('meta').put({ key: marker.key, value: marker.value, updated_at: nowIso() });
+    for (const message of taken.messages) {
+      await removeRowIn(tx, messageStore, message, userId);
+      if (!present(message.client_uuid)) continue;
+      const copies = (await tx
+        .objectStore(messageStore)
+        .index('client_uuid')
+        .getAll(message.client_uuid as IDBValidKey)) as Extra[];
+      for (const copy of copies) await removeRowIn(tx, messageStore, copy, userId);
+    }
+    await removeRowIn(tx, store, taken.row, userId);
+  });
+}
+
 /**
  * Removes the user's conversation from this device: refused while a message or (for a group) its
- * creation or change is unsent. On a full phone the attachments go first, then the removal again.
+ * creation or change is unsent. On a full phone the attachments go first, in a transaction that
+ * only deletes, then the removal again; should that still find no room, the rows are taken out the
+ * same way and their markers follow.
  */
 export async function removeConversation(
   kind: ConversationKind,
@@ -149,9 +194,17 @@ export async function removeConversation(
     return await removeConversationOnce(kind, localId, ownerId);
   } catch (error) {
     if (!isFull(error)) throw error;
-    await freeConversationRoom(kind, localId, ownerId);
-    return removeConversationOnce(kind, localId, ownerId);
   }
+  await freeConversationRoom(kind, localId, ownerId);
+  try {
+    return await removeConversationOnce(kind, localId, ownerId);
+  } catch (error) {
+    if (!isFull(error)) throw error;
+  }
+  const taken = await takeOutConversation(kind, localId, ownerId);
+  if (typeof taken === 'string') return taken;
+  await markConversationTakenOut(kind, taken);
+  return 'removed';
 }
 
 /** How a record removal judges the record as stored: remove it, refuse it, or leave it (not the user's). */
@@ -165,6 +218,19 @@ export type RecordRemoval = {
   judge(record: Extra): RecordJudgement;
 };
 
+/** The record's deletion marker, when it has a server id: its server copy stays hidden here. */
+async function writeDeletionMarker(tx: Transaction, userId: number | null, entity: string, record: Extra) {
+  if (!hasServerId(record.server_id)) return;
+  const key = deletionMarkerKey(userId, entity, record.server_id);
+  const value = {
+    entity,
+    record_key: String(record.server_id),
+    details: { client_uuid: record.client_uuid ?? null },
+    deleted_at: nowIso(),
+  };
+  await tx.objectStore('meta').put({ key, value, updated_at: nowIso() });
+}
+
 function removeRecordOnce(removal: RecordRemoval) {
   const { store, localId, entity, judge } = removal;
   return inTransaction(withCards([store, 'meta', 'session']), 'readwrite', async (tx) => {
@@ -172,39 +238,52 @@ function removeRecordOnce(removal: RecordRemoval) {
     const verdict = record ? judge(record) : 'missing';
     if (!record || verdict !== 'remove') return verdict === 'refuse' ? 'refused' : 'missing';
     const userId = await signedInUserIdIn(tx);
-    if (hasServerId(record.server_id)) {
-      const key = deletionMarkerKey(userId, entity, record.server_id);
-      const value = {
-        entity,
-        record_key: String(record.server_id),
-        details: { client_uuid: record.client_uuid ?? null },
-        deleted_at: nowIso(),
-      };
-      await tx.objectStore('meta').put({ key, value, updated_at: nowIso() });
-    }
+    await writeDeletionMarker(tx, userId, entity, record);
     await removeRowIn(tx, store, record, userId);
     return 'removed' as const;
   });
 }
 
 /**
- * A synchronised record put back without its photos, which the server holds: a write that only
- * shrinks the row and its card, which a full phone still accepts. Nothing when the record is gone or
- * may not be removed.
+ * A full phone refuses even a shrinking write, but a transaction that only deletes goes through and
+ * makes room. Takes the record out (with its card) when it may go, and yields it; else the verdict.
  */
-async function dropPhotos(removal: RecordRemoval): Promise<void> {
+function takeOutRecord(removal: RecordRemoval) {
   const { store, localId, judge } = removal;
-  await inTransaction(withCards([store, 'meta']), 'readwrite', async (tx) => {
+  return inTransaction(withCards([store]), 'readwrite', async (tx) => {
     const record = (await tx.objectStore(store).get(localId)) as Extra | undefined;
-    if (!record || judge(record) !== 'remove' || record.images === undefined) return;
-    const { images: _dropped, ...rest } = record;
-    await writeRecordIn(tx, store, rest, NO_THUMBNAILS);
+    const verdict = record ? judge(record) : 'missing';
+    if (!record || verdict !== 'remove')
+      return verdict === 'refuse' ? ('refused' as const) : ('missing' as const);
+    await tx.objectStore(store).delete(localId);
+    await deleteCardIn(tx, store, localId);
+    return record;
+  });
+}
+
+/**
+ * The markers of a record already taken out, written once there is room; a copy of it written in
+ * between (a download, by its `client_uuid`) goes with them, so the outcome is that of one removal.
+ */
+function markTakenOut(store: RecordRemoval['store'], record: Extra, entity: string) {
+  return inTransaction(withCards([store, 'meta', 'session']), 'readwrite', async (tx) => {
+    const userId = await signedInUserIdIn(tx);
+    await writeDeletionMarker(tx, userId, entity, record);
+    await removeRowIn(tx, store, record, userId);
+    if (present(record.client_uuid)) {
+      const copies = (await tx
+        .objectStore(store)
+        .index('client_uuid')
+        .getAll(record.client_uuid as IDBValidKey)) as Extra[];
+      for (const copy of copies) await removeRowIn(tx, store, copy, userId);
+    }
   });
 }
 
 /**
  * Removes a synchronised record's copy from this device with its deletion marker (when it has a
- * server id) and its removal markers. On a full phone its photos go first, then the removal again.
+ * server id) and its removal markers. On a full phone the record is taken out first, in a
+ * transaction that only deletes, and its markers follow in the room that made.
  */
 export async function removeRecord(
   removal: RecordRemoval,
@@ -214,8 +293,10 @@ export async function removeRecord(
     return await removeRecordOnce(removal);
   } catch (error) {
     if (!isFull(error)) throw error;
-    await dropPhotos(removal);
-    return removeRecordOnce(removal);
+    const taken = await takeOutRecord(removal);
+    if (typeof taken === 'string') return taken;
+    await markTakenOut(removal.store, taken, removal.entity);
+    return 'removed';
   }
 }
 
