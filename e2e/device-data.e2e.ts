@@ -24,7 +24,7 @@ import {
   syncedReport,
 } from './support/device-data.ts';
 import { expect, test } from './support/fixtures.ts';
-import { fillStorage, limitStorageBeforeVisit } from './support/soak/quota.ts';
+import { fillStorage, limitStorageBeforeVisit, raiseStorageLimit } from './support/soak/quota.ts';
 
 function section(page: Page, heading: string) {
   return page.locator('section.device-section', { has: page.getByRole('heading', { name: heading }) });
@@ -336,6 +336,9 @@ test.describe('the device data screen', () => {
     context,
     server,
   }) => {
+    page.on('console', (m) => {
+      if (m.text().startsWith('probe')) console.log(m.text());
+    });
     const cdp = await limitStorageBeforeVisit(context, page, server.url, 30 * 1024 * 1024);
     const me = await signedInUser(page, server);
     const report = syncedReport(me, 71, { images: Array.from({ length: 5 }, () => photoOf(200_000)) });
@@ -370,7 +373,10 @@ test.describe('the device data screen', () => {
     await expect(toast(page)).toHaveText('Local chat deleted');
     expect(await readStore(page, 'media_store')).toEqual([]);
 
-    // The markers were written once the removal had made room: the server's copy stays hidden.
+    // The markers are written as soon as there is room (at the latest when the screen is drawn
+    // again, once the phone has some to give): the server's copy stays hidden.
+    await raiseStorageLimit(cdp, server.url, 60 * 1024 * 1024);
+    await openDeviceData(page);
     await downloadRecord(page, 'surveillance_events', { ...report, images: [] });
     expect(await readStore(page, 'surveillance_events')).toEqual([]);
     const keys = (await readStore(page, 'meta')).map((row) => String(row.key));

@@ -92,13 +92,19 @@ test.describe('the settings screen', () => {
   }) => {
     await serverAccount(page, server);
     const held: Route[] = [];
+    let asked = 0;
     await page.route(COMMUNITY_STATUS, (route) => {
+      asked += 1;
       held.push(route);
     });
     await openSettings(page);
     await expect(page.getByRole('heading', { name: 'Offline data' })).toBeVisible();
     await expect(integration(page, 'Community detection')).toHaveText('Checking…');
-    await expect.poll(() => held.length).toBe(1);
+    // A sync ending meanwhile refreshes the screen; the question already on its way is not asked again.
+    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    await expect(page.locator('#activity-overlay')).toBeHidden();
+    await expect(integration(page, 'Community detection')).toHaveText('Checking…');
+    expect(asked).toBe(1);
     await held[0].continue();
     await expect(integration(page, 'Community detection')).toHaveText('Configured');
   });

@@ -8,7 +8,7 @@ import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessag
 import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
-import { removeConversation, removeRecord, restoreHiddenCopies } from './local-removal.ts';
+import { removeConversation, removeRecord, restoreHiddenCopies, writeOwedMarkers } from './local-removal.ts';
 import { mergeRecords } from './merge.ts';
 import {
   getLocalDeletion,
@@ -54,6 +54,7 @@ export const DB = {
   removeConversation,
   removeRecord,
   restoreHiddenCopies,
+  writeOwedMarkers,
   mergeMessageReply,
   updateMessageRow,
   mergeConversationRow,

@@ -3,15 +3,23 @@
 // marker that keeps the server's copy from downloading again, the removal markers that keep a late
 // write from bringing the rows back, and the deletes. A phone whose storage is full refuses any
 // transaction that writes, even one that frees far more than it adds or only shrinks a row; one
-// that only deletes still goes through. So on a full phone the room is made first by deleting
-// alone (a conversation's attachments, then if need be the rows themselves), and the markers are
-// written in the room that made.
+// that only deletes still goes through, though the browser may credit the room it freed only when
+// it compacts its files. So on a full phone the room is made by deleting alone (a conversation's
+// attachments, then if need be the rows themselves), and the markers follow: held in memory for
+// the write guard at once (OwedMarkers) and written to `meta` as soon as there is room.
 
 import { deleteCardIn, withCards } from './cards.ts';
-import { inTransaction, keysStartingWith, signedInUserIdIn, type Transaction } from './db-core.ts';
+import {
+  inTransaction,
+  keysStartingWith,
+  signedInUserId,
+  signedInUserIdIn,
+  type Transaction,
+} from './db-core.ts';
 import type { GuardedStore } from './entities.ts';
-import { removeRowIn } from './guard.ts';
+import { removalMarkers, removeRowIn } from './guard.ts';
 import { DELETED_PREFIX, deletionMarkerKey, REMOVED_PREFIX } from './guard-rules.ts';
+import { OwedMarkers } from './owed-markers.ts';
 import type { Extra, MetaRecord, StoreName } from './schema.ts';
 import { nowIso, sameUserId, toFiniteNumber } from './values.ts';
 
@@ -136,6 +144,50 @@ function freeConversationRoom(kind: ConversationKind, localId: number, ownerId: 
   });
 }
 
+/**
+ * The browser credits the room a deletion freed a moment after its commit, or only when it compacts
+ * its files. Tries the write again a few times, a little later each time.
+ */
+const ROOM_WAITS_MS = [100, 250, 500] as const;
+
+async function onceThereIsRoom<T>(write: () => Promise<T>, isFull: (error: unknown) => boolean): Promise<T> {
+  for (const wait of ROOM_WAITS_MS) {
+    try {
+      return await write();
+    } catch (error) {
+      if (!isFull(error)) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return write();
+}
+
+/** Writes the markers still owed to `meta`; those written are no longer owed. */
+async function payOwedMarkers(): Promise<void> {
+  const records = OwedMarkers.all();
+  if (records.length === 0) return;
+  await inTransaction(['meta'], 'readwrite', async (tx) => {
+    for (const record of records) await tx.objectStore('meta').put(record);
+  });
+  OwedMarkers.forget(records.map((record) => record.key));
+}
+
+/** Writes markers of rows already taken out; until they are stored the guard reads them in memory. */
+async function owe(records: MetaRecord[], isFull: (error: unknown) => boolean): Promise<void> {
+  OwedMarkers.add(records);
+  try {
+    await onceThereIsRoom(payOwedMarkers, isFull);
+  } catch (error) {
+    // Still no room: they stay owed, and the next removal or visit writes them.
+    if (!isFull(error)) throw error;
+  }
+}
+
+/** Writes the markers still owed, when there are any and room for them; a refusal waits for later. */
+export async function writeOwedMarkers(): Promise<void> {
+  await payOwedMarkers().catch(() => undefined);
+}
+
 type TakenConversation = { row: Extra; messages: Extra[] };
 
 /** Takes the conversation out (rows and attachments) in a transaction that only deletes. */
@@ -149,33 +201,28 @@ function takeOutConversation(kind: ConversationKind, localId: number, ownerId: n
       if (read === 'missing') return 'missing';
       if (holdsUnsent(kind, read.row, read.messages)) return 'unsent';
       await deleteAttachmentsIn(tx, read.messages);
-      for (const message of read.messages)
+      for (const message of read.messages) {
         await tx.objectStore(messageStore).delete(message.local_id as IDBValidKey);
+      }
       await tx.objectStore(store).delete(localId);
       return read;
     },
   );
 }
 
-/** The markers of a conversation already taken out; a message written again meanwhile goes too. */
-function markConversationTakenOut(kind: ConversationKind, taken: TakenConversation) {
+/** Every marker a conversation's removal leaves, as `meta` records. */
+function conversationMarkers(
+  kind: ConversationKind,
+  taken: TakenConversation,
+  userId: number | null,
+): MetaRecord[] {
   const { store, messages: messageStore } = CONVERSATIONS[kind];
-  return inTransaction(storesOf(kind), 'readwrite', async (tx) => {
-    const userId = await signedInUserIdIn(tx);
-    const marker = conversationMarker(kind, userId, taken.row);
-    if (marker)
-      await tx.objectStore('meta').put({ key: marker.key, value: marker.value, updated_at: nowIso() });
-    for (const message of taken.messages) {
-      await removeRowIn(tx, messageStore, message, userId);
-      if (!present(message.client_uuid)) continue;
-      const copies = (await tx
-        .objectStore(messageStore)
-        .index('client_uuid')
-        .getAll(message.client_uuid as IDBValidKey)) as Extra[];
-      for (const copy of copies) await removeRowIn(tx, messageStore, copy, userId);
-    }
-    await removeRowIn(tx, store, taken.row, userId);
-  });
+  const records: MetaRecord[] = [];
+  const marker = conversationMarker(kind, userId, taken.row);
+  if (marker) records.push({ key: marker.key, value: marker.value, updated_at: nowIso() });
+  for (const message of taken.messages) records.push(...removalMarkers(messageStore, message, userId));
+  records.push(...removalMarkers(store, taken.row, userId));
+  return records;
 }
 
 /**
@@ -190,6 +237,7 @@ export async function removeConversation(
   ownerId: number,
   isFull: (error: unknown) => boolean,
 ): Promise<RemovalOutcome> {
+  await writeOwedMarkers();
   try {
     return await removeConversationOnce(kind, localId, ownerId);
   } catch (error) {
@@ -197,13 +245,14 @@ export async function removeConversation(
   }
   await freeConversationRoom(kind, localId, ownerId);
   try {
-    return await removeConversationOnce(kind, localId, ownerId);
+    return await onceThereIsRoom(() => removeConversationOnce(kind, localId, ownerId), isFull);
   } catch (error) {
     if (!isFull(error)) throw error;
   }
+  const userId = await signedInUserId();
   const taken = await takeOutConversation(kind, localId, ownerId);
   if (typeof taken === 'string') return taken;
-  await markConversationTakenOut(kind, taken);
+  await owe(conversationMarkers(kind, taken, userId), isFull);
   return 'removed';
 }
 
@@ -219,16 +268,15 @@ export type RecordRemoval = {
 };
 
 /** The record's deletion marker, when it has a server id: its server copy stays hidden here. */
-async function writeDeletionMarker(tx: Transaction, userId: number | null, entity: string, record: Extra) {
-  if (!hasServerId(record.server_id)) return;
-  const key = deletionMarkerKey(userId, entity, record.server_id);
+function deletionMarker(userId: number | null, entity: string, record: Extra): MetaRecord | null {
+  if (!hasServerId(record.server_id)) return null;
   const value = {
     entity,
     record_key: String(record.server_id),
     details: { client_uuid: record.client_uuid ?? null },
     deleted_at: nowIso(),
   };
-  await tx.objectStore('meta').put({ key, value, updated_at: nowIso() });
+  return { key: deletionMarkerKey(userId, entity, record.server_id), value, updated_at: nowIso() };
 }
 
 function removeRecordOnce(removal: RecordRemoval) {
@@ -238,7 +286,8 @@ function removeRecordOnce(removal: RecordRemoval) {
     const verdict = record ? judge(record) : 'missing';
     if (!record || verdict !== 'remove') return verdict === 'refuse' ? 'refused' : 'missing';
     const userId = await signedInUserIdIn(tx);
-    await writeDeletionMarker(tx, userId, entity, record);
+    const deletion = deletionMarker(userId, entity, record);
+    if (deletion) await tx.objectStore('meta').put(deletion);
     await removeRowIn(tx, store, record, userId);
     return 'removed' as const;
   });
@@ -261,23 +310,12 @@ function takeOutRecord(removal: RecordRemoval) {
   });
 }
 
-/**
- * The markers of a record already taken out, written once there is room; a copy of it written in
- * between (a download, by its `client_uuid`) goes with them, so the outcome is that of one removal.
- */
-function markTakenOut(store: RecordRemoval['store'], record: Extra, entity: string) {
-  return inTransaction(withCards([store, 'meta', 'session']), 'readwrite', async (tx) => {
-    const userId = await signedInUserIdIn(tx);
-    await writeDeletionMarker(tx, userId, entity, record);
-    await removeRowIn(tx, store, record, userId);
-    if (present(record.client_uuid)) {
-      const copies = (await tx
-        .objectStore(store)
-        .index('client_uuid')
-        .getAll(record.client_uuid as IDBValidKey)) as Extra[];
-      for (const copy of copies) await removeRowIn(tx, store, copy, userId);
-    }
-  });
+/** Every marker a record's removal leaves, as `meta` records. */
+function recordMarkers(store: RecordRemoval['store'], record: Extra, entity: string, userId: number | null) {
+  const records = removalMarkers(store, record, userId);
+  const deletion = deletionMarker(userId, entity, record);
+  if (deletion) records.unshift(deletion);
+  return records;
 }
 
 /**
@@ -289,15 +327,24 @@ export async function removeRecord(
   removal: RecordRemoval,
   isFull: (error: unknown) => boolean,
 ): Promise<'removed' | 'refused' | 'missing'> {
+  await writeOwedMarkers();
   try {
     return await removeRecordOnce(removal);
   } catch (error) {
     if (!isFull(error)) throw error;
+    const userId = await signedInUserId();
     const taken = await takeOutRecord(removal);
     if (typeof taken === 'string') return taken;
-    await markTakenOut(removal.store, taken, removal.entity);
+    await owe(recordMarkers(removal.store, taken, removal.entity, userId), isFull);
     return 'removed';
   }
+}
+
+function ownedBy(record: MetaRecord, userId: number): boolean {
+  return (
+    record.key.startsWith(REMOVED_PREFIX) &&
+    sameUserId((record.value as Extra | undefined)?.owner_user_id, userId)
+  );
 }
 
 /** Meta keys that only say what a user's downloads already have, so the next ones start over. */
@@ -309,6 +356,11 @@ export type DownloadMarks = { prefixes: readonly string[]; keys: readonly string
  * Yields how many records it deleted.
  */
 export function restoreHiddenCopies(userId: number, marks: DownloadMarks): Promise<number> {
+  OwedMarkers.forget(
+    OwedMarkers.all()
+      .filter((record) => record.key.startsWith(`${DELETED_PREFIX}${userId}:`) || ownedBy(record, userId))
+      .map((record) => record.key),
+  );
   return inTransaction(['meta'], 'readwrite', async (tx) => {
     const meta = tx.objectStore('meta');
     let deleted = 0;
@@ -326,8 +378,7 @@ export function restoreHiddenCopies(userId: number, marks: DownloadMarks): Promi
     }
     let cursor = await meta.openCursor(keysStartingWith(REMOVED_PREFIX));
     while (cursor) {
-      const value = ((cursor.value as MetaRecord).value ?? {}) as Extra;
-      if (sameUserId(value.owner_user_id, userId)) {
+      if (ownedBy(cursor.value as MetaRecord, userId)) {
         await cursor.delete();
         deleted += 1;
       }

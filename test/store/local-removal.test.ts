@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
 import type { RecordJudgement } from '../../src/store/local-removal.ts';
+import { OwedMarkers } from '../../src/store/owed-markers.ts';
 import type { Extra } from '../../src/store/schema.ts';
 import { freshStore, signIn } from './fresh-store.ts';
 
@@ -152,6 +153,64 @@ describe('removing a synchronised record', () => {
     }
     expect(await DB.all('plant_diagnoses')).toHaveLength(1);
     expect(await metaKeys()).toEqual([]);
+  });
+});
+
+describe('removing on a full phone', () => {
+  const full = (error: unknown) => error instanceof DOMException && error.name === 'QuotaExceededError';
+  /** Judges as a full phone would make the first removal fail: inside its transaction, once. */
+  function failingOnce(): () => RecordJudgement {
+    let calls = 0;
+    return () => {
+      calls += 1;
+      if (calls === 1) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return 'remove';
+    };
+  }
+
+  it('takes the record out first, then writes its markers', async () => {
+    const localId = (await DB.put('surveillance_events', {
+      client_uuid: 'report-9',
+      owner_user_id: 7,
+      server_id: 309,
+      sync_state: 'synced',
+      images: ['data:image/jpeg;base64,AAAA'],
+    }))!;
+    const outcome = await DB.removeRecord(
+      { store: 'surveillance_events', localId, entity: 'surveillance', judge: failingOnce() },
+      full,
+    );
+    expect(outcome).toBe('removed');
+    expect(await DB.all('surveillance_events')).toEqual([]);
+    expect(await metaKeys()).toEqual([
+      'local_deleted:7:surveillance:309',
+      'local_removed:surveillance_events:id:1',
+      'local_removed:surveillance_events:uuid:7:report-9',
+    ]);
+    expect(OwedMarkers.size()).toBe(0);
+  });
+
+  it('lets a marker not yet written hide a late write, and writes it when asked', async () => {
+    const key = 'local_deleted:7:surveillance:310';
+    OwedMarkers.add([
+      { key, value: { entity: 'surveillance', record_key: '310', details: {} }, updated_at: 'now' },
+    ]);
+    await DB.put('surveillance_events', {
+      client_uuid: 'r-10',
+      owner_user_id: 7,
+      server_id: 310,
+      sync_state: 'synced',
+    });
+    expect(await DB.all('surveillance_events')).toEqual([]);
+    await DB.writeOwedMarkers();
+    expect(await metaKeys()).toEqual([key]);
+    expect(OwedMarkers.size()).toBe(0);
+  });
+
+  it('drops the user’s owed markers with a restore', async () => {
+    OwedMarkers.add([{ key: 'local_deleted:7:surveillance:311', value: {}, updated_at: 'now' }]);
+    await DB.restoreHiddenCopies(7, { prefixes: [], keys: [] });
+    expect(OwedMarkers.size()).toBe(0);
   });
 });
 

@@ -446,6 +446,8 @@ async function drawInto(view: HTMLElement): Promise<void> {
   ShellFrame.setTitle('Local storage', 'DEVICE DATA ONLY');
   const who = viewer();
   if (!who) return;
+  // Markers a removal on a full phone could not write yet go in now, if there is room.
+  await DB.writeOwedMarkers();
   const loaded = await load(who);
   if (mine !== generation) return;
   host = view;

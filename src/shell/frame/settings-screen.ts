@@ -66,8 +66,12 @@ type Shown = {
 const PENDING = Symbol('checking');
 
 let shown: Shown | null = null;
-/** Raised by every draw and stop: an answer for an older drawing changes nothing. */
+/** Raised by every draw, refresh and stop: a read for an older drawing draws nothing. */
 let generation = 0;
+/** Raised by every draw and stop, not by a refresh: a service's answer belongs to one visit. */
+let visit = 0;
+/** The services whose answer is on its way; a refresh does not ask them again. */
+const asking = new Set<'crop' | 'community'>();
 let field: PhotoField | null = null;
 /** The photo field ended its progress; the overlay closes unless the save takes it over first. */
 let pendingEnd: ReturnType<typeof setTimeout> | null = null;
@@ -167,19 +171,24 @@ function communityStatus(): Promise<ServiceStatus> {
   return Geocoding.status().catch(() => null);
 }
 
-/** Asks both services; each row changes when its own answer arrives. */
+/** Asks a service unless its answer is on its way; its row changes when the answer arrives. */
+function ask(service: 'crop' | 'community'): void {
+  if (asking.has(service)) return;
+  asking.add(service);
+  const mine = visit;
+  const status = service === 'crop' ? cropStatus() : communityStatus();
+  void status.then((answer) => {
+    if (mine !== visit) return;
+    asking.delete(service);
+    if (!shown) return;
+    shown[service] = answer;
+    paint();
+  });
+}
+
 function askServices(): void {
-  const mine = generation;
-  void cropStatus().then((status) => {
-    if (!shown || mine !== generation) return;
-    shown.crop = status;
-    paint();
-  });
-  void communityStatus().then((status) => {
-    if (!shown || mine !== generation) return;
-    shown.community = status;
-    paint();
-  });
+  ask('crop');
+  ask('community');
 }
 
 async function saveSwitch(key: 'auto_sync' | 'voice_guidance', on: boolean, input: HTMLInputElement) {
@@ -217,10 +226,10 @@ function onSwitch(key: 'auto_sync' | 'voice_guidance') {
 async function checkCrop(event: Event): Promise<void> {
   const button = event.currentTarget as HTMLButtonElement;
   button.disabled = true;
-  const mine = generation;
+  const mine = visit;
   try {
     const status = await cropStatus();
-    if (shown && mine === generation) {
+    if (shown && mine === visit) {
       shown.crop = status;
       paint();
     }
@@ -351,6 +360,10 @@ async function readState(view: HTMLElement, previous: Shown | null): Promise<Sho
 
 async function render(view: HTMLElement, keepReadings: boolean): Promise<void> {
   generation += 1;
+  if (!keepReadings) {
+    visit += 1;
+    asking.clear();
+  }
   const mine = generation;
   ShellFrame.setTitle('Settings', 'MOBILE OPERATIONS');
   const state = await readState(view, keepReadings ? shown : null);
@@ -367,6 +380,8 @@ export const SettingsScreen = {
   refresh: (view: HTMLElement) => (saving ? Promise.resolve() : render(view, true)),
   stop(): void {
     generation += 1;
+    visit += 1;
+    asking.clear();
     shown = null;
     cancelPendingEnd();
     field?.stop();
