@@ -48,8 +48,13 @@ function screen(route: Parameters<typeof Screens.register>[0], stop: () => unkno
 
 beforeAll(async () => {
   document.body.innerHTML = '<div id="boot"></div><div id="app"></div>';
+  // The sign-in screen is painted before the start-up has read the saved session; it hides the
+  // shell once it has, so the shell is shown only after that.
+  const handedToSignIn = vi.spyOn(App, 'hideShell');
   StartUp.init();
   await settled(() => expect(document.getElementById('signin')?.textContent).toContain('Welcome back'));
+  await settled(() => expect(handedToSignIn).toHaveBeenCalled());
+  handedToSignIn.mockRestore();
   Session.setUser({ user_id: -1, username: 'ama', full_name: 'Ama Mensah', role: 'scout' });
   App.showShell();
 });
