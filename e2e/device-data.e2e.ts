@@ -285,9 +285,13 @@ test.describe('the device data screen', () => {
     );
     await openDeviceData(page);
     const rows = section(page, 'Pest and Disease Surveillance').locator('.device-row');
+    const more = section(page, 'Pest and Disease Surveillance').getByRole('button', { name: 'Show more' });
+    await expect(rows).toHaveCount(10);
+    await more.click();
     await expect(rows).toHaveCount(20);
-    await section(page, 'Pest and Disease Surveillance').getByRole('button', { name: 'Show more' }).click();
+    await more.click();
     await expect(rows).toHaveCount(22);
+    await expect(more).toHaveCount(0);
     await section(page, 'Pest and Disease Surveillance')
       .getByRole('button', { name: 'Clear local surveillance' })
       .click();

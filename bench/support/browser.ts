@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../e2e/support/chromium.ts';
 
-export type OnDiskBrowser = { context: BrowserContext; page: Page; close(): Promise<void> };
+export type OnDiskBrowser = {
+  context: BrowserContext;
+  page: Page;
+  /** The profile folder, which names the browser's own processes. */
+  profile: string;
+  close(): Promise<void>;
+};
 
 export async function launchOnDisk(viewport = { width: 390, height: 844 }): Promise<OnDiskBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'verdalix-bench-profile-'));
@@ -16,6 +22,7 @@ export async function launchOnDisk(viewport = { width: 390, height: 844 }): Prom
   return {
     context,
     page,
+    profile,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import {
   loginServer,
   logout,
   mergeRemoteUser,
+  mergeRemoteUsers,
   recoverServerAuth,
   refreshServerSession,
   storeServerAccount,
@@ -52,6 +53,7 @@ export const Sync = {
   refreshServerSession,
   storeServerAccount,
   mergeRemoteUser,
+  mergeRemoteUsers,
   recoverServerAuth,
 
   pushServerQueue,

@@ -39,11 +39,14 @@ function replyUsers(reply: unknown): Record<string, unknown>[] {
   return Array.isArray(list) ? list.filter((entry) => typeof entry === 'object' && entry !== null) : [];
 }
 
-function forgetRefusal(userId: number): Promise<void> {
+function forgetRefusals(userIds: readonly number[]): Promise<void> {
+  if (userIds.length === 0) return Promise.resolve();
   return AccountLock.run(async () => {
-    const row = await DB.get('users', userId);
-    if (row?.access_sync_error && row.access_sync_state !== 'pending') {
-      await DB.put('users', { ...row, access_sync_error: null });
+    for (const userId of userIds) {
+      const row = await DB.get('users', userId);
+      if (row?.access_sync_error && row.access_sync_state !== 'pending') {
+        await DB.put('users', { ...row, access_sync_error: null });
+      }
     }
   });
 }
@@ -60,12 +63,13 @@ async function syncDirectory(): Promise<void> {
     const binding = await Sync.bindToSession();
     if (!binding) return;
     const reply = await binding.request('/admin-users.php');
-    for (const user of replyUsers(reply)) {
-      // A sign-out or another sign-in while the merges run: the rest belongs to nobody here.
-      if (!(await binding.stillBound())) break;
-      const merged = await Sync.mergeRemoteUser(user);
+    // A sign-out or another sign-in since the reply: it belongs to nobody here.
+    if (await binding.stillBound()) {
+      const merged = await Sync.mergeRemoteUsers(replyUsers(reply));
       // The server's values are shown again, so the sentence of a refused change is over.
-      if (merged?.access_sync_error) await forgetRefusal(Number(merged.user_id));
+      await forgetRefusals(
+        merged.filter((user) => user.access_sync_error).map((user) => Number(user.user_id)),
+      );
     }
   } catch (error) {
     App.toast(writeFailureMessage(error));

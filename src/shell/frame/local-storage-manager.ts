@@ -52,7 +52,7 @@ type DeviceData = {
   threads: Extra[];
   groups: Extra[];
   contacts: Map<number, UserRecord>;
-  records: Record<RecordCategory, CardRecord[]>;
+  records: Record<RecordCategory, CardFacts[]>;
   bytes: Record<Category, number>;
   storage: StorageReading | null;
 };
@@ -76,31 +76,49 @@ function viewer(): Viewer | null {
   return userId === null ? null : { userId, role: Auth.role() };
 }
 
-/** Every card of a store, a page at a time. */
+/** A card without its thumbnail, which the rows never show. */
+type CardFacts = Omit<CardRecord, 'photo'>;
+
+const CARD_PAGE = 100;
+
+/**
+ * Every card of a store, a page at a time, each kept without its thumbnail: the thumbnails are
+ * most of a card's bytes, and only the counts, sizes, order and labels are needed here.
+ */
 async function allCards(
   store: 'surveillance_events' | 'plant_diagnoses' | 'media_store',
-): Promise<CardRecord[]> {
-  const found: CardRecord[] = [];
+): Promise<CardFacts[]> {
+  const found: CardFacts[] = [];
   let after: number | null = null;
   for (;;) {
-    const page = await DB.cards(store, { after, limit: 500 });
-    found.push(...page);
-    if (page.length < 500) return found;
+    const page = await DB.cards(store, { after, limit: CARD_PAGE });
+    for (const { photo: _thumbnail, ...facts } of page) found.push(facts);
+    if (page.length < CARD_PAGE) return found;
     after = page[page.length - 1].local_id;
   }
 }
 
-async function contactsOf(threads: readonly Extra[]): Promise<Map<number, UserRecord>> {
-  const ids = [...new Set(threads.map((thread) => toUserId(thread.target_user_id)))].filter(
-    (id): id is number => id !== null,
-  );
-  const users = await Promise.all(ids.map((id) => DB.get('users', id).catch(() => undefined)));
-  const contacts = new Map<number, UserRecord>();
-  for (const user of users) if (user) contacts.set(Number(user.user_id), user);
-  return contacts;
+function conversationsOf(state: DeviceData): Array<{ kind: Kind; row: Extra }> {
+  return [
+    ...state.threads.map((thread) => ({ kind: 'direct' as const, row: thread })),
+    ...state.groups.map((group) => ({ kind: 'group' as const, row: group })),
+  ];
 }
 
-function sumBytes(cards: readonly CardRecord[]): number {
+/** The users named by the direct conversations shown, read once each; the others when shown. */
+async function ensureContacts(state: DeviceData): Promise<void> {
+  const ids = new Set<number>();
+  for (const { kind, row: conversation } of conversationsOf(state).slice(0, shownCount.chats)) {
+    const id = kind === 'direct' ? toUserId(conversation.target_user_id) : null;
+    if (id !== null && !state.contacts.has(id)) ids.add(id);
+  }
+  const wanted = [...ids];
+  const users = await Promise.all(wanted.map((id) => DB.get('users', id).catch(() => undefined)));
+  // A contact not on the device is remembered too, so it is not asked for again.
+  for (const [index, id] of wanted.entries()) state.contacts.set(id, users[index] ?? { user_id: id });
+}
+
+function sumBytes(cards: readonly CardFacts[]): number {
   return cards.reduce((total, card) => total + (Number(card.photo_bytes) || 0), 0);
 }
 
@@ -113,8 +131,8 @@ async function load(who: Viewer): Promise<DeviceData> {
     allCards('media_store'),
     readStorageMeter(),
   ]);
-  const byTime = (cards: CardRecord[]) => newestFirst(cards, recordTime);
-  const records: Record<RecordCategory, CardRecord[]> = {
+  const byTime = (cards: CardFacts[]) => newestFirst(cards, recordTime);
+  const records: Record<RecordCategory, CardFacts[]> = {
     surveillance: byTime(surveillanceCards.filter((card) => inCategory('surveillance', card, who))),
     crop: byTime(diagnosisCards.filter((card) => inCategory('crop', card, who))),
     plant: byTime(diagnosisCards.filter((card) => inCategory('plant', card, who))),
@@ -127,11 +145,11 @@ async function load(who: Viewer): Promise<DeviceData> {
       sameUserId(card.owner_user_id, who.userId),
   );
   const lastMessage = (row: Extra) => (typeof row.last_message_at === 'string' ? row.last_message_at : '');
-  return {
+  const state: DeviceData = {
     viewer: who,
     threads: newestFirst(threads, lastMessage),
     groups: newestFirst(groups, lastMessage),
-    contacts: await contactsOf(threads),
+    contacts: new Map(),
     records,
     bytes: {
       chats: sumBytes(attachments),
@@ -141,6 +159,8 @@ async function load(who: Viewer): Promise<DeviceData> {
     },
     storage: meter.reading,
   };
+  await ensureContacts(state);
+  return state;
 }
 
 // ---- removals
@@ -197,7 +217,7 @@ async function clear(category: Category): Promise<number> {
           ...current.threads.map((row) => () => removeConversation('direct', Number(row.local_id))),
           ...current.groups.map((row) => () => removeConversation('group', Number(row.local_id))),
         ]
-      : current.records[category].map((card) => () => removeRecord(category, card.local_id));
+      : current.records[category].map((card) => () => removeRecord(category, Number(card.local_id)));
   let removed = 0;
   // One after another; a refused item has said why and is skipped, a failure ends the clearing.
   for (const item of items) {
@@ -269,8 +289,9 @@ function onRestore() {
 }
 
 function showMore(category: Category) {
-  return () => {
+  return async () => {
     shownCount = { ...shownCount, [category]: shownCount[category] + LIST_PAGE };
+    if (category === 'chats' && data) await ensureContacts(data);
     paint();
   };
 }
@@ -289,10 +310,7 @@ function moreButton(category: Category, more: boolean) {
 }
 
 function chatsSection(state: DeviceData) {
-  const conversations = [
-    ...state.threads.map((thread) => ({ kind: 'direct' as const, row: thread })),
-    ...state.groups.map((group) => ({ kind: 'group' as const, row: group })),
-  ];
+  const conversations = conversationsOf(state);
   const page = shownRows(conversations, shownCount.chats);
   return html`<section class="card device-section" aria-labelledby="device-chats-heading">
     <h3 id="device-chats-heading" data-label>Recent chats</h3>
@@ -369,7 +387,7 @@ function recordSection(state: DeviceData, category: RecordCategory) {
               const label = recordLabel(category, card);
               // Only the app's own words are relabelled; a record's text is shown as written.
               const shown = label.own ? html`<span data-label>${label.text}</span>` : label.text;
-              return row(shown, recordSubLine(card), onDeleteRecord(category, card.local_id));
+              return row(shown, recordSubLine(card), onDeleteRecord(category, Number(card.local_id)));
             })}
           </ul>`
     }

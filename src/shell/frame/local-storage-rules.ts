@@ -12,7 +12,7 @@ export const UNSENT_CONVERSATION = 'Synchronize pending messages before clearing
 export const UNSYNCED_RECORD = 'Synchronize this record before clearing its local copy.';
 
 /** Rows shown per list before "Show more". */
-export const LIST_PAGE = 20;
+export const LIST_PAGE = 10;
 
 /** The store, deletion-marker entity and texts of each record category. */
 export const RECORD_CATEGORIES = {

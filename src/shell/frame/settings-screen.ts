@@ -40,7 +40,7 @@ import './settings.css';
 declare module '../../sync/modules.ts' {
   interface OptionalModules {
     /** The crop diagnosis service's state, as the crop diagnosis module asks the server for it. */
-    CropHealth: { status(): Promise<ServiceStatus> };
+    CropHealth: { status(): Promise<{ online: boolean; configured: boolean | null; error?: string | null }> };
   }
 }
 
