@@ -52,7 +52,11 @@ describe('merging the directory', () => {
 
   it('keeps a pending access change, moves a device account by its own client_uuid, and takes no device account by name', async () => {
     await Sync.mergeRemoteUsers(SERVER);
-    expect(await DB.get('users', 12)).toMatchObject({ role: 'expert', access_sync_state: 'pending', full_name: 'Kofi Boateng' });
+    expect(await DB.get('users', 12)).toMatchObject({
+      role: 'expert',
+      access_sync_state: 'pending',
+      full_name: 'Kofi Boateng',
+    });
     expect(await DB.get('users', -1)).toBeUndefined();
     expect(await DB.get('users', 40)).toMatchObject({ username: 'efua', account_sync_state: 'synced' });
     expect(await DB.get('users', -2)).toMatchObject({ username: 'yaw', client_uuid: 'u-other' });
