@@ -7,9 +7,11 @@ import { AdminScreen } from '../../src/shell/accounts/admin-screen.ts';
 import { LocalStorageManager } from '../../src/shell/frame/local-storage-manager.ts';
 import { DB } from '../../src/store/db.ts';
 import { removalMarkerKeys } from '../../src/store/guard-rules.ts';
+import { LocalRemoval } from '../../src/store/local-removal.ts';
 import type { Extra, UserRecord } from '../../src/store/schema.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
+import { mergeRemoteUsers } from '../../src/sync/user-directory.ts';
 
 const DB_NAME = 'verdalix_pro_offline_v1';
 
@@ -287,7 +289,7 @@ const bench = {
   /** "Allow server records to download again". */
   async restore(): Promise<{ ms: number; deleted: number }> {
     const started = performance.now();
-    const deleted = await DB.restoreHiddenCopies(userId, {
+    const deleted = await LocalRemoval.restoreHiddenCopies(userId, {
       prefixes: [`evidence_list_etag:${userId}:`],
       keys: [`registry_pull_cursor:${userId}`],
     });
@@ -332,7 +334,7 @@ const bench = {
   /** "Sync directory"'s merge of the downloaded users. */
   async mergeDirectory(): Promise<number> {
     const started = performance.now();
-    await Sync.mergeRemoteUsers(directory);
+    await mergeRemoteUsers(directory);
     return performance.now() - started;
   },
 

@@ -8,7 +8,6 @@ import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessag
 import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
-import { removeConversation, removeRecord, restoreHiddenCopies, writeOwedMarkers } from './local-removal.ts';
 import { mergeRecords } from './merge.ts';
 import {
   getLocalDeletion,
@@ -51,10 +50,6 @@ export const DB = {
   ensureUuid,
   removeLocalRow,
   restoreConversation,
-  removeConversation,
-  removeRecord,
-  restoreHiddenCopies,
-  writeOwedMarkers,
   mergeMessageReply,
   updateMessageRow,
   mergeConversationRow,

@@ -1,5 +1,6 @@
 // Removing the device's copy of a conversation or of a synchronised record, and bringing hidden server
-// copies back. Each removal is one read-write transaction: the checks that make it safe, the deletion
+// copies back: `LocalRemoval`, imported by the device data screen alone, so it is fetched with that
+// screen's code and stays out of the start-up bytes. Each removal is one read-write transaction: the checks that make it safe, the deletion
 // marker that keeps the server's copy from downloading again, the removal markers that keep a late
 // write from bringing the rows back, and the deletes. A phone whose storage is full refuses any
 // transaction that writes, even one that frees far more than it adds or only shrinks a row; one
@@ -387,3 +388,5 @@ export function restoreHiddenCopies(userId: number, marks: DownloadMarks): Promi
     return deleted;
   });
 }
+
+export const LocalRemoval = { removeConversation, removeRecord, restoreHiddenCopies, writeOwedMarkers };

@@ -158,6 +158,18 @@ export async function pendingCount(): Promise<number> {
 
 /** One more failed attempt with its message, when the row is still pending. */
 export async function recordQueueFailure(queueId: unknown, message: string): Promise<void> {
+  await failQueueRow(queueId, message, false);
+}
+
+/**
+ * Ends a pending row the server refused for good: "cancelled", with the refusal as its last error and
+ * one more attempt counted.
+ */
+export async function endQueueRow(queueId: unknown, message: string): Promise<void> {
+  await failQueueRow(queueId, message, true);
+}
+
+async function failQueueRow(queueId: unknown, message: string, end: boolean): Promise<void> {
   if (typeof queueId !== 'number') return;
   await inTransaction(['sync_queue'], 'readwrite', async (tx) => {
     const rows = tx.objectStore('sync_queue');
@@ -165,26 +177,11 @@ export async function recordQueueFailure(queueId: unknown, message: string): Pro
     if (row?.state !== 'pending') return;
     row.attempts = (Number(row.attempts) || 0) + 1;
     row.last_error = message;
+    if (end) {
+      row.state = 'cancelled';
+      row.updated_at = nowIso();
+    }
     await rows.put(row);
-  });
-}
-
-/**
- * Ends a pending row the server refused for good: "cancelled", with the refusal as its last error and
- * one more attempt counted. Yields whether the row was still pending.
- */
-export async function endQueueRow(queueId: unknown, message: string): Promise<boolean> {
-  if (typeof queueId !== 'number') return false;
-  return inTransaction(['sync_queue'], 'readwrite', async (tx) => {
-    const rows = tx.objectStore('sync_queue');
-    const row = (await rows.get(queueId)) as QueueRow | undefined;
-    if (row?.state !== 'pending') return false;
-    row.attempts = (Number(row.attempts) || 0) + 1;
-    row.last_error = message;
-    row.state = 'cancelled';
-    row.updated_at = nowIso();
-    await rows.put(row);
-    return true;
   });
 }
 

@@ -4,7 +4,6 @@ import {
   loginServer,
   logout,
   mergeRemoteUser,
-  mergeRemoteUsers,
   recoverServerAuth,
   refreshServerSession,
   storeServerAccount,
@@ -53,7 +52,6 @@ export const Sync = {
   refreshServerSession,
   storeServerAccount,
   mergeRemoteUser,
-  mergeRemoteUsers,
   recoverServerAuth,
 
   pushServerQueue,

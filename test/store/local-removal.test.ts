@@ -3,7 +3,7 @@
 // same rows does, and what the restore deletes and keeps.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../src/store/db.ts';
-import type { RecordJudgement } from '../../src/store/local-removal.ts';
+import { LocalRemoval, type RecordJudgement } from '../../src/store/local-removal.ts';
 import { OwedMarkers } from '../../src/store/owed-markers.ts';
 import type { Extra } from '../../src/store/schema.ts';
 import { freshStore, signIn } from './fresh-store.ts';
@@ -44,7 +44,7 @@ async function directWithMessages(states: string[], thread: Extra = {}) {
 describe('removing a conversation', () => {
   it('removes a direct conversation with its attachments and leaves the markers that hide it', async () => {
     const { threadId } = await directWithMessages(['synced', 'synced']);
-    expect(await DB.removeConversation('direct', threadId, 7, never)).toBe('removed');
+    expect(await LocalRemoval.removeConversation('direct', threadId, 7, never)).toBe('removed');
     expect(await DB.all('chat_threads')).toEqual([]);
     expect(await DB.all('chat_messages')).toEqual([]);
     expect(await DB.all('media_store')).toEqual([]);
@@ -71,7 +71,7 @@ describe('removing a conversation', () => {
     'refuses a conversation with a message in "%s" and changes nothing',
     async (state) => {
       const { threadId } = await directWithMessages(['synced', state]);
-      expect(await DB.removeConversation('direct', threadId, 7, never)).toBe('unsent');
+      expect(await LocalRemoval.removeConversation('direct', threadId, 7, never)).toBe('unsent');
       expect(await DB.all('chat_messages')).toHaveLength(2);
       expect(await DB.all('media_store')).toHaveLength(1);
       expect(await metaKeys()).toEqual([]);
@@ -89,7 +89,7 @@ describe('removing a conversation', () => {
       name: 'Maize officers',
       sync_state: syncState,
     })) as number;
-    const outcome = await DB.removeConversation('group', groupId, 7, never);
+    const outcome = await LocalRemoval.removeConversation('group', groupId, 7, never);
     expect(outcome).toBe(refused ? 'unsent' : 'removed');
     expect(await DB.all('chat_groups')).toHaveLength(refused ? 1 : 0);
     if (!refused) {
@@ -106,9 +106,9 @@ describe('removing a conversation', () => {
       sync_state: 'synced',
     })) as number;
     const other = (await DB.add('chat_threads', { owner_user_id: 8, target_user_id: 12 })) as number;
-    expect(await DB.removeConversation('group', own, 7, never)).toBe('removed');
+    expect(await LocalRemoval.removeConversation('group', own, 7, never)).toBe('removed');
     expect(await DB.listLocalDeleted()).toEqual([]);
-    expect(await DB.removeConversation('direct', other, 7, never)).toBe('missing');
+    expect(await LocalRemoval.removeConversation('direct', other, 7, never)).toBe('missing');
     expect(await DB.all('chat_threads')).toHaveLength(1);
   });
 });
@@ -127,7 +127,7 @@ describe('removing a synchronised record', () => {
 
   it('writes the deletion marker, the removal markers and deletes the record with its card', async () => {
     const localId = (await DB.put('surveillance_events', synced()))!;
-    const outcome = await DB.removeRecord(
+    const outcome = await LocalRemoval.removeRecord(
       { store: 'surveillance_events', localId, entity: 'surveillance', judge: judge('remove') },
       never,
     );
@@ -145,7 +145,7 @@ describe('removing a synchronised record', () => {
   it('leaves a refused or foreign record as it is', async () => {
     const localId = (await DB.put('plant_diagnoses', synced({ provider: 'crop_health' })))!;
     for (const verdict of ['refuse', 'missing'] as const) {
-      const outcome = await DB.removeRecord(
+      const outcome = await LocalRemoval.removeRecord(
         { store: 'plant_diagnoses', localId, entity: 'crop_diagnosis', judge: judge(verdict) },
         never,
       );
@@ -176,7 +176,7 @@ describe('removing on a full phone', () => {
       sync_state: 'synced',
       images: ['data:image/jpeg;base64,AAAA'],
     }))!;
-    const outcome = await DB.removeRecord(
+    const outcome = await LocalRemoval.removeRecord(
       { store: 'surveillance_events', localId, entity: 'surveillance', judge: failingOnce() },
       full,
     );
@@ -202,14 +202,14 @@ describe('removing on a full phone', () => {
       sync_state: 'synced',
     });
     expect(await DB.all('surveillance_events')).toEqual([]);
-    await DB.writeOwedMarkers();
+    await LocalRemoval.writeOwedMarkers();
     expect(await metaKeys()).toEqual([key]);
     expect(OwedMarkers.size()).toBe(0);
   });
 
   it('drops the user’s owed markers with a restore', async () => {
     OwedMarkers.add([{ key: 'local_deleted:7:surveillance:311', value: {}, updated_at: 'now' }]);
-    await DB.restoreHiddenCopies(7, { prefixes: [], keys: [] });
+    await LocalRemoval.restoreHiddenCopies(7, { prefixes: [], keys: [] });
     expect(OwedMarkers.size()).toBe(0);
   });
 });
@@ -240,7 +240,7 @@ describe('letting hidden server copies download again', () => {
           : undefined;
       await DB.setMeta(key, owner === undefined ? { at: 'x' } : { owner_user_id: owner });
     }
-    const deleted = await DB.restoreHiddenCopies(7, {
+    const deleted = await LocalRemoval.restoreHiddenCopies(7, {
       prefixes: ['evidence_list_etag:7:'],
       keys: ['registry_pull_cursor:7'],
     });

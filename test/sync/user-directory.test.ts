@@ -6,6 +6,7 @@ import { DB } from '../../src/store/db.ts';
 import type { UserRecord } from '../../src/store/schema.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
+import { mergeRemoteUsers } from '../../src/sync/user-directory.ts';
 import { freshStore, signIn } from '../store/fresh-store.ts';
 
 const DEVICE: UserRecord[] = [
@@ -44,14 +45,14 @@ describe('merging the directory', () => {
     const sessionOneByOne = (await Session.read())?.user;
 
     await deviceWith(DEVICE);
-    const merged = await Sync.mergeRemoteUsers(SERVER);
+    const merged = await mergeRemoteUsers(SERVER);
     expect(merged).toHaveLength(5);
     expect(await storedUsers()).toEqual(oneByOne);
     expect((await Session.read())?.user).toEqual(sessionOneByOne);
   });
 
   it('keeps a pending access change, moves a device account by its own client_uuid, and takes no device account by name', async () => {
-    await Sync.mergeRemoteUsers(SERVER);
+    await mergeRemoteUsers(SERVER);
     expect(await DB.get('users', 12)).toMatchObject({
       role: 'expert',
       access_sync_state: 'pending',

@@ -7,11 +7,11 @@ import { AccountLock } from '../../store/account-lock.ts';
 import { DB } from '../../store/db.ts';
 import type { Role, UserRecord } from '../../store/schema.ts';
 import { Sync } from '../../sync/index.ts';
+import { mergeRemoteUsers } from '../../sync/user-directory.ts';
 import { draw } from '../../ui/dom.ts';
 import { writeFailureMessage } from '../../ui/write-failure.ts';
 import { App } from '../frame/app.ts';
 import { ShellFrame } from '../frame/shell-frame.ts';
-import { saveAccessChange } from './account-changes.ts';
 import {
   ADMIN_PAGE,
   accountState,
@@ -25,6 +25,7 @@ import {
 } from './admin-rules.ts';
 import { Auth } from './auth.ts';
 import { roleOf } from './auth-rules.ts';
+import { saveAccessChange } from './photo-and-access-changes.ts';
 import './admin.css';
 
 let host: HTMLElement | null = null;
@@ -65,7 +66,7 @@ async function syncDirectory(): Promise<void> {
     const reply = await binding.request('/admin-users.php');
     // A sign-out or another sign-in since the reply: it belongs to nobody here.
     if (await binding.stillBound()) {
-      const merged = await Sync.mergeRemoteUsers(replyUsers(reply));
+      const merged = await mergeRemoteUsers(replyUsers(reply));
       // The server's values are shown again, so the sentence of a refused change is over.
       await forgetRefusals(
         merged.filter((user) => user.access_sync_error).map((user) => Number(user.user_id)),

@@ -7,6 +7,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { DB } from '../../store/db.ts';
+import { LocalRemoval } from '../../store/local-removal.ts';
 import type { CardRecord, Extra, UserRecord } from '../../store/schema.ts';
 import { Session } from '../../store/session.ts';
 import { sameUserId, toUserId } from '../../store/values.ts';
@@ -169,7 +170,7 @@ async function removeConversation(kind: Kind, localId: number): Promise<Outcome>
   const who = viewer();
   if (!who) return 'missing';
   try {
-    const outcome = await DB.removeConversation(kind, localId, who.userId, isQuotaError);
+    const outcome = await LocalRemoval.removeConversation(kind, localId, who.userId, isQuotaError);
     if (outcome === 'unsent') {
       App.toast(UNSENT_CONVERSATION);
       return 'refused';
@@ -186,7 +187,7 @@ async function removeRecord(category: RecordCategory, localId: number): Promise<
   if (!who) return 'missing';
   const { store, entity } = RECORD_CATEGORIES[category];
   try {
-    const outcome = await DB.removeRecord(
+    const outcome = await LocalRemoval.removeRecord(
       { store, localId, entity, judge: (record) => judgeRecord(category, record, who) },
       isQuotaError,
     );
@@ -231,7 +232,7 @@ async function clear(category: Category): Promise<number> {
 async function restore(): Promise<void> {
   const who = viewer();
   if (!who) return;
-  await DB.restoreHiddenCopies(who.userId, {
+  await LocalRemoval.restoreHiddenCopies(who.userId, {
     // Lists this device already holds are asked for whole again, so the hidden rows come back too.
     prefixes: [`evidence_list_etag:${who.userId}:`],
     keys: [`registry_pull_cursor:${who.userId}`],
@@ -465,7 +466,7 @@ async function drawInto(view: HTMLElement): Promise<void> {
   const who = viewer();
   if (!who) return;
   // Markers a removal on a full phone could not write yet go in now, if there is room.
-  await DB.writeOwedMarkers();
+  await LocalRemoval.writeOwedMarkers();
   const loaded = await load(who);
   if (mine !== generation) return;
   host = view;

@@ -13,7 +13,7 @@ import { Sync } from '../../sync/index.ts';
 import { Modules } from '../../sync/modules.ts';
 import { draw } from '../../ui/dom.ts';
 import { writeFailureMessage } from '../../ui/write-failure.ts';
-import { saveProfilePhoto } from '../accounts/account-changes.ts';
+import { saveProfilePhoto } from '../accounts/photo-and-access-changes.ts';
 import { profilePhoto } from '../accounts/profile-screen.ts';
 import { App } from './app.ts';
 import {
