@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
+import { ImageBytes } from '../test/server/support/images.ts';
 import { type Built, buildChatHarness } from './support/chat-page.ts';
 import { type Phone, type StoredMessage, twoPhones, until, uploadFromKofi } from './support/chat-steps.ts';
 import { bridgeCalls } from './support/fake-bridge.ts';
@@ -277,11 +278,8 @@ test('every object address made for attachments is revoked once, also one that a
   expect([...revoked].sort()).toEqual([...made].sort());
 });
 
-const jpeg = (() => {
-  const bytes = new Uint8Array(512);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
-})();
+// A 640 × 480 JPEG's start: the server measures a picture by its frame header.
+const jpeg = ImageBytes.jpeg(640, 480, 512);
 
 async function photoForAma(page: Page, amaId: number): Promise<StoredMessage> {
   let photo: StoredMessage | undefined;

@@ -1,6 +1,7 @@
 // Assembles the reference server: the API under /api/mobile/v2 (token check before routing, a 4 MB
 // body limit, one route module per area), uploaded avatars and chat attachments, the weather and map
 // tile simulators and the built app.
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -22,6 +23,8 @@ import { ApiError, Envelope } from './lib/envelope.ts';
 import { FarmerPhotos, farmerPhotoKeeper } from './lib/farmer-photos.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
 import { Hosts } from './lib/hosts.ts';
+import { HttpTimeoutRules, type HttpTimeouts } from './lib/http-timeouts.ts';
+import { IMAGE_MAX_SIDE } from './lib/image-files.ts';
 import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { PagePolicy } from './lib/page-policy.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
@@ -55,6 +58,10 @@ export interface ServerOptions extends ChatOptions {
   limits?: Partial<LimitSettings> | false;
   /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy. */
   trustProxy?: boolean;
+  /** How long a client may take to send a request; `npm start`'s for any left out. */
+  httpTimeouts?: Partial<HttpTimeouts>;
+  /** The longest side a stored picture may have, in pixels (default 4096). */
+  imageMaxSide?: number;
 }
 
 export interface RunningServer {
@@ -174,7 +181,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Only test mode can fix the clock.
   const testClock = options.testMode ? createTestClock() : null;
   const clock = testClock ?? SYSTEM_CLOCK;
-  const db = ServerDatabase.open(dataDir, { clock, keepFoundPhoto: farmerPhotoKeeper(dataDir) });
+  const imageMaxSide = options.imageMaxSide ?? IMAGE_MAX_SIDE;
+  const db = ServerDatabase.open(dataDir, {
+    clock,
+    keepFoundPhoto: farmerPhotoKeeper(dataDir, imageMaxSide),
+  });
   for (const username of UserStore.rekeyUsernames(db))
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
@@ -186,7 +197,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     chat,
     limits: Limits.create(db, options.limits),
     trustProxy: options.trustProxy ?? false,
+    imageMaxSide,
   };
+  ChatMediaRoutes.prepareFiles(ctx);
   const faults = options.testMode ? Faults.create() : null;
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
@@ -195,12 +208,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
   tokenPurge.unref();
 
+  const timeouts = HttpTimeoutRules.settings(options.httpTimeouts);
   const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
-    const started = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, () =>
-      resolveServer(started),
+    const started = serve(
+      {
+        fetch: app.fetch,
+        port: options.port ?? 8080,
+        hostname: host,
+        serverOptions: HttpTimeoutRules.serverOptions(timeouts),
+      },
+      () => resolveServer(started),
     );
     started.once('error', reject);
   });
+  HttpTimeoutRules.watchBodies(server as Server, timeouts);
   const port = (server.address() as AddressInfo).port;
   ctx.limits.purgeExpired();
   const purge = setInterval(() => ctx.limits.purgeExpired(), PURGE_INTERVAL_MS);

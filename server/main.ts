@@ -1,13 +1,9 @@
 // `npm start`: the reference server with the built app on one origin. An administrator account can be
 // created at start from ADMIN_USERNAME and ADMIN_PASSWORD; there is no built-in password.
 import { startServer } from './app.ts';
-import type { SeedUser } from './lib/accounts.ts';
+import { Accounts } from './lib/accounts.ts';
 
-const seedUsers: SeedUser[] = [];
-const adminUsername = process.env.ADMIN_USERNAME?.trim();
-const adminPassword = process.env.ADMIN_PASSWORD;
-if (adminUsername && adminPassword)
-  seedUsers.push({ username: adminUsername, password: adminPassword, role: 'admin' });
+const seedUsers = Accounts.adminFromEnvironment(process.env);
 
 // A comma list of host names to answer; "*" answers any. Unset: loopback names on a loopback address.
 const allowedHostsSetting = process.env.ALLOWED_HOSTS?.trim();
@@ -33,6 +29,7 @@ const server = await startServer({
   chatPageSize: process.env.CHAT_PAGE_SIZE ? Number(process.env.CHAT_PAGE_SIZE) : undefined,
   chatChangeStamps: process.env.CHAT_CHANGE_STAMPS !== '0',
   mediaConverter: process.env.MEDIA_CONVERTER ?? 'ffmpeg',
+  mediaProber: process.env.MEDIA_PROBER ?? 'ffprobe',
 });
 
 console.log(`Verdalix Pro reference server at ${server.url}/`);

@@ -8,6 +8,7 @@ import { directMessages, reconcileThread } from '../../src/messaging/conversatio
 import { deleteMessage, editMessage, localMessage, retryMessage } from '../../src/messaging/outbox.ts';
 import { heldUserId, setOpenConversation } from '../../src/messaging/state.ts';
 import { Session } from '../../src/store/session.ts';
+import { ImageBytes } from '../../test/server/support/images.ts';
 
 type Row = Record<string, unknown>;
 
@@ -38,8 +39,8 @@ const messages = {
   async write(contactId: number, text: string, withFile: boolean): Promise<string | null> {
     const conversation = await openWith(contactId);
     if (!conversation) return null;
-    const jpeg = new Uint8Array(300);
-    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    // A 640 × 480 JPEG's start: the server measures a picture by its frame header.
+    const jpeg = ImageBytes.jpeg(640, 480, 300);
     const file = withFile ? new File([jpeg], 'small.jpg', { type: 'image/jpeg' }) : null;
     const accepted = await askChatRules();
     const row = await localMessage(text, file, { kind: 'direct', conversation }, accepted);

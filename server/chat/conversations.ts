@@ -14,12 +14,12 @@ import { ChatView } from './view.ts';
 const threadBody = z.object({ target_id: Fields.serverId() });
 
 const groupFields = {
-  name: Fields.line(120).refine((text) => text.length >= 3, { message: 'at least 3 characters' }),
+  name: Fields.requiredLine(120, 'The group name', 3),
   description: z
-    .union([z.string().max(1000), z.null()])
+    .union([z.string(), z.null()])
     .optional()
     .transform((text) => (text ?? '').trim())
-    .refine((text) => text.length <= 500, { message: 'at most 500 characters' }),
+    .pipe(Fields.text(500, 'The group description')),
   // Device-only accounts (negative ids) cannot be members yet; they are left out rather than refused.
   member_ids: z
     .array(z.number().int().max(Number.MAX_SAFE_INTEGER))
@@ -31,11 +31,17 @@ const groupFields = {
 const createGroupBody = z.object({ client_uuid: Fields.clientUuid(), ...groupFields });
 const updateGroupBody = z.object({ group_id: Fields.serverId(), ...groupFields });
 
-/** The members a group gets: its creator first, then the listed ids that are active accounts. */
-function memberList(db: Database, createdBy: number, requested: number[]): number[] {
-  const active = ChatStore.activeUserIds(db, requested);
-  const others = [...new Set(requested)].filter((id) => id !== createdBy && active.has(id));
-  return [createdBy, ...others];
+/**
+ * The members a group gets: its creator first, then the listed ids that are active accounts and
+ * have blocked none of the group's managers. A block is a refusal of that person's messages, and a
+ * group would pass it; a block between two plain members is theirs to settle by leaving.
+ */
+function memberList(db: Database, managers: number[], requested: number[]): number[] {
+  const [createdBy] = managers;
+  const candidates = [...new Set(requested)].filter((id) => id !== createdBy);
+  const active = ChatStore.activeUserIds(db, candidates);
+  const blocking = ChatStore.blockersOf(db, candidates, managers);
+  return [createdBy, ...candidates.filter((id) => active.has(id) && !blocking.has(id))];
 }
 
 function directEntries(ctx: ServerContext, user: UserRow) {
@@ -127,22 +133,31 @@ export const ChatConversationActions: ChatActions = {
     return { thread_id: thread.thread_id, target_user_id: target.user_id };
   }),
 
-  create_group: ChatActionKit.post(createGroupBody, (body, user, ctx) => {
-    const db = ctx.db;
-    const group = db.transaction(() => {
-      const existing = ChatStore.groupByCreator(db, user.user_id, body.client_uuid);
-      if (existing) return existing;
-      const created = ChatStore.insertGroup(db, {
-        client_uuid: body.client_uuid,
-        created_by: user.user_id,
-        name: body.name,
-        description: body.description,
-      });
-      ChatStore.setMembers(db, created.group_id, user.user_id, memberList(db, user.user_id, body.member_ids));
-      return created;
-    })();
-    return groupEntry(ctx, group, 'owner', user);
-  }),
+  create_group: ChatActionKit.post(
+    createGroupBody,
+    (body, user, ctx) => {
+      const db = ctx.db;
+      const group = db.transaction(() => {
+        const existing = ChatStore.groupByCreator(db, user.user_id, body.client_uuid);
+        if (existing) return existing;
+        const created = ChatStore.insertGroup(db, {
+          client_uuid: body.client_uuid,
+          created_by: user.user_id,
+          name: body.name,
+          description: body.description,
+        });
+        ChatStore.setMembers(
+          db,
+          created.group_id,
+          user.user_id,
+          memberList(db, [user.user_id], body.member_ids),
+        );
+        return created;
+      })();
+      return groupEntry(ctx, group, 'owner', user);
+    },
+    'group',
+  ),
 
   update_group: ChatActionKit.post(updateGroupBody, (body, user, ctx) => {
     const db = ctx.db;
@@ -151,12 +166,8 @@ export const ChatConversationActions: ChatActions = {
       ChatAccess.requireManager(memberGroup, user);
       const { group } = memberGroup;
       ChatStore.updateGroup(db, group.group_id, body.name, body.description);
-      ChatStore.setMembers(
-        db,
-        group.group_id,
-        group.created_by,
-        memberList(db, group.created_by, body.member_ids),
-      );
+      const managers = [group.created_by, user.user_id, ...ChatStore.adminIds(db, group.group_id)];
+      ChatStore.setMembers(db, group.group_id, group.created_by, memberList(db, managers, body.member_ids));
       return groupEntry(
         ctx,
         ChatStore.groupById(db, group.group_id)!,

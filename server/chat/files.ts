@@ -2,7 +2,7 @@
 // the bytes carry that type's signature; each file gets a random 128-bit name made here (attachments
 // are fetched without a token, so the name is the only key), never a name from the request.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const CHAT_MEDIA_MAX_BYTES = 20 * 1024 * 1024;
@@ -99,11 +99,11 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-function folder(dataDir: string): string {
-  return join(dataDir, 'uploads', 'chat');
-}
-
 export const ChatFiles = {
+  folder(dataDir: string): string {
+    return join(dataDir, 'uploads', 'chat');
+  },
+
   /**
    * The chat type of an upload: its declared type without parameters, or, when it has none, the type
    * its file name's extension gives; null unless it is a chat type and the bytes carry its signature.
@@ -131,19 +131,39 @@ export const ChatFiles = {
   },
 
   path(dataDir: string, name: string): string {
-    return join(folder(dataDir), name);
+    return join(ChatFiles.folder(dataDir), name);
   },
 
   isStoredName(name: string): boolean {
     return STORED_NAME.test(name);
   },
 
-  /** Writes new attachment bytes and yields the file name. */
-  write(dataDir: string, type: string, bytes: Uint8Array): string {
-    mkdirSync(folder(dataDir), { recursive: true });
+  /** Gives a file written under a temporary name in the folder its stored name; yields that name. */
+  adopt(dataDir: string, type: string, written: string): string {
     const name = ChatFiles.newName(ChatFiles.extension(type));
-    writeFileSync(ChatFiles.path(dataDir, name), bytes, { flag: 'wx' });
+    renameSync(written, ChatFiles.path(dataDir, name));
     return name;
+  },
+
+  /** The size of a stored file, 0 when it is gone. */
+  size(dataDir: string, name: string): number {
+    try {
+      return statSync(ChatFiles.path(dataDir, name)).size;
+    } catch {
+      return 0;
+    }
+  },
+
+  /** Removes the parts of uploads and conversions a stopped server left (never named by a row). */
+  removePartial(dataDir: string): void {
+    let names: string[];
+    try {
+      names = readdirSync(ChatFiles.folder(dataDir));
+    } catch {
+      return;
+    }
+    for (const name of names)
+      if (name.endsWith('.part')) rmSync(ChatFiles.path(dataDir, name), { force: true });
   },
 
   remove(dataDir: string, names: (string | null)[]): void {

@@ -12,10 +12,23 @@ import { CHAT_FILE_PREFIX } from './view.ts';
 
 export const ChatMediaRoutes = {
   register(api: ApiRouter, ctx: ServerContext): void {
-    api.post(UPLOAD_PATH, ChatUpload.limit, (c) => ChatUpload.handle(c, ctx));
+    api.post(UPLOAD_PATH, ChatUpload.limit, ChatUpload.handler(ctx));
     const convert = chatConversions(ctx);
     api.post('/chat-audio.php', (c) => convert(c, 'audio'));
     api.post('/chat-video.php', (c) => convert(c, 'video'));
+  },
+
+  /**
+   * At start: removes the parts of uploads and conversions a stopped server left, and measures the
+   * files stored before their sizes were kept, so they count against their senders' storage.
+   */
+  prepareFiles(ctx: ServerContext): void {
+    ChatFiles.removePartial(ctx.dataDir);
+    const unmeasured = ChatStore.unmeasuredFiles(ctx.db);
+    if (unmeasured.length === 0) return;
+    ctx.db.transaction(() => {
+      for (const name of unmeasured) ChatStore.setFileBytes(ctx.db, name, ChatFiles.size(ctx.dataDir, name));
+    })();
   },
 
   /** Attachments and their converted copies at /uploads/chat/<name>; any other name is 404. */

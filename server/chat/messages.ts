@@ -19,7 +19,7 @@ const conversationFields = {
   thread_id: Fields.serverId().optional(),
   group_id: Fields.serverId().optional(),
 };
-const messageText = z.string().max(MESSAGE_TEXT_MAX, { message: `at most ${MESSAGE_TEXT_MAX} characters` });
+const messageText = Fields.text(MESSAGE_TEXT_MAX, 'The message');
 
 // When the device last changed the text; a later request carrying an older time changes nothing.
 const changedAt = z.string().max(40).optional();
@@ -91,17 +91,21 @@ function actionsFor(kind: ChatKind): Record<string, ChatAction> {
   const view = (ctx: ServerContext, user: UserRow, row: MessageRow) =>
     ChatView.message(row, user.user_id, ctx.chat.changeStamps);
   return {
-    send: ChatActionKit.post(sendBody, (body, user, ctx) => {
-      if (body.message_text.trim() === '') throw new ApiError(400, 'Write a message before sending.');
-      const conversation = conversationOf(kind, body);
-      const message = ChatWrites.send(ctx, user, {
-        conversation,
-        clientUuid: body.client_uuid,
-        text: body.message_text,
-        changedAt: body.client_changed_at,
-      });
-      return view(ctx, user, message);
-    }),
+    send: ChatActionKit.post(
+      sendBody,
+      (body, user, ctx) => {
+        if (body.message_text.trim() === '') throw new ApiError(400, 'Write a message before sending.');
+        const conversation = conversationOf(kind, body);
+        const message = ChatWrites.send(ctx, user, {
+          conversation,
+          clientUuid: body.client_uuid,
+          text: body.message_text,
+          changedAt: body.client_changed_at,
+        });
+        return view(ctx, user, message);
+      },
+      kind === 'group' ? 'group_send' : undefined,
+    ),
 
     edit: ChatActionKit.post(editBody, (body, user, ctx) => {
       const db = ctx.db;

@@ -1,5 +1,6 @@
 // Reports to the moderators and blocks between users. A report of a message needs a part in its
-// conversation; a block stops direct sends, uploads and edits either way (groups are unaffected).
+// conversation; a block stops direct sends, uploads and edits either way, and keeps the blocker out of
+// the groups the one blocked creates or manages (conversations.ts). Reports are counted per user.
 import { z } from 'zod';
 import { ChatStore, type MessageRow } from '../db/chat.ts';
 import type { Database } from '../db/database.ts';
@@ -11,11 +12,12 @@ import { ChatAccess, ChatSentences } from './access.ts';
 import { ChatActionKit, type ChatActions } from './actions.ts';
 
 const reportFields = {
-  reason: Fields.line(120).refine((text) => text !== '', { message: 'required' }),
+  reason: Fields.requiredLine(120, 'The report reason'),
   details: z
-    .union([z.string().max(4000), z.null()])
+    .union([z.string(), z.null()])
     .optional()
-    .transform((text) => (text ?? '').trim()),
+    .transform((text) => (text ?? '').trim())
+    .pipe(Fields.text(4000, 'The report details')),
 };
 const messageReportBody = z.object({
   chat_kind: z.enum(['direct', 'group']),
@@ -64,15 +66,23 @@ function report(ctx: ServerContext, user: UserRow, body: Reasons, target: number
 }
 
 export const ChatSafetyActions: ChatActions = {
-  report_message: ChatActionKit.post(messageReportBody, (body, user, ctx) => {
-    const message = ChatAccess.message(ctx.db, user, body.chat_kind, body.message_id);
-    return report(ctx, user, body, message.sender_id, message);
-  }),
+  report_message: ChatActionKit.post(
+    messageReportBody,
+    (body, user, ctx) => {
+      const message = ChatAccess.message(ctx.db, user, body.chat_kind, body.message_id);
+      return report(ctx, user, body, message.sender_id, message);
+    },
+    'report',
+  ),
 
-  report_user: ChatActionKit.post(userReportBody, (body, user, ctx) => {
-    const target = otherUser(ctx.db, user, body.target_id, 'You cannot report yourself.');
-    return report(ctx, user, body, target.user_id);
-  }),
+  report_user: ChatActionKit.post(
+    userReportBody,
+    (body, user, ctx) => {
+      const target = otherUser(ctx.db, user, body.target_id, 'You cannot report yourself.');
+      return report(ctx, user, body, target.user_id);
+    },
+    'report',
+  ),
 
   block_status: ChatActionKit.get((user, ctx, c) => {
     const target = otherUser(ctx.db, user, targetQuery(c.req.query('target_id')), CANNOT_BLOCK_SELF);

@@ -1,7 +1,8 @@
 // Writing and deleting chat messages, shared by the JSON sends and the attachment upload. A send is
 // idempotent per sender and client_uuid: sent again it returns the same message, and with another
 // text it is that sender's edit (the device edits a message whose first answer was lost by sending
-// it again), never a second message or file.
+// it again), never a second message or file. A new attachment must fit the sender's storage, counted
+// in the same transaction that stores it.
 import { ChatStore, type MessageRow } from '../db/chat.ts';
 import type { UserRow } from '../db/users.ts';
 import type { ServerContext } from '../lib/context.ts';
@@ -9,9 +10,13 @@ import { ApiError } from '../lib/envelope.ts';
 import { ChatAccess, ChatSentences, type Conversation } from './access.ts';
 import { ChatFiles } from './files.ts';
 
+export const QUOTA_FULL = 'Your attachment storage is full. Delete older attachments to send more.';
+
+/** An attachment already written to disk under a temporary name, which the send takes over. */
 export interface NewAttachment {
   type: string;
-  bytes: Uint8Array;
+  file: string;
+  bytes: number;
 }
 
 export interface MessageSend {
@@ -57,10 +62,15 @@ export const ChatWrites = {
       ChatAccess.requireDirectAllowed(db, user, send.conversation);
       const existing = ChatStore.messageByClientUuid(db, user.user_id, send.clientUuid);
       if (existing) return resend(ctx, existing, send);
-      // Written inside the transaction, so the file and its row appear together or not at all.
-      const file = send.attachment
-        ? ChatFiles.write(ctx.dataDir, send.attachment.type, send.attachment.bytes)
-        : null;
+      const attachment = send.attachment;
+      if (
+        attachment &&
+        ChatStore.attachmentBytes(db, user.user_id) + attachment.bytes > ctx.chat.uploads.quotaBytes
+      )
+        throw new ApiError(413, QUOTA_FULL);
+      // The bytes were written before the transaction; only their name is taken here, so the file
+      // and its row appear together or not at all.
+      const file = attachment ? ChatFiles.adopt(ctx.dataDir, attachment.type, attachment.file) : null;
       try {
         return ChatStore.insertMessage(db, {
           chat_kind: send.conversation.kind,
@@ -70,6 +80,7 @@ export const ChatWrites = {
           message_text: send.text,
           media_type: send.attachment?.type ?? 'none',
           media_file: file,
+          media_bytes: attachment?.bytes ?? null,
           client_changed_at: send.changedAt ?? null,
         });
       } catch (error) {

@@ -40,6 +40,7 @@ export interface MessageRow {
   message_text: string;
   media_type: string;
   media_file: string | null;
+  media_bytes: number | null;
   receipt_state: ReceiptState;
   change_seq: number;
   created_at: string;
@@ -56,6 +57,7 @@ export interface NewMessage {
   message_text: string;
   media_type: string;
   media_file: string | null;
+  media_bytes?: number | null;
   client_changed_at?: string | null;
 }
 
@@ -64,6 +66,7 @@ export interface ConversionRow {
   target: string;
   media_file: string;
   media_type: string;
+  media_bytes?: number | null;
 }
 
 const MESSAGE_SELECT = `SELECT m.*, COALESCE(NULLIF(u.full_name, ''), u.username) AS sender_name
@@ -165,6 +168,28 @@ export const ChatStore = {
       upsert.run(groupId, userId, userId === createdBy ? 'owner' : 'member', now);
   },
 
+  /** The active members with the manager role "admin" (the creator is the owner). */
+  adminIds(db: Database, groupId: number): number[] {
+    const rows = db
+      .prepare(
+        "SELECT user_id FROM chat_group_members WHERE group_id = ? AND active = 1 AND member_role = 'admin'",
+      )
+      .all(groupId) as { user_id: number }[];
+    return rows.map((row) => row.user_id);
+  },
+
+  /** Of `blockerIds`, those who have blocked any of `blockedIds`. */
+  blockersOf(db: Database, blockerIds: number[], blockedIds: number[]): Set<number> {
+    if (blockerIds.length === 0 || blockedIds.length === 0) return new Set();
+    const rows = db
+      .prepare(
+        `SELECT DISTINCT blocker_id FROM chat_blocks WHERE blocker_id IN (${placeholders(blockerIds.length)})
+           AND blocked_id IN (${placeholders(blockedIds.length)})`,
+      )
+      .all(...blockerIds, ...blockedIds) as { blocker_id: number }[];
+    return new Set(rows.map((row) => row.blocker_id));
+  },
+
   /** Existing active accounts among `userIds`, for member lists. */
   activeUserIds(db: Database, userIds: number[]): Set<number> {
     if (userIds.length === 0) return new Set();
@@ -200,8 +225,8 @@ export const ChatStore = {
     const row = db
       .prepare(
         `INSERT INTO chat_messages (chat_kind, conversation_id, sender_id, client_uuid, message_text, media_type,
-           media_file, receipt_state, change_seq, created_at, client_changed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'sent', ?, ?, ?) RETURNING message_id`,
+           media_file, media_bytes, receipt_state, change_seq, created_at, client_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?, ?, ?) RETURNING message_id`,
       )
       .get(
         message.chat_kind,
@@ -211,6 +236,7 @@ export const ChatStore = {
         message.message_text,
         message.media_type,
         message.media_file,
+        message.media_bytes ?? null,
         ChatStore.nextChangeSeq(db),
         ServerDatabase.now(db),
         message.client_changed_at ?? null,
@@ -233,7 +259,8 @@ export const ChatStore = {
   /** Deletes a message for everyone: its text and attachment go, the row stays as a deletion. */
   markMessageDeleted(db: Database, messageId: number): void {
     db.prepare(
-      `UPDATE chat_messages SET message_text = '', media_type = 'none', media_file = NULL, deleted_at = ?,
+      `UPDATE chat_messages SET message_text = '', media_type = 'none', media_file = NULL, media_bytes = NULL,
+         deleted_at = ?,
          change_seq = ? WHERE message_id = ? AND deleted_at IS NULL`,
     ).run(ServerDatabase.now(db), ChatStore.nextChangeSeq(db), messageId);
   },
@@ -338,8 +365,47 @@ export const ChatStore = {
 
   insertConversion(db: Database, row: ConversionRow): void {
     db.prepare(
-      'INSERT INTO chat_conversions (message_id, target, media_file, media_type, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(row.message_id, row.target, row.media_file, row.media_type, ServerDatabase.now(db));
+      `INSERT INTO chat_conversions (message_id, target, media_file, media_type, media_bytes, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      row.message_id,
+      row.target,
+      row.media_file,
+      row.media_type,
+      row.media_bytes ?? null,
+      ServerDatabase.now(db),
+    );
+  },
+
+  /** Bytes of the user's live attachments and of every converted copy made of them. */
+  attachmentBytes(db: Database, userId: number): number {
+    const row = db
+      .prepare(
+        `SELECT
+           (SELECT COALESCE(SUM(media_bytes), 0) FROM chat_messages
+             WHERE sender_id = ? AND deleted_at IS NULL AND media_file IS NOT NULL)
+         + (SELECT COALESCE(SUM(c.media_bytes), 0) FROM chat_conversions c
+             JOIN chat_messages m ON m.message_id = c.message_id WHERE m.sender_id = ?) AS bytes`,
+      )
+      .get(userId, userId) as { bytes: number };
+    return row.bytes;
+  },
+
+  /** Files of attachments and copies stored before their sizes were kept. */
+  unmeasuredFiles(db: Database): string[] {
+    const rows = db
+      .prepare(
+        `SELECT media_file FROM chat_messages WHERE media_file IS NOT NULL AND media_bytes IS NULL
+         UNION ALL SELECT media_file FROM chat_conversions WHERE media_bytes IS NULL`,
+      )
+      .all() as { media_file: string }[];
+    return rows.map((row) => row.media_file);
+  },
+
+  /** Records the size of an attachment's or a copy's file. */
+  setFileBytes(db: Database, name: string, bytes: number): void {
+    db.prepare('UPDATE chat_messages SET media_bytes = ? WHERE media_file = ?').run(bytes, name);
+    db.prepare('UPDATE chat_conversions SET media_bytes = ? WHERE media_file = ?').run(bytes, name);
   },
 
   /** Removes the converted copies of a message and yields their file names. */

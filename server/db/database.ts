@@ -220,6 +220,9 @@ const ADDED_COLUMNS: { table: string; column: string; type: string }[] = [
   { table: 'auth_tokens', column: 'revoked_reason', type: 'TEXT' },
   // When the sender's device last changed the message's text, as that device tells it.
   { table: 'chat_messages', column: 'client_changed_at', type: 'TEXT' },
+  // The size of an attachment and of a converted copy, counted against the sender's storage.
+  { table: 'chat_messages', column: 'media_bytes', type: 'INTEGER' },
+  { table: 'chat_conversions', column: 'media_bytes', type: 'INTEGER' },
 ];
 
 function addMissingColumns(db: Database): void {

@@ -39,11 +39,6 @@ function key(text: string | null | undefined): string | null {
 }
 
 export const UserStore = {
-  /** The key a username is looked up and counted by. */
-  usernameKey(username: string): string | null {
-    return key(username);
-  },
-
   byId(db: Database, userId: number): UserRow | undefined {
     return db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined;
   },

@@ -5,6 +5,10 @@ import { Passwords } from './passwords.ts';
 import { Tokens } from './tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
+/** The longest username, full name and phone number an account keeps. */
+export const USERNAME_MAX = 60;
+export const FULL_NAME_MAX = 120;
+export const PHONE_MAX = 40;
 
 export interface SeedUser {
   username: string;
@@ -16,6 +20,18 @@ export interface SeedUser {
 }
 
 export const Accounts = {
+  /**
+   * The administrator ADMIN_USERNAME and ADMIN_PASSWORD name, if both are set. The password is taken
+   * out of the environment at once, so nothing started later (the media converter among them) and
+   * nothing that prints the environment can see it.
+   */
+  adminFromEnvironment(env: NodeJS.ProcessEnv): SeedUser[] {
+    const username = env.ADMIN_USERNAME?.trim();
+    const password = env.ADMIN_PASSWORD;
+    delete env.ADMIN_PASSWORD;
+    return username && password ? [{ username, password, role: 'admin' }] : [];
+  },
+
   /** Issues a new token for the user; only its digest is kept. */
   signIn(db: Database, user: UserRow, deviceName: string | null): { token: string; expires_at: string } {
     const token = Tokens.create();

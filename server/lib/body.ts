@@ -4,12 +4,55 @@ import type { Context } from 'hono';
 import type { z } from 'zod';
 import { ApiError } from './envelope.ts';
 
+const EXPECTED: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  int: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+};
+
+const COUNTED: Record<string, [string, string]> = {
+  string: ['have', 'characters'],
+  array: ['hold', 'entries'],
+};
+
+/**
+ * A refusal in this server's words: the sentence a rule wrote itself, else one made from the kind of
+ * problem and the field's name. The schema library's own text never reaches the user.
+ */
 function describe(issue: z.core.$ZodIssue): string {
   if (issue.code === 'custom' && issue.params?.sentence === true) return issue.message;
-  const field = issue.path.map(String).join('.');
-  return field
-    ? `Field "${field}" is invalid: ${issue.message}.`
-    : `The request is invalid: ${issue.message}.`;
+  const path = issue.path.map(String).join('.');
+  const field = path ? `Field "${path}"` : 'The request';
+  switch (issue.code) {
+    case 'invalid_type':
+      if (issue.input === undefined) return `${field} is required.`;
+      return `${field} must be ${EXPECTED[issue.expected] ?? issue.expected}.`;
+    case 'too_big': {
+      const counted = COUNTED[issue.origin];
+      const bound = String(issue.maximum);
+      return counted
+        ? `${field} can ${counted[0]} at most ${bound} ${counted[1]}.`
+        : `${field} must be at most ${bound}.`;
+    }
+    case 'too_small': {
+      const counted = COUNTED[issue.origin];
+      const bound = String(issue.minimum);
+      if (counted && issue.minimum === 1) return `${field} is required.`;
+      return counted
+        ? `${field} must ${counted[0]} at least ${bound} ${counted[1]}.`
+        : `${field} must be at least ${bound}.`;
+    }
+    case 'invalid_value':
+      return `${field} must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}.`;
+    case 'custom':
+      // A rule of this server's own, worded as a clause.
+      return `${field} is invalid: ${issue.message}.`;
+    default:
+      return `${field} is invalid.`;
+  }
 }
 
 /** The deepest nesting of objects and arrays a body may have; the body object itself is level 1. */
@@ -55,7 +98,7 @@ export const Body = {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new ApiError(400, 'The request body must be a JSON object.');
     }
-    const parsed = schema.safeParse(value);
+    const parsed = schema.safeParse(value, { reportInput: true });
     if (!parsed.success) throw new ApiError(400, describe(parsed.error.issues[0]));
     return parsed.data;
   },

@@ -18,5 +18,7 @@ export interface ServerContext {
   limits: AttemptLimits;
   /** Whether the client address is taken from X-Forwarded-For (a reverse proxy in front). */
   trustProxy: boolean;
+  /** The longest side a stored picture (profile, farmer or chat photo) may have, in pixels. */
+  imageMaxSide: number;
   chat: ChatSettings;
 }

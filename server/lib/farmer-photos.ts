@@ -8,13 +8,14 @@ export const FarmerPhotos = imageFolder({
   folder: 'farmers',
   notAnImage: 'Farmer photo must be a PNG, JPEG or WebP image.',
   tooLarge: 'Farmer photo must be at most 2 MB.',
+  subject: 'Farmer photo',
 });
 
 /** The upgrade's keeper for a data folder: a refused photo is named by its sentence, a failed write throws. */
-export function farmerPhotoKeeper(dataDir: string): PhotoKeeper {
+export function farmerPhotoKeeper(dataDir: string, maxSide: number): PhotoKeeper {
   return (dataUrl) => {
     try {
-      return { photoUrl: FarmerPhotos.store(dataDir, dataUrl) };
+      return { photoUrl: FarmerPhotos.store(dataDir, dataUrl, maxSide) };
     } catch (error) {
       if (error instanceof ApiError) return { refused: error.message };
       throw error;

@@ -1,9 +1,18 @@
-// Shared field rules for request bodies.
+// Shared field rules for request bodies. A text field is named by its label ("The phone number"), so
+// its refusal is a sentence in the user's words that states the limit the rule checks.
 import { z } from 'zod';
 import { INVISIBLE_NAME_MESSAGE, Names } from './names.ts';
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+/** The longest e-mail address the server takes (the length SMTP allows for a path). */
+export const EMAIL_MAX = 254;
+export const EMAIL_MESSAGE = 'Enter a valid email address.';
+
+/** A refusal whose message is the whole sentence of the reply. */
+function sentence(message: string) {
+  return { message, params: { sentence: true } };
+}
 
 function optional(text: z.ZodType<string, string>) {
   return text
@@ -14,59 +23,80 @@ function optional(text: z.ZodType<string, string>) {
 
 export const Fields = {
   isEmail(text: string): boolean {
-    return text.length <= 254 && EMAIL_SHAPE.test(text);
+    return text.length <= EMAIL_MAX && EMAIL_SHAPE.test(text);
   },
 
-  /** A trimmed line of text without control characters. */
-  line(max: number) {
+  /** "The phone number can have at most 40 characters." */
+  tooLong(label: string, max: number): string {
+    return `${label} can have at most ${max} characters.`;
+  },
+
+  /** Text of at most `max` characters, kept as written. */
+  text(max: number, label: string) {
+    return z.string().refine((text) => text.length <= max, sentence(Fields.tooLong(label, max)));
+  },
+
+  /** A trimmed line of text without control characters, at most `max` characters once trimmed. */
+  line(max: number, label: string) {
     return z
       .string()
-      .max(max * 2)
       .transform((text) => text.trim())
-      .refine((text) => text.length <= max, { message: `at most ${max} characters` })
-      .refine((text) => !CONTROL_CHARACTERS.test(text), { message: 'control characters are not allowed' });
+      .refine((text) => text.length <= max, sentence(Fields.tooLong(label, max)))
+      .refine(
+        (text) => !CONTROL_CHARACTERS.test(text),
+        sentence(`${label} cannot contain control characters.`),
+      );
+  },
+
+  /** A trimmed line that must have at least `min` characters. */
+  requiredLine(max: number, label: string, min = 1) {
+    return Fields.line(max, label).refine(
+      (text) => text.length >= min,
+      sentence(min === 1 ? `${label} is required.` : `${label} must be at least ${min} characters.`),
+    );
   },
 
   /**
    * A person's or account's name: a line without invisible or direction-changing characters. The
    * refusal is the whole sentence of the reply.
    */
-  name(max: number) {
+  name(max: number, label: string) {
     // Checked before trimming, which would quietly drop a byte-order mark at either end.
     return z
       .string()
-      .refine((text) => !Names.hasInvisible(text), {
-        message: INVISIBLE_NAME_MESSAGE,
-        params: { sentence: true },
-      })
-      .pipe(Fields.line(max));
+      .refine((text) => !Names.hasInvisible(text), sentence(INVISIBLE_NAME_MESSAGE))
+      .pipe(Fields.line(max, label));
   },
 
   /** An optional name: empty text or null become null; an absent field stays undefined. */
-  optionalName(max: number) {
-    return optional(Fields.name(max));
+  optionalName(max: number, label: string) {
+    return optional(Fields.name(max, label));
   },
 
   /** An optional e-mail address: empty text or null become null; an absent field stays undefined. */
   optionalEmail() {
     return z
-      .union([z.string().max(320), z.null()])
+      .union([z.string(), z.null()])
       .optional()
       .transform((text) => {
         if (text === undefined) return undefined;
         const value = (text ?? '').trim();
         return value === '' ? null : value;
       })
-      .refine((value) => !value || Fields.isEmail(value), { message: 'not an e-mail address' });
+      .refine(
+        (value) => !value || value.length <= EMAIL_MAX,
+        sentence(Fields.tooLong('The email address', EMAIL_MAX)),
+      )
+      .refine((value) => !value || Fields.isEmail(value), sentence(EMAIL_MESSAGE));
   },
 
   /** An optional line: empty text or null become null; an absent field stays undefined. */
-  optionalLine(max: number) {
-    return optional(Fields.line(max));
+  optionalLine(max: number, label: string) {
+    return optional(Fields.line(max, label));
   },
 
-  password() {
-    return z.string().min(1, { message: 'required' }).max(1024);
+  password(label = 'The password') {
+    return Fields.text(1024, label).refine((text) => text.length > 0, sentence(`${label} is required.`));
   },
 
   clientUuid() {

@@ -1,13 +1,42 @@
 // Pictures sent as data URLs and kept as files: accepted only as PNG, JPEG or WebP whose bytes really
-// are that format, at most 2 MiB decoded. Files are named by the server from their content, so the
-// same picture sent again is the same file, and no name from outside ever reaches the file system.
-// Profile pictures and farmer photos are two folders of this one rule.
+// are that format, at most 2 MiB decoded and at most 4096 pixels on either side as its header says (a
+// small file can hold a huge picture, which every phone that shows it must then decode). Files are
+// named by the server from their content, so the same picture sent again is the same file, and no
+// name from outside ever reaches the file system. Profile pictures and farmer photos are two folders
+// of this one rule; chat photos take the same size rule.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readImageHeader } from '../../common/image-header.ts';
 import { ApiError } from './envelope.ts';
 
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024;
+/**
+ * The longest side a stored picture may have, in pixels, unless the server is started with another
+ * (`imageMaxSide`); the app prepares its photos at 1600 at most.
+ */
+export const IMAGE_MAX_SIDE = 4096;
+
+export type ImageFit = 'fits' | 'unreadable' | 'too_large';
+
+/** Whether the picture's header can be read and gives sides within `maxSide`. */
+export function imageFit(bytes: Uint8Array, maxSide = IMAGE_MAX_SIDE): ImageFit {
+  const header = readImageHeader(bytes);
+  if (!header) return 'unreadable';
+  return header.width > maxSide || header.height > maxSide ? 'too_large' : 'fits';
+}
+
+/** "… must be at most 4096 pixels wide and high." for a picture past the bound. */
+export function tooManyPixels(subject: string, maxSide: number): string {
+  return `${subject} must be at most ${maxSide} pixels wide and high.`;
+}
+
+/** A picture refused for its size (bytes or pixels) rather than for what it is. */
+export class ImageSizeError extends ApiError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 const FORMATS = {
   png: { type: 'image/png', extension: 'png' },
@@ -33,8 +62,11 @@ function matchesSignature(format: Format, bytes: Buffer): boolean {
 export interface ImageFolder {
   /** The site path every file of the folder starts with, such as "/uploads/avatars/". */
   readonly urlPrefix: string;
-  /** Stores the picture and yields its site path; refuses anything that is not an allowed image. */
-  store(dataDir: string, dataUrl: string): string;
+  /**
+   * Stores the picture and yields its site path; refuses anything that is not an allowed image, or
+   * one wider or higher than `maxSide`.
+   */
+  store(dataDir: string, dataUrl: string, maxSide?: number): string;
   /** Deletes the file of a site path this folder made; any other path is left alone. */
   remove(dataDir: string, sitePath: string): void;
   /**
@@ -52,6 +84,8 @@ export type ImageFolderOptions = {
   notAnImage: string;
   /** The sentence for an image over the size limit. */
   tooLarge: string;
+  /** What the sentence for a picture wider or higher than the bound calls it ("Profile photo"). */
+  subject: string;
 };
 
 export function imageFolder(options: ImageFolderOptions): ImageFolder {
@@ -59,16 +93,19 @@ export function imageFolder(options: ImageFolderOptions): ImageFolder {
   const directory = (dataDir: string) => join(dataDir, 'uploads', options.folder);
   const images: ImageFolder = {
     urlPrefix,
-    store(dataDir, dataUrl) {
+    store(dataDir, dataUrl, maxSide = IMAGE_MAX_SIDE) {
       const match = DATA_URL.exec(dataUrl.trim());
       if (!match) throw new ApiError(400, options.notAnImage);
       const format: Format = match[1] === 'jpg' ? 'jpeg' : (match[1] as Format);
       // Decoded size from the text length, checked before decoding so an oversized text is never expanded.
       const encoded = match[2];
       const padding = encoded.endsWith('==') ? 2 : encoded.endsWith('=') ? 1 : 0;
-      if ((encoded.length / 4) * 3 - padding > IMAGE_MAX_BYTES) throw new ApiError(400, options.tooLarge);
+      if ((encoded.length / 4) * 3 - padding > IMAGE_MAX_BYTES) throw new ImageSizeError(options.tooLarge);
       const bytes = Buffer.from(encoded, 'base64');
       if (bytes.length === 0 || !matchesSignature(format, bytes)) throw new ApiError(400, options.notAnImage);
+      const fit = imageFit(bytes, maxSide);
+      if (fit === 'unreadable') throw new ApiError(400, options.notAnImage);
+      if (fit === 'too_large') throw new ImageSizeError(tooManyPixels(options.subject, maxSide));
       const name = `${createHash('sha1').update(bytes).digest('hex')}.${FORMATS[format].extension}`;
       const folder = directory(dataDir);
       mkdirSync(folder, { recursive: true });

@@ -4,7 +4,7 @@
 // its point back. A wait always ends by itself: nothing here locks an account until someone acts.
 import { type RateLimiterRes, RateLimiterSQLite } from 'rate-limiter-flexible';
 import type { Database } from '../db/database.ts';
-import { UserStore } from '../db/users.ts';
+import { UsernameForms } from '../db/usernames.ts';
 import { ApiError } from './envelope.ts';
 
 export interface LimitSettings {
@@ -23,6 +23,15 @@ export interface LimitSettings {
   /** Forgotten-password requests from one address per request window. */
   passwordResetsPerAddress: number;
   requestWindowMinutes: number;
+  /** Chat attachments one user uploads per user window. */
+  uploadsPerUser: number;
+  /** Groups one user creates per user window. */
+  groupsPerUser: number;
+  /** Group messages one user sends per user window; well above what a day offline queues. */
+  groupSendsPerUser: number;
+  /** Reports of messages and users one user files per user window. */
+  reportsPerUser: number;
+  userWindowMinutes: number;
 }
 
 /** What `npm start` runs with, and every test unless it sets its own. */
@@ -35,9 +44,16 @@ export const DEFAULT_LIMITS: LimitSettings = {
   registrationsPerAddress: 20,
   passwordResetsPerAddress: 10,
   requestWindowMinutes: 60,
+  uploadsPerUser: 100,
+  groupsPerUser: 20,
+  groupSendsPerUser: 300,
+  reportsPerUser: 30,
+  userWindowMinutes: 60,
 };
 
 export type RequestKind = 'registration' | 'password_reset';
+/** What a signed-in user does that is counted per user. */
+export type UserRateKind = 'upload' | 'group' | 'group_send' | 'report';
 
 /** A counted password attempt: the caller reports a right password so its point is given back. */
 export interface PasswordAttempt {
@@ -51,6 +67,8 @@ export interface AttemptLimits {
   passwordAttempt(address: string, name: string): Promise<PasswordAttempt>;
   /** Counts one registration or forgotten-password request from `address`; throws a 429 past the limit. */
   request(kind: RequestKind, address: string): Promise<void>;
+  /** Counts one of the user's uploads, group creations, group sends or reports; a 429 past the limit. */
+  perUser(kind: UserRateKind, userId: number): Promise<void>;
 }
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -72,6 +90,7 @@ const NO_LIMITS: AttemptLimits = {
   purgeExpired: () => 0,
   passwordAttempt: async () => ({ succeeded: async () => {} }),
   request: async () => {},
+  perUser: async () => {},
 };
 
 interface Counter {
@@ -121,6 +140,14 @@ export const Limits = {
       ),
     };
 
+    const userWindow = limits.userWindowMinutes * 60;
+    const perUser: Record<UserRateKind, RateLimiterSQLite> = {
+      upload: store('user_upload', limits.uploadsPerUser, userWindow),
+      group: store('user_group', limits.groupsPerUser, userWindow),
+      group_send: store('user_group_send', limits.groupSendsPerUser, userWindow),
+      report: store('user_report', limits.reportsPerUser, userWindow),
+    };
+
     /** The wait for the attempt that first went past the limit: the window, doubled per earlier wait today. */
     async function startWait(target: Counter, key: string): Promise<number> {
       let seconds = target.limiter.duration;
@@ -148,7 +175,7 @@ export const Limits = {
 
       async passwordAttempt(clientAddress, accountName) {
         const from = addressKey(clientAddress);
-        const nameKey = UserStore.usernameKey(accountName) ?? '';
+        const nameKey = accountNameKey(accountName);
         const accountKey = `${nameKey}@${from}`;
         await count(address, from);
         await count(account, accountKey);
@@ -166,9 +193,25 @@ export const Limits = {
       async request(kind, clientAddress) {
         await count(requests[kind], addressKey(clientAddress));
       },
+
+      // A plain window: past its points a user waits until the window ends, never longer, so a
+      // queued outbox resumes within the hour.
+      async perUser(kind, userId) {
+        const limiter = perUser[kind];
+        const result = await limiter.penalty(String(userId));
+        if (result.consumedPoints > limiter.points) throw tooMany(result.msBeforeNext);
+      },
     };
   },
 };
+
+/**
+ * The key a password attempt counts an account name under: the accounts table's own lookup key, so
+ * every spelling that signs in to one account ("AMA", "ａｍａ", "𝐚𝐦𝐚") shares that account's counters.
+ */
+export function accountNameKey(name: string): string {
+  return UsernameForms.usernameKey(name);
+}
 
 /**
  * The key an address is counted under: an IPv4 address as it is (also when written as IPv6), an IPv6

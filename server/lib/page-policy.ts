@@ -77,6 +77,7 @@ export const PagePolicy = {
       ),
       directive('object-src', "'none'"),
       directive('base-uri', "'self'"),
+      directive('form-action', "'self'"),
       directive('frame-ancestors', "'none'"),
     ].join('; ');
   },

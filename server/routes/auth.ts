@@ -1,9 +1,9 @@
 // Health, sign-in, registration, sign-out and the forgotten-password request.
 import { z } from 'zod';
 import { type UserRow, UserStore } from '../db/users.ts';
-import { Accounts, MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
+import { Accounts, FULL_NAME_MAX, MIN_PASSWORD_LENGTH, PHONE_MAX, USERNAME_MAX } from '../lib/accounts.ts';
 import { SUSPENDED_MESSAGE } from '../lib/auth.ts';
-import { Avatars } from '../lib/avatars.ts';
+import { Avatars, keptPhoto } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
 import { ClientAddress } from '../lib/client-address.ts';
 import { COMMON_PASSWORD_MESSAGE, CommonPasswords } from '../lib/common-passwords.ts';
@@ -17,25 +17,31 @@ import { UserView } from '../lib/user-view.ts';
 export const RESET_MESSAGE = 'If that address belongs to an account, a reset link has been sent.';
 
 const loginBody = z.object({
-  username: Fields.line(80).pipe(z.string().min(1, { message: 'required' })),
+  username: Fields.requiredLine(80, 'The username'),
   password: Fields.password(),
   device_name: Fields.deviceName(),
 });
 
 const registerBody = z.object({
   client_uuid: z.union([Fields.clientUuid(), z.null()]).optional(),
-  username: Fields.name(60)
+  username: Fields.name(USERNAME_MAX, 'The username')
     .transform(Names.username)
-    .pipe(z.string().min(3, { message: 'at least 3 characters' })),
-  full_name: Fields.optionalName(120),
+    .refine((name) => name.length >= 3, {
+      message: 'Username must be at least 3 characters.',
+      params: { sentence: true },
+    }),
+  full_name: Fields.optionalName(FULL_NAME_MAX, 'The full name'),
   email: Fields.optionalEmail(),
-  phone: Fields.optionalLine(40),
-  password: z.string().min(MIN_PASSWORD_LENGTH, { message: 'at least 8 characters' }).max(1024),
+  phone: Fields.optionalLine(PHONE_MAX, 'The phone number'),
+  password: Fields.password().refine((password) => password.length >= MIN_PASSWORD_LENGTH, {
+    message: 'Password must be at least 8 characters.',
+    params: { sentence: true },
+  }),
   avatar_data: z.union([z.string(), z.null()]).optional(),
   device_name: Fields.deviceName(),
 });
 
-const forgotBody = z.object({ email: z.string().max(320) });
+const forgotBody = z.object({ email: Fields.text(320, 'The email address') });
 
 // Verified when the username is unknown, so a wrong name costs as long as a wrong password.
 const UNKNOWN_USER_HASH = Passwords.hash('unknown-user-placeholder');
@@ -85,7 +91,8 @@ export const AuthRoutes = {
       const passwordHash = await Passwords.hash(body.password);
       // Stored after the last wait, so no photo change elsewhere can remove the file before the row
       // names it; outside the transaction, which holds database work only.
-      const profilePicture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : null;
+      const photo = keptPhoto(ctx.dataDir, body.avatar_data, ctx.imageMaxSide);
+      const profilePicture = photo.path;
       // The checks above ran before an await; a concurrent identical request may have won the race,
       // so the insert re-checks inside one transaction and a lost race becomes a resend.
       let outcome: { raced: UserRow } | { user: UserRow };
@@ -117,7 +124,10 @@ export const AuthRoutes = {
         Avatars.release(ctx.dataDir, profilePicture, (sitePath) => UserStore.namesPicture(ctx.db, sitePath));
       }
       if ('raced' in outcome) return c.json(await AuthRoutes.resend(ctx, address, outcome.raced, body), 200);
-      return Envelope.ok(c, signedIn(ctx, outcome.user, body.device_name));
+      return Envelope.ok(c, {
+        ...signedIn(ctx, outcome.user, body.device_name),
+        ...(photo.photoError ? { photo_error: photo.photoError } : {}),
+      });
     });
 
     api.post('/logout.php', (c) => {

@@ -1,8 +1,8 @@
 // The signed-in user's own account: profile fields and photo, and the password.
 import { z } from 'zod';
 import { type UserRow, UserStore } from '../db/users.ts';
-import { MIN_PASSWORD_LENGTH } from '../lib/accounts.ts';
-import { Avatars } from '../lib/avatars.ts';
+import { FULL_NAME_MAX, MIN_PASSWORD_LENGTH, PHONE_MAX } from '../lib/accounts.ts';
+import { Avatars, keptPhoto } from '../lib/avatars.ts';
 import { Body } from '../lib/body.ts';
 import { ClientAddress } from '../lib/client-address.ts';
 import { COMMON_PASSWORD_MESSAGE, CommonPasswords } from '../lib/common-passwords.ts';
@@ -13,15 +13,15 @@ import { Passwords } from '../lib/passwords.ts';
 import { UserView } from '../lib/user-view.ts';
 
 const profileBody = z.object({
-  full_name: Fields.optionalName(120),
+  full_name: Fields.optionalName(FULL_NAME_MAX, 'The full name'),
   email: Fields.optionalEmail(),
-  phone: Fields.optionalLine(40),
+  phone: Fields.optionalLine(PHONE_MAX, 'The phone number'),
   avatar_data: z.union([z.string(), z.null()]).optional(),
 });
 
 const passwordBody = z.object({
-  current_password: Fields.password(),
-  new_password: z.string().max(1024),
+  current_password: Fields.password('The current password'),
+  new_password: Fields.text(1024, 'The new password'),
 });
 
 const PasswordChanges = {
@@ -50,7 +50,9 @@ export const ProfileRoutes = {
         return Envelope.fail(c, 409, 'That email is already registered.');
       }
       // No photo in the body keeps the current one: the device sends only a picture chosen on it.
-      const picture = body.avatar_data ? Avatars.store(ctx.dataDir, body.avatar_data) : undefined;
+      // A photo left out for its size keeps the current one, and the rest of the change is kept.
+      const photo = keptPhoto(ctx.dataDir, body.avatar_data, ctx.imageMaxSide);
+      const picture = photo.path ?? undefined;
       const named = (sitePath: string) => UserStore.namesPicture(ctx.db, sitePath);
       try {
         // Fields left out of the body keep their values; an empty name falls back to the username.
@@ -63,7 +65,10 @@ export const ProfileRoutes = {
         // A replaced photo's file goes once no account names it (files are shared by content).
         if (user.profile_picture !== updated.profile_picture)
           Avatars.release(ctx.dataDir, user.profile_picture, named);
-        return Envelope.ok(c, { user: UserView.forViewer(updated, user.user_id) });
+        return Envelope.ok(c, {
+          user: UserView.forViewer(updated, user.user_id),
+          ...(photo.photoError ? { photo_error: photo.photoError } : {}),
+        });
       } finally {
         // A failed change leaves its new photo unnamed.
         Avatars.release(ctx.dataDir, picture, named);

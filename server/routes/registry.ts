@@ -26,7 +26,30 @@ const MIN_SEARCH_LENGTH = 2;
 const FARMER_NOT_FOUND = 'Farmer record not found on the server.';
 
 function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 200) : null;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/** The text fields an upload keeps beside its record for searching, each with its label and limit. */
+const TEXT_LIMITS: Record<string, Record<string, [label: string, max: number]>> = {
+  sync_farmer: {
+    farmer_code: ['The farmer code', 40],
+    full_name: ["The farmer's full name", 200],
+    phone: ["The farmer's phone number", 40],
+    community: ['The community', 200],
+    district: ['The district', 200],
+    region: ['The region', 200],
+  },
+  sync_farm: { farm_name: ['The farm name', 200] },
+};
+
+/** Refuses an upsert whose searched text fields, trimmed, pass their limits. */
+function checkTexts(upload: Upload): void {
+  if (upload.operation !== 'upsert') return;
+  for (const [field, [label, max]] of Object.entries(TEXT_LIMITS[upload.action] ?? {})) {
+    const value = upload.payload[field];
+    if (typeof value === 'string' && value.trim().length > max)
+      throw new ApiError(400, Fields.tooLong(label, max));
+  }
 }
 
 /** A farmer as the search and the download send it: never its photo's bytes, only the photo's path. */
@@ -89,10 +112,10 @@ function storedPayload(payload: Record<string, unknown>, serverFields: Record<st
  * The file of a photo the upload sends, stored before the transaction opens: a transaction holds
  * database work only. Null for any upload that sends no photo.
  */
-function sentPhoto(dataDir: string, upload: Upload): string | null {
+function sentPhoto(dataDir: string, upload: Upload, maxSide: number): string | null {
   const sent = upload.payload.photo_data;
   if (upload.action !== 'sync_farmer' || upload.operation !== 'upsert') return null;
-  return typeof sent === 'string' && sent.trim() !== '' ? FarmerPhotos.store(dataDir, sent) : null;
+  return typeof sent === 'string' && sent.trim() !== '' ? FarmerPhotos.store(dataDir, sent, maxSide) : null;
 }
 
 /** What an upload answers, and the photo its change left unnamed (removed after the commit). */
@@ -208,9 +231,10 @@ export const RegistryRoutes = {
       }
       const user = c.get('user');
       WriteAccess.requireWriter(user);
+      checkTexts(body);
       // From the photo's store to the end of the transaction nothing awaits, so no other request
       // can release the file before its row names it.
-      const photo = sentPhoto(ctx.dataDir, body);
+      const photo = sentPhoto(ctx.dataDir, body, ctx.imageMaxSide);
       const unnamed = [photo];
       try {
         const outcome = ctx.db.transaction(() => upload(ctx.db, user, body, photo))();

@@ -4,9 +4,10 @@ import { RequestStore } from '../db/requests.ts';
 import { Body } from '../lib/body.ts';
 import type { ApiRouter, ServerContext } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
+import { Fields } from '../lib/fields.ts';
 
-const deletionBody = z.object({ confirmation: z.string().max(100) });
-const feedbackBody = z.object({ details: z.string().max(10000) });
+const deletionBody = z.object({ confirmation: Fields.text(100, 'The confirmation') });
+const feedbackBody = z.object({ details: Fields.text(10000, 'The feedback') });
 
 export const RequestRoutes = {
   register(api: ApiRouter, ctx: ServerContext): void {

@@ -3,8 +3,8 @@
 // element otherwise. At most one full-size decoded image should be alive: callers release each
 // decoded image before they decode the next, and a decode that arrives after its time-out is
 // released on arrival.
+import { HEADER_BYTES, readImageHeader, uprightSize } from '../../common/image-header.ts';
 import { readAsDataUrl } from '../ui/file-reading.ts';
-import { HEADER_BYTES, readImageHeader, uprightSize } from './image-header.ts';
 import { errorText, isJpegDataUrl, MESSAGES, type Size, TIMEOUTS } from './media-rules.ts';
 import { withTimeout } from './with-timeout.ts';
 

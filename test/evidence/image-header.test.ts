@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readImageHeader, uprightSize } from '../../src/evidence/image-header.ts';
+import { readImageHeader, uprightSize } from '../../common/image-header.ts';
 
 const u16 = (value: number, little = false) =>
   little ? [value & 255, value >> 8] : [value >> 8, value & 255];

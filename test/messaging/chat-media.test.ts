@@ -10,6 +10,7 @@ import { setOpenConversation } from '../../src/messaging/state.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { DB } from '../../src/store/db.ts';
 import { Toast } from '../../src/ui/toast.ts';
+import { ImageBytes } from '../server/support/images.ts';
 import { type Harness, jsonReply } from '../sync/support/harness.ts';
 import {
   type Account,
@@ -26,11 +27,8 @@ import {
 } from './support/chat-device.ts';
 
 const LIMIT = 20 * 1024 * 1024;
-const jpegBytes = () => {
-  const bytes = new Uint8Array(256);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
-};
+// A 640 × 480 JPEG's start: its signature and the frame header the server measures, then filler.
+const jpegBytes = () => ImageBytes.jpeg(640, 480, 256);
 
 describe('media chosen for chat', () => {
   it.each([

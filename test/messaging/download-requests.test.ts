@@ -88,7 +88,8 @@ describe('download requests', () => {
 });
 
 describe('change stamps', () => {
-  beforeEach(() => start());
+  // Two hundred groups of one creator, past the hourly count a user meets.
+  beforeEach(() => start({ limits: { groupsPerUser: 200 } }));
 
   it('skips idle conversations and downloads the one a server edit changed', async () => {
     const groups: number[] = [];

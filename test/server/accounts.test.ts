@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserStore } from '../../server/db/users.ts';
+import { Accounts } from '../../server/lib/accounts.ts';
 import { Tokens } from '../../server/lib/tokens.ts';
 import { ADMIN, useTestServer } from './support/test-server.ts';
 
@@ -165,5 +166,21 @@ describe('forgotten password', () => {
     const reply = await server().call('/forgot-password.php', { body: { email } });
     expect(reply.status).toBe(400);
     expect(reply.body.error).toBe('Enter a valid email address.');
+  });
+});
+
+describe('the administrator named by the environment', () => {
+  it.each([
+    ['both set', { ADMIN_USERNAME: ' operator ', ADMIN_PASSWORD: 'operator-password-1' }, 1],
+    ['only the password', { ADMIN_PASSWORD: 'operator-password-1' }, 0],
+    ['only the name', { ADMIN_USERNAME: 'operator' }, 0],
+  ])('with %s is seeded as set, and the password leaves the environment', (_case, variables, seeded) => {
+    const env: NodeJS.ProcessEnv = { PATH: '/usr/bin', ...variables };
+    const seed = Accounts.adminFromEnvironment(env);
+    expect(seed).toHaveLength(seeded);
+    if (seeded)
+      expect(seed[0]).toEqual({ username: 'operator', password: 'operator-password-1', role: 'admin' });
+    expect('ADMIN_PASSWORD' in env).toBe(false);
+    expect(env.PATH).toBe('/usr/bin');
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MediaConverter } from '../../server/chat/converter.ts';
+import { DEFAULT_CONVERSION_LIMITS } from '../../server/chat/settings.ts';
 import { chat, type Person, people, Signatures, thread, upload } from './support/chat.ts';
 import { TestServer, useTestServer } from './support/test-server.ts';
 import { failWritesOf } from './support/write-failure.ts';
@@ -168,7 +169,13 @@ describe('media conversions', () => {
     const reply = await convert(s, kofi, 'audio', messageId);
     expect(reply.body).toEqual({ ok: false, error: 'This attachment could not be converted.' });
     expect(reply.status).toBe(422);
-    const args = MediaConverter.args('audio', 'ogg', '/data/in.ogg', '/data/out.m4a');
+    const args = MediaConverter.args(
+      'audio',
+      'ogg',
+      '/data/in.ogg',
+      '/data/out.m4a',
+      DEFAULT_CONVERSION_LIMITS,
+    );
     expect(args.slice(args.indexOf('-f'), args.indexOf('-i') + 2)).toEqual([
       '-f',
       'ogg',
@@ -176,6 +183,14 @@ describe('media conversions', () => {
       'file:/data/in.ogg',
     ]);
     expect(args).toEqual(expect.arrayContaining(['-protocol_whitelist', 'file', 'file:/data/out.m4a']));
+    const probe = MediaConverter.probeArgs('ogg', '/data/in.ogg');
+    expect(probe.slice(probe.indexOf('-protocol_whitelist'), probe.indexOf('-f') + 2)).toEqual([
+      '-protocol_whitelist',
+      'file',
+      '-f',
+      'ogg',
+    ]);
+    expect(probe.at(-1)).toBe('file:/data/in.ogg');
   });
 });
 

@@ -176,13 +176,14 @@ describe('attachment upload', () => {
     async (_case, range, status, [from, to], contentRange) => {
       const s = server();
       const { ama, threadId } = await pair(s);
-      const bytes = Signatures.jpeg(64).map((value, index) => (index < 4 ? value : index));
-      const sent = await upload(s, ama, { conversationId: threadId, bytes, type: 'image/jpeg' });
+      const bytes = Signatures.ogg().slice(0, 4);
+      const recording = new Uint8Array(64).map((_value, index) => (index < 4 ? bytes[index] : index));
+      const sent = await upload(s, ama, { conversationId: threadId, bytes: recording, type: 'audio/ogg' });
       const reply = await fetch(s.url + sent.body.media_url, { headers: range ? { Range: range } : {} });
       expect(reply.status).toBe(status);
       expect(reply.headers.get('content-range')).toBe(contentRange);
       expect(reply.headers.get('accept-ranges')).toBe('bytes');
-      expect(new Uint8Array(await reply.arrayBuffer())).toEqual(bytes.slice(from, to));
+      expect(new Uint8Array(await reply.arrayBuffer())).toEqual(recording.slice(from, to));
     },
   );
 

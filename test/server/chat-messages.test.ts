@@ -328,7 +328,7 @@ describe('requests', () => {
       'sync_chat',
       { thread_id: 1, after: 0, known_ids: Array.from({ length: 501 }, (_, i) => i + 1) },
       400,
-      'Field "known_ids" is invalid: Too big: expected array to have <=500 items.',
+      'Field "known_ids" can hold at most 500 entries.',
     ],
     [
       'a download without its thread',
@@ -344,7 +344,7 @@ describe('requests', () => {
       'get_thread',
       { target_id: '2' },
       400,
-      'Field "target_id" is invalid: Invalid input: expected number, received string.',
+      'Field "target_id" must be a number.',
     ],
   ])('refuses %s', async (_case, method, action, body, status, sentence) => {
     const [ama] = await people(server(), 1);

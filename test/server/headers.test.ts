@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSettings } from '../../scripts/page-settings.ts';
 import { precompressFolder } from '../../scripts/precompress.ts';
 import { PagePolicy, sourceOf } from '../../server/lib/page-policy.ts';
+import { UPLOAD_POLICY } from '../../server/lib/security-headers.ts';
+import { people, Signatures, thread, upload } from './support/chat.ts';
 import { Images } from './support/images.ts';
 import { TestServer } from './support/test-server.ts';
 
@@ -25,6 +27,7 @@ const EXPECTED_POLICY = [
   "connect-src 'self' https://api.verdalix.example https://api.open-meteo.com https://fcm.googleapis.com",
   "object-src 'none'",
   "base-uri 'self'",
+  "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
 
@@ -32,6 +35,8 @@ let server: TestServer;
 let distDir: string;
 let token: string;
 let avatar: string;
+let farmerPhoto: string;
+let attachment: string;
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'verdalix-dist-'));
@@ -48,6 +53,25 @@ beforeAll(async () => {
   token = (await server.scout()).token;
   const photo = await server.call('/profile.php', { token, body: { avatar_data: Images.png() } });
   avatar = photo.body.user.profile_picture;
+  const farmer = crypto.randomUUID();
+  await server.call('/farmer-registry.php', {
+    token,
+    body: {
+      action: 'sync_farmer',
+      operation: 'upsert',
+      client_uuid: farmer,
+      payload: { full_name: 'Abena Owusu', photo_data: Images.jpeg() },
+    },
+  });
+  const rows = await server.call('/farmer-registry.php?action=pull', { token });
+  farmerPhoto = rows.body.farmers[0].photo_url;
+  const [ama, kofi] = await people(server, 2);
+  const sent = await upload(server, ama, {
+    conversationId: await thread(server, ama, kofi),
+    bytes: Signatures.ogg(),
+    type: 'audio/ogg',
+  });
+  attachment = sent.body.media_url;
   // Enough records for the snapshot to pass the compression threshold.
   for (const name of [
     'Tamale North',
@@ -119,7 +143,16 @@ describe.each([
       'br',
     ],
     ['the worker', (h: Headers) => server.raw('/sw.js', { headers: h }), 200, 'file', 'br'],
-    ['a profile photo', (h: Headers) => server.raw(avatar, { headers: h }), 200, 'file', null],
+    ['a profile photo', (h: Headers) => server.raw(avatar, { headers: h }), 200, 'upload', null],
+    ['a farmer photo', (h: Headers) => server.raw(farmerPhoto, { headers: h }), 200, 'upload', null],
+    ['a chat attachment', (h: Headers) => server.raw(attachment, { headers: h }), 200, 'upload', null],
+    [
+      'a missing upload',
+      (h: Headers) => server.raw('/uploads/chat/missing.png', { headers: { ...html, ...h } }),
+      404,
+      'upload',
+      null,
+    ],
     ['a missing file', (h: Headers) => server.raw('/missing.txt', { headers: h }), 404, 'file', null],
     [
       'a simulator refusal',
@@ -135,7 +168,8 @@ describe.each([
     expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(reply.headers.get('x-frame-options')).toBe('DENY');
     expect(reply.headers.get('strict-transport-security')).toBeNull();
-    expect(reply.headers.get('content-security-policy')).toBe(kind === 'page' ? EXPECTED_POLICY : null);
+    const policies = { page: EXPECTED_POLICY, upload: UPLOAD_POLICY, api: null, file: null };
+    expect(reply.headers.get('content-security-policy')).toBe(policies[kind]);
     if (kind === 'api') expect(reply.headers.get('cache-control')).toBe('no-store');
     else expect(reply.headers.get('cache-control')).not.toBe('no-store');
     expect(reply.headers.get('content-encoding')).toBe(asked ? encodedAs : null);

@@ -1,8 +1,9 @@
 // Password guessing and automated account requests meet a wait that ends by itself; nobody else's
 // sign-in is held up meanwhile. Time is stepped with a fake Date, never waited for.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserStore } from '../../server/db/users.ts';
 import { HASHING_SLOTS, HashingSlots } from '../../server/lib/hashing-slots.ts';
-import { addressKey, DEFAULT_LIMITS, Limits, waitMessage } from '../../server/lib/limits.ts';
+import { accountNameKey, addressKey, DEFAULT_LIMITS, Limits, waitMessage } from '../../server/lib/limits.ts';
 import { type Reply, type TestServer, useTestServer } from './support/test-server.ts';
 
 const RIGHT = 'field-password-1';
@@ -120,6 +121,48 @@ describe('wrong passwords', () => {
     for (let failure = 0; failure < 5; failure += 1)
       expect((await server().login('nobody', WRONG)).status).toBe(401);
     expectWait(await server().login('nobody', WRONG), 15);
+  });
+});
+
+// Spellings that sign in to "ama": upper case, fullwidth, mathematical bold, and a mix.
+const SPELLINGS = ['AMA', 'ａｍａ', '𝐚𝐦𝐚', 'ａma'];
+
+describe('spellings of one account name', () => {
+  const server = useTestServer();
+  useFakeDate();
+
+  it('share the counter of the name and address: after five wrong passwords every spelling waits', async () => {
+    await server().scout({ username: 'ama' });
+    for (let failure = 0; failure < 5; failure += 1)
+      expect((await server().login('ama', WRONG)).status).toBe(401);
+    for (const spelling of SPELLINGS) expectWait(await server().login(spelling, RIGHT), 15);
+  });
+
+  it('are the key sign-in finds the account by and the key the attempts are counted by', async () => {
+    await server().scout({ username: 'ama' });
+    for (const spelling of SPELLINGS) {
+      expect(UserStore.byUsername(server().db, spelling)?.username, spelling).toBe('ama');
+      expect(accountNameKey(spelling), spelling).toBe(accountNameKey('ama'));
+    }
+  });
+});
+
+describe('spellings of one account name from many addresses', () => {
+  const server = useTestServer({ trustProxy: true, limits: { failuresPerName: 6 } });
+  useFakeDate();
+
+  const from = (address: string, username: string, password: string) =>
+    server().call('/login.php', {
+      body: { username, password, device_name: 'test' },
+      headers: { 'X-Forwarded-For': address },
+    });
+
+  it('meet the wait of the name over all addresses, from a fresh address too', async () => {
+    await server().scout({ username: 'ama' });
+    for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3'])
+      for (let failure = 0; failure < 2; failure += 1)
+        expect((await from(address, 'ama', WRONG)).status).toBe(401);
+    expectWait(await from('198.51.100.9', 'ａma', RIGHT), 15);
   });
 });
 

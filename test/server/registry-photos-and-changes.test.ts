@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app.ts';
+import { Images } from './support/images.ts';
 import { ADMIN, useTestServer } from './support/test-server.ts';
 import { failWritesOf } from './support/write-failure.ts';
 
 const server = useTestServer();
 
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 1]).toString('base64')}`;
-const OTHER_JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, 2, 3]).toString('base64')}`;
+const JPEG = Images.jpeg(900, 900);
+const OTHER_JPEG = Images.jpeg(600, 800);
 const SCRIPT_AS_JPEG = `data:image/jpeg;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`;
 
 function upload(token: string, action: string, operation: string, clientUuid: string, payload: object) {

@@ -48,14 +48,18 @@ describe('bodies', () => {
     ['malformed JSON', '{"username": "kofi", ', 400, 'The request body is not valid JSON.'],
     ['a JSON list', '["kofi"]', 400, 'The request body must be a JSON object.'],
     ['a JSON number', '42', 400, 'The request body must be a JSON object.'],
-    ['a wrongly typed field', '{"username": {"$gt": ""}, "password": "x"}', 400, undefined],
+    [
+      'a wrongly typed field',
+      '{"username": {"$gt": ""}, "password": "x"}',
+      400,
+      'Field "username" must be text.',
+    ],
     ['more than 4 MB', oversize, 413, 'Request too large (limit 4 MB).'],
   ])('refuses %s and keeps answering afterwards', async (_case, rawBody, status, message) => {
     const reply = await server().call('/login.php', { rawBody });
     expect(reply.status).toBe(status);
     expect(reply.body.ok).toBe(false);
-    if (message) expect(reply.body.error).toBe(message);
-    else expect(reply.body.error).toMatch(/^Field "username" is invalid/);
+    expect(reply.body.error).toBe(message);
     expect((await server().call('/health.php')).body).toEqual({ ok: true, server: true });
   });
 

@@ -1,5 +1,6 @@
 // Chat helpers over a test server: accounts, the chat actions, threads, groups and attachment uploads
 // as the device sends them.
+import { ImageBytes } from './images.ts';
 import type { Reply, TestServer } from './test-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read reply fields loosely and assert on them.
@@ -100,9 +101,9 @@ export function upload(server: TestServer, who: Person, fields: UploadFields): P
 
 /** Small byte fixtures that carry each format's signature. */
 export const Signatures = {
-  jpeg: (size = 64) => withHead([0xff, 0xd8, 0xff, 0xe0], size),
-  png: (size = 64) => withHead([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], size),
-  webp: () => ascii('RIFF\x10\x00\x00\x00WEBPVP8 '),
+  jpeg: (size = 64) => ImageBytes.jpeg(640, 480, size),
+  png: (size = 64) => ImageBytes.png(640, 480, size),
+  webp: () => ImageBytes.webp(640, 480),
   mp4: () => ascii('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isomiso2'),
   quicktime: () => ascii('\x00\x00\x00\x08wide\x00\x00\x00\x08mdat'),
   webm: () => withHead([0x1a, 0x45, 0xdf, 0xa3], 32),

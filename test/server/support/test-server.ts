@@ -34,7 +34,11 @@ export class TestServer {
   ) {}
 
   static async start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'verdalix-server-'));
+    return TestServer.startIn(mkdtempSync(join(tmpdir(), 'verdalix-server-')), options);
+  }
+
+  /** A server on a data folder a stopped one left (see `close`). */
+  static async startIn(dataDir: string, options: Partial<ServerOptions> = {}): Promise<TestServer> {
     const server = await startServer({ port: 0, dataDir, seedUsers: [ADMIN], ...options });
     return new TestServer(server, dataDir);
   }
@@ -50,6 +54,11 @@ export class TestServer {
   async stop(): Promise<void> {
     await this.server.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Stops the server and keeps its data folder for the next one. */
+  async close(): Promise<void> {
+    await this.server.close();
   }
 
   async raw(path: string, init: RequestInit = {}): Promise<Reply> {
