@@ -94,7 +94,7 @@ const EXPECTED_STORES: Record<string, [string | string[], boolean, string[]]> = 
   cards: [['store', 'local_id'], false, []],
 };
 
-const VERSION = 10;
+const VERSION = 11;
 
 interface StoreShape {
   keyPath: string | string[];
@@ -247,21 +247,24 @@ test('a newer schema opened in another tab is let through and the page is told t
 }) => {
   await page.goto('/');
   await waitForSeededStore(page);
-  const outcome = await page.evaluate(async (name) => {
-    let told = false;
-    window.addEventListener('zarvelle:db-version-change', () => {
-      told = true;
-    });
-    const version = await new Promise<number | string>((resolve) => {
-      const request = indexedDB.open(name, 11);
-      request.onsuccess = () => {
-        request.result.close();
-        resolve(request.result.version);
-      };
-      request.onerror = () => resolve(String(request.error));
-      request.onblocked = () => resolve('blocked');
-    });
-    return { version, told };
-  }, DB_NAME);
-  expect(outcome).toEqual({ version: 11, told: true });
+  const outcome = await page.evaluate(
+    async ({ name, next }) => {
+      let told = false;
+      window.addEventListener('zarvelle:db-version-change', () => {
+        told = true;
+      });
+      const version = await new Promise<number | string>((resolve) => {
+        const request = indexedDB.open(name, next);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve(request.result.version);
+        };
+        request.onerror = () => resolve(String(request.error));
+        request.onblocked = () => resolve('blocked');
+      });
+      return { version, told };
+    },
+    { name: DB_NAME, next: VERSION + 1 },
+  );
+  expect(outcome).toEqual({ version: VERSION + 1, told: true });
 });
