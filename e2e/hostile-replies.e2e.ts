@@ -148,9 +148,11 @@ test('malformed acknowledgements and snapshots keep every record and queue row a
   expect(attempts).toBeGreaterThanOrEqual(MALFORMED_ACKS.length);
   await faults.reset();
 
-  // A snapshot without one of its lists is refused before anything is merged.
+  // A snapshot without one of its lists is refused before anything is merged. Every snapshot gets
+  // it, so an automatic cycle that comes first cannot use it up.
   await faults.script({
     path: '/sync-pull.php',
+    count: 1000,
     status: 200,
     body: { ok: true, locations: [], projects: [], weather: [], users: [] },
   });

@@ -99,8 +99,17 @@ test.describe('offline start', () => {
     for (let index = 0; index < cardCount; index += 1) {
       await more.click();
       await expect(title).toHaveText(moreTitle);
+      await expect(cards).toHaveCount(cardCount);
+      // A card opens its route's screen, or (without a route) a sheet of its own.
+      const opensScreen = (await cards.nth(index).getAttribute('data-route')) !== null;
       await cards.nth(index).click();
-      await expect(title).not.toHaveText(moreTitle);
+      if (opensScreen) await expect(title).not.toHaveText(moreTitle);
+      else {
+        const sheet = page.locator('.sheet');
+        await expect(sheet.getByRole('heading', { level: 2 })).toBeVisible();
+        await sheet.getByRole('button', { name: 'Close' }).click();
+        await expect(sheet).toHaveCount(0);
+      }
       await expect(page.getByRole('button', { name: 'Reload' })).toHaveCount(0);
     }
     expect(failures).toEqual([]);

@@ -1,7 +1,7 @@
 // Builds the application into dist/ (or OUT_DIR), then the background worker with the list of shell
 // files of that build written into it, emitted at the site root as sw.js. Local builds (npm start,
 // tests, benchmarks) point the weather addresses and the map tiles at the reference server's simulators
-// unless the caller sets them. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
+// unless the caller sets them, and switch on saving map areas for offline use. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
 // test and benchmark builds.
 // The build also writes the address settings it used to .page-policy.json for the server's page policy, and
 // refuses a server origin reached over plain http:// other than loopback. Last, every text file (the
@@ -16,6 +16,8 @@ const localDefaults = {
   VITE_WEATHER_ARCHIVE_BASE: '/sim/open-meteo/v1/archive',
   VITE_MAP_TILE_URL: '/sim/tiles/{z}/{x}/{y}.png',
   VITE_MAP_ATTRIBUTION: 'Simulated map tiles · reference server',
+  // The simulator permits bulk downloads; a deployment's tile service may not, so it stays off there.
+  VITE_MAP_OFFLINE_AREAS: 'on',
 };
 if (process.env.VERDALIX_TARGET !== 'production') {
   for (const [key, value] of Object.entries(localDefaults)) process.env[key] ??= value;
@@ -59,9 +61,13 @@ const pushConfig = JSON.parse(readFileSync(join(outDir, 'push-config.json'), 'ut
 const settings = page.pageSettings(env, ADDRESS_DEFAULTS, rules.webPushConfigured(pushConfig));
 writeFileSync(join(outDir, page.PAGE_POLICY_FILE), `${JSON.stringify(settings, null, 2)}\n`);
 
-const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
-  .filter((entry) => entry.isFile())
-  .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+const listFiles = () =>
+  readdirSync(outDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+// The map library's files, which a saved map area keeps for drawing offline; a shell file itself.
+writeFileSync(join(outDir, 'map-kit.json'), `${JSON.stringify(rules.mapKitFiles(listFiles()))}\n`);
+const files = listFiles();
 const shellFiles = rules.buildShellList(files);
 const missing = rules.missingShellFiles(shellFiles);
 if (missing.length > 0) {
@@ -76,6 +82,8 @@ await build({
   define: {
     __SHELL_FILES__: JSON.stringify(shellFiles),
     __CACHE_VERSION__: JSON.stringify(cacheVersion),
+    __MAP_TILE_URL__: JSON.stringify(settings.map_tile_url),
+    __MAP_OFFLINE_AREAS__: JSON.stringify(settings.map_offline_areas),
   },
   build: {
     outDir,

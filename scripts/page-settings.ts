@@ -1,11 +1,14 @@
 // The build's address settings that the server turns into the page's Content-Security-Policy,
 // written to `.page-policy.json` in the build folder (a dot-file, so never part of the shell), and
 // the rule that a deployment's server origin is reached over TLS.
+import { switchedOn } from '../common/switches.ts';
 
 export type PageSettings = {
   /** The server's origin, or "" for the page's own. */
   server_origin: string;
   map_tile_url: string;
+  /** Saving map areas is on: the page itself fetches tiles, so requests may go to the tile origin. */
+  map_offline_areas: boolean;
   weather_forecast_base: string;
   weather_archive_base: string;
   /** Origins the push service is reached at; empty while push is not configured. */
@@ -33,6 +36,7 @@ export function pageSettings(env: Env, defaults: Env, pushConfigured: boolean): 
   return {
     server_origin: setting(env, defaults, 'VITE_SERVER_ORIGIN').replace(/\/+$/, ''),
     map_tile_url: setting(env, defaults, 'VITE_MAP_TILE_URL'),
+    map_offline_areas: switchedOn(env.VITE_MAP_OFFLINE_AREAS),
     weather_forecast_base: setting(env, defaults, 'VITE_WEATHER_FORECAST_BASE'),
     weather_archive_base: setting(env, defaults, 'VITE_WEATHER_ARCHIVE_BASE'),
     push_origins: pushConfigured ? [...WEB_PUSH_ORIGINS] : [],

@@ -1,5 +1,6 @@
 // Build-time settings. Every address and deployment value the app uses is read here and nowhere else.
 // Values come from Vite's `VITE_*` variables; an empty or absent variable takes the default.
+import { switchedOn } from '../common/switches.ts';
 
 function setting(value: string | undefined, fallback: string): string {
   const text = (value ?? '').trim();
@@ -32,6 +33,12 @@ export const WEATHER_ARCHIVE_BASE: string = setting(
 
 export const MAP_TILE_URL: string = setting(env.VITE_MAP_TILE_URL, ADDRESS_DEFAULTS.VITE_MAP_TILE_URL);
 export const MAP_ATTRIBUTION: string = setting(env.VITE_MAP_ATTRIBUTION, '© OpenStreetMap contributors');
+
+/**
+ * Saving map areas for offline use is a bulk download of tiles, which a tile service must permit:
+ * off unless the build switches it on (local builds do, for the reference server's simulated tiles).
+ */
+export const MAP_OFFLINE_AREAS: boolean = switchedOn(env.VITE_MAP_OFFLINE_AREAS);
 
 export const OPERATOR_NAME: string = setting(env.VITE_OPERATOR_NAME, 'Verdalix Pro Field Services');
 export const SUPPORT_EMAIL: string = setting(env.VITE_SUPPORT_EMAIL, 'support@verdalix.example');

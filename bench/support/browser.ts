@@ -15,9 +15,17 @@ export type OnDiskBrowser = {
   close(): Promise<void>;
 };
 
-export async function launchOnDisk(viewport = { width: 390, height: 844 }): Promise<OnDiskBrowser> {
+/** `serviceWorkers: 'block'` keeps every request of the page its own, so the page's throttling applies. */
+export async function launchOnDisk(
+  viewport = { width: 390, height: 844 },
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<OnDiskBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'verdalix-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport });
+  const context = await chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(),
+    viewport,
+    ...options,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,

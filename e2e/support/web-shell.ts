@@ -14,8 +14,11 @@ import { StaticFiles } from '../../server/lib/static-files.ts';
 
 export const DEFAULT_CACHE = 'zarvelle-pwa-/-3.0.10-chat-media-push';
 
-/** Builds the app into `outDir` with the given cache version and the test's extra shell files. */
-export function buildInto(outDir: string, cacheVersion: string): void {
+/**
+ * Builds the app into `outDir` with the given cache version, the test's extra shell files and any
+ * further settings.
+ */
+export function buildInto(outDir: string, cacheVersion: string, settings: Record<string, string> = {}): void {
   execFileSync(process.execPath, ['scripts/build.mjs'], {
     stdio: 'inherit',
     env: {
@@ -23,6 +26,7 @@ export function buildInto(outDir: string, cacheVersion: string): void {
       OUT_DIR: outDir,
       VITE_CACHE_VERSION: cacheVersion,
       EXTRA_SHELL_DIR: resolve(import.meta.dirname, 'shell-extra'),
+      ...settings,
     },
   });
 }

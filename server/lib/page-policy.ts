@@ -1,7 +1,8 @@
 // The Content-Security-Policy of the app's pages, made from the address settings the build used
 // (`.page-policy.json` in the build folder, read at start). Scripts and styles come only from the
-// site; images, media and requests may also go to the origins those settings name. A setting that
-// is a path (the page's own origin) adds nothing.
+// site; images, media and requests may also go to the origins those settings name (the tile
+// service's only while map areas may be saved, since only then does the page fetch tiles itself).
+// A setting that is a path (the page's own origin) adds nothing.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGE_POLICY_FILE, type PageSettings } from '../../scripts/page-settings.ts';
@@ -9,6 +10,7 @@ import { PAGE_POLICY_FILE, type PageSettings } from '../../scripts/page-settings
 const NO_SETTINGS: PageSettings = {
   server_origin: '',
   map_tile_url: '',
+  map_offline_areas: false,
   weather_forecast_base: '',
   weather_archive_base: '',
   push_origins: [],
@@ -72,6 +74,7 @@ export const PagePolicy = {
           settings.server_origin,
           settings.weather_forecast_base,
           settings.weather_archive_base,
+          ...(settings.map_offline_areas === true ? [settings.map_tile_url] : []),
           ...push,
         ),
       ),

@@ -4,14 +4,19 @@
 // place on each refresh; otherwise the fallback plot. Leaflet is bundled
 // as a chunk of its own, loaded on first use and kept out of the offline shell; a load that failed
 // is not tried again until the app restarts. No refresh waits for the library: after 8 s without
-// it the plot draws, and a library that arrives later is used from the next refresh. This is the
-// only module that imports Leaflet. One view is open at a time; opening one closes the other.
+// it the plot draws, and a library that arrives later is used from the next refresh. Offline, where
+// map areas may be saved, the map draws from the saved tiles when every tile of the view is saved
+// (the library then comes from the map-area cache too); otherwise the plot. This is the only module
+// that imports Leaflet. One view is open at a time; opening one closes the other.
 import type * as Leaflet from 'leaflet';
-import { MAP_ATTRIBUTION, MAP_TILE_URL } from '../config.ts';
+import { MAP_ATTRIBUTION, MAP_OFFLINE_AREAS, MAP_TILE_URL } from '../config.ts';
 import { platform } from '../platform/index.ts';
+import { MapAreas } from '../store/map-areas.ts';
 import { draw } from '../ui/dom.ts';
 import type { Vertex } from './farm-geometry.ts';
 import { fieldPlot, type MapPin, type PlotPicture } from './field-plot.ts';
+import { tileAddresses } from './map-area-download.ts';
+import { MAP_AREA_ZOOMS, viewTiles } from './tile-rules.ts';
 import './map-view.css';
 
 type Kit = typeof Leaflet;
@@ -42,6 +47,18 @@ async function importKit(): Promise<Kit> {
 type KitState = { kit: Kit | null; failed: boolean; loading: Promise<Kit | null> | null };
 const kitState: KitState = { kit: null, failed: false, loading: null };
 let loadKit: () => Promise<Kit> = importKit;
+
+/** The library without a connection: from the map-area cache, or null; a miss is no lasting failure. */
+async function offlineKit(): Promise<Kit | null> {
+  if (kitState.kit) return kitState.kit;
+  try {
+    const kit = await loadKit();
+    kitState.kit = kit;
+    return kit;
+  } catch {
+    return null;
+  }
+}
 
 function ensureKit(): Promise<Kit | null> {
   kitState.loading ??= loadKit().then(
@@ -77,6 +94,8 @@ type View = {
   plot: HTMLElement | null;
   timers: Array<ReturnType<typeof setTimeout>>;
   closed: boolean;
+  /** Offline: whether the saved tiles were looked at for this view ("checking" while they are). */
+  saved: 'unchecked' | 'checking' | 'checked';
 };
 
 let current: View | null = null;
@@ -201,16 +220,26 @@ function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture): void 
   map.setView(latLng(centre ?? CENTRAL_GHANA), centre ? 17 : 7, { animate: false });
 }
 
-function startLeaflet(view: View, kit: Kit): void {
+function tiles(kit: Kit, zooms: { minZoom?: number; maxZoom: number }): Leaflet.TileLayer {
+  return kit.tileLayer(MAP_TILE_URL, { ...zooms, attribution: attributionText() });
+}
+
+function startLeaflet(view: View, kit: Kit, saved = false): void {
   view.area.replaceChildren();
   view.plot = null;
   const element = document.createElement('div');
   element.className = 'map-view';
   view.area.append(element);
-  const map = kit.map(element, { zoomControl: true });
+  // Drawn from saved tiles, the map keeps to the zooms an area saves.
+  const map = kit.map(
+    element,
+    saved
+      ? { zoomControl: true, minZoom: MAP_AREA_ZOOMS.min, maxZoom: MAP_AREA_ZOOMS.max }
+      : { zoomControl: true },
+  );
   map.attributionControl.setPrefix(false);
   map.createPane(BOUNDARY_PANE).style.zIndex = '350';
-  kit.tileLayer(MAP_TILE_URL, { maxZoom: 20, attribution: attributionText() }).addTo(map);
+  if (!saved) tiles(kit, { maxZoom: 20 }).addTo(map);
   const outline = kit.polygon([], { color: '#2f7d32', weight: 3, fillColor: '#2f7d32', fillOpacity: 0.18 });
   outline.addTo(map);
   view.leaflet = { map, outline, boundary: null, first: null, here: null, pins: [] };
@@ -228,8 +257,43 @@ function drawPlot(view: View): void {
   draw(view.plot, fieldPlot(view.picture));
 }
 
-function show(view: View): void {
+/** The addresses of the tiles the map shows now. */
+function shownTiles(map: Leaflet.Map): string[] {
+  const centre = map.project(map.getCenter(), map.getZoom());
+  const size = map.getSize();
+  return tileAddresses(viewTiles({ x: centre.x, y: centre.y }, { x: size.x, y: size.y }, map.getZoom()));
+}
+
+/**
+ * Offline: the map from the saved tiles when every tile of the view is saved, else the plot. The map
+ * is laid out without tiles first, so the tiles of the view are the ones the map would ask for.
+ */
+async function showSaved(view: View): Promise<void> {
+  view.saved = 'checking';
+  view.area.replaceChildren();
+  // Without a saved area the library is not looked for: it is not on the device.
+  const kit = (await MapAreas.anySaved().catch(() => false)) ? await offlineKit() : null;
   if (view.closed) return;
+  if (kit && view.area.isConnected) {
+    startLeaflet(view, kit, true);
+    const parts = view.leaflet as LeafletParts | null;
+    const covered = parts ? await MapAreas.holdsAll(shownTiles(parts.map)).catch(() => false) : false;
+    if (view.closed) return;
+    view.saved = 'checked';
+    if (covered && view.leaflet) {
+      placeLeaflet(kit, view.leaflet, view.picture);
+      tiles(kit, { minZoom: MAP_AREA_ZOOMS.min, maxZoom: MAP_AREA_ZOOMS.max }).addTo(view.leaflet.map);
+      return;
+    }
+    view.leaflet?.map.remove();
+    view.leaflet = null;
+  }
+  view.saved = 'checked';
+  drawPlot(view);
+}
+
+function show(view: View): void {
+  if (view.closed || view.saved === 'checking') return;
   const kit = kitState.kit;
   if (view.leaflet && kit) {
     placeLeaflet(kit, view.leaflet, view.picture);
@@ -238,6 +302,10 @@ function show(view: View): void {
   const online = platform().network.online();
   if (online && kit) {
     startLeaflet(view, kit);
+    return;
+  }
+  if (!online && MAP_OFFLINE_AREAS && view.saved === 'unchecked') {
+    void showSaved(view);
     return;
   }
   if (!online || kitState.failed || view.mode === 'plot') {
@@ -277,7 +345,16 @@ function closeView(view: View): void {
 /** Opens the map in the area (closing the one open before) and draws the picture. */
 function open(area: HTMLElement, picture: MapPicture): void {
   close();
-  const view: View = { area, picture, mode: 'waiting', leaflet: null, plot: null, timers: [], closed: false };
+  const view: View = {
+    area,
+    picture,
+    mode: 'waiting',
+    leaflet: null,
+    plot: null,
+    timers: [],
+    closed: false,
+    saved: 'unchecked',
+  };
   current = view;
   show(view);
 }

@@ -11,6 +11,7 @@ import { Modules } from '../sync/modules.ts';
 import { draw } from '../ui/dom.ts';
 import { fieldValue, submitOnce } from '../ui/forms.ts';
 import { confirmDeletion } from './confirm-deletion.ts';
+import { farmTarget, saveMapAction } from './map-area-sheet.ts';
 import { farmWithDetails, hasDetails, SEASONS } from './record-rules.ts';
 import { deleteFarm, resolveFarmerForFarm, saveFarm } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
@@ -168,6 +169,7 @@ export async function drawFarmView(
         <button type="button" class="button secondary" @click=${() => farmDetailsForm(localId, actions)}>${detailed ? 'Edit farm details' : 'Add farm details'}</button>
         ${monitoring ? html`<button type="button" class="button secondary" @click=${() => Modules.get('CropMonitoring')?.open(localId)}>Crop monitoring</button>` : nothing}
         ${mapping ? html`<button type="button" class="button secondary" @click=${() => actions.remap(farm, farmer)}>Remap boundary</button>` : nothing}
+        ${mapping ? saveMapAction(farmTarget(farm)) : nothing}
         <button type="button" class="button danger-outline" @click=${() => confirmDelete(farm, actions.hub)}>Delete</button>
       </div>
     </section>`,

@@ -7,6 +7,7 @@ import { DB } from '../store/db.ts';
 import type { FarmerRecord } from '../store/records.ts';
 import { draw } from '../ui/dom.ts';
 import { confirmDeletion } from './confirm-deletion.ts';
+import { farmerTarget, saveMapAction } from './map-area-sheet.ts';
 import { isReference } from './record-rules.ts';
 import { deleteFarmer, farmsOf } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
@@ -103,6 +104,7 @@ export async function drawFarmerView(
       </section>
       <div class="button-row">
         <button type="button" class="button secondary" @click=${actions.hub}>← Registry</button>
+        ${mapping ? saveMapAction(farmerTarget(farmer, farms)) : nothing}
         ${
           reference
             ? nothing

@@ -5,6 +5,7 @@ import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
 import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import { draw } from '../ui/dom.ts';
+import { openExport } from './export-sheet.ts';
 import { cancelUnsafeLegacyDeletes, slimList, takeUnannouncedCancellations } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { avatar, figure, fillAvatars } from './registry-parts.ts';
@@ -110,6 +111,9 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
           }
           <button type="button" class="registry-action" @click=${actions.syncRegistry}>
             <strong>Sync registry</strong><span>Send pending farmers/farms and refresh server linkage</span>
+          </button>
+          <button type="button" class="registry-action" @click=${openExport}>
+            <strong>Export</strong><span>Farmers (CSV) and farms (GeoJSON) for a spreadsheet or a map</span>
           </button>
         </div>
         <div class="tabs" role="tablist">

@@ -1,6 +1,7 @@
 // Registers the farmer registry with the shell and the sync cycle. The screens load on first use;
 // the cycle's pull, the legacy clean-up before its queue upload, the session's stop and the registry's
 // data layer are small and load at start.
+import { MAP_OFFLINE_AREAS } from '../config.ts';
 import { Screens } from '../shell/frame/screens.ts';
 import { Stops } from '../shell/frame/stops.ts';
 import { FeatureHooks } from '../sync/feature-calls.ts';
@@ -42,6 +43,18 @@ FeatureHooks.register('FarmerRegistry', async (binding) => {
   const counts = await pullRegistry(binding);
   return { done: counts.farmers + counts.farms };
 });
+
+declare module '../sync/modules.ts' {
+  interface OptionalModules {
+    /** The list of saved map areas, opened from the device data screen; its code loads on first use. */
+    MapAreas: { openSavedAreas(): Promise<void> };
+  }
+}
+
+if (MAP_OFFLINE_AREAS)
+  Modules.register('MapAreas', {
+    openSavedAreas: async () => (await import('./saved-map-areas.ts')).openSavedMapAreas(),
+  });
 
 // An unconfirmed legacy deletion must not reach the server before the user ever opened the hub.
 Modules.register('FarmerRegistry', { cancelUnsafeLegacyDeletes });

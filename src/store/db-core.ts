@@ -162,6 +162,19 @@ export async function all<S extends StoreName>(store: S): Promise<StoreRecords[S
   return (await database.getAll(store)) as StoreRecords[S][];
 }
 
+/**
+ * A page of a store in key order: the records after the key `after` (from the first when null), at
+ * most `limit`. Long reads go page by page, so no single read holds the page for long.
+ */
+export async function page<S extends StoreName>(
+  store: S,
+  { after = null, limit = 200 }: { after?: IDBValidKey | null; limit?: number } = {},
+): Promise<StoreRecords[S][]> {
+  const database = await open();
+  const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+  return (await database.getAll(store, range, limit)) as StoreRecords[S][];
+}
+
 /** A plain write (insert or replace) with the key rule, in its own transaction. */
 export function plainPut<S extends StoreName>(store: S, record: StoreRecords[S]): Promise<StoreKey<S>> {
   return inTransaction([store], 'readwrite', async (tx) => {

@@ -5,7 +5,7 @@ import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId }
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
 import { addWithCard, cards, clearWithCards, deleteWithCard } from './cards.ts';
 import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
-import { all, byIndex, close, get, keysByIndex, open } from './db-core.ts';
+import { all, byIndex, close, get, keysByIndex, open, page } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
 import { mergeRecords } from './merge.ts';
@@ -39,6 +39,7 @@ export const DB = {
   close,
   get,
   all,
+  page,
   put,
   add: addWithCard,
   del: deleteWithCard,

@@ -35,7 +35,7 @@ export function validCacheVersion(version: string): boolean {
   return version.trim() !== '' && !version.includes('/');
 }
 
-export type RequestRoute = 'untouched' | 'start-page' | 'shell' | 'network';
+export type RequestRoute = 'untouched' | 'start-page' | 'shell' | 'map-area' | 'network';
 
 export interface RequestFacts {
   method: string;
@@ -67,19 +67,24 @@ export function shellPathSet(scopeUrl: string, shellFiles: readonly string[]): S
 
 /**
  * How the worker answers a request, matched on the parsed path (never on the URL text with its query):
- * left untouched, the start page network-first, a shell file cache-first, or plain network.
+ * left untouched, the start page network-first, a shell file cache-first, or plain network. Where
+ * map areas may be saved (`tiles`, the pattern of the tile addresses), a tile (of any origin) and a
+ * file of the map library are answered from the map-area cache first.
  */
 export function routeRequest(
   request: RequestFacts,
   scopeUrl: string,
   shellPaths: ReadonlySet<string>,
+  tiles: RegExp | null = null,
 ): RequestRoute {
   if (request.method !== 'GET') return 'untouched';
   const url = new URL(request.url);
   const scope = new URL(scopeUrl);
+  if (tiles?.test(request.url)) return 'map-area';
   if (url.origin !== scope.origin) return 'untouched';
   if (!url.pathname.startsWith(scope.pathname)) return 'untouched';
   if (isServerPath(url.pathname)) return 'untouched';
+  if (tiles && isMapKitFile(url.pathname)) return 'map-area';
   if (
     request.mode === 'navigate' &&
     (url.pathname === scope.pathname || url.pathname === scope.pathname + START_PAGE)
@@ -94,10 +99,34 @@ export function routeRequest(
  * Files the build emits that are only of use online: the map library with its images and the push
  * library. The screens that use them still load offline; the libraries load on first use online.
  */
-const ONLINE_ONLY = [/^leaflet/i, /^firebase/i, /^(marker-icon|marker-shadow|layers)(-2x)?[.-]/i];
+const MAP_KIT = [/^leaflet/i, /^(marker-icon|marker-shadow|layers)(-2x)?[.-]/i];
+const ONLINE_ONLY = [...MAP_KIT, /^firebase/i];
+
+function named(file: string, patterns: readonly RegExp[]): boolean {
+  return file.split('/').some((segment) => patterns.some((pattern) => pattern.test(segment)));
+}
 
 export function isOnlineOnly(file: string): boolean {
-  return file.split('/').some((segment) => ONLINE_ONLY.some((pattern) => pattern.test(segment)));
+  return named(file, ONLINE_ONLY);
+}
+
+/**
+ * The map library's files. A saved map area keeps them beside its tiles (a map cannot be drawn
+ * offline without them), so the shell can still leave them out.
+ */
+export function isMapKitFile(file: string): boolean {
+  return named(file, MAP_KIT);
+}
+
+/** The map library's files of a build, as the build lists them for the map-area cache. */
+export function mapKitFiles(files: readonly string[]): string[] {
+  return [
+    ...new Set(
+      files
+        .map((file) => file.replace(/\\/g, '/').replace(/^\.\//, ''))
+        .filter((file) => isMapKitFile(file) && !file.endsWith('.map') && !isCompressedCopy(file)),
+    ),
+  ].sort();
 }
 
 /**

@@ -1,13 +1,17 @@
 // The background worker of the installable web shell. It keeps the application's own files in one
 // cache per scope and version so the app starts without a connection; server data never passes
 // through it (the record store is the offline store of data). The build writes the shell list and
-// the cache version into this file and emits it at the site root as sw.js.
+// the cache version into this file and emits it at the site root as sw.js. Where the build lets map
+// areas be saved, tiles and the map library's files are answered from the map-area cache first,
+// online too; the page fills that cache, and an activation brings its map library up to this build.
 
+import { MAP_AREA_CACHE, tilePattern } from '../../common/map-tiles.ts';
 import { answerNavigation } from './navigation.ts';
 import {
   cacheName,
   cachesToDelete,
   installFetchInit,
+  isMapKitFile,
   routeRequest,
   SCOPE_ENTRY,
   START_PAGE,
@@ -18,6 +22,8 @@ import {
 declare const self: ServiceWorkerGlobalScope;
 declare const __SHELL_FILES__: string[];
 declare const __CACHE_VERSION__: string;
+declare const __MAP_TILE_URL__: string;
+declare const __MAP_OFFLINE_AREAS__: boolean;
 
 /** How long a navigation waits for the network before the cached start page is served instead. */
 const NAVIGATION_TIMEOUT_MS = 4000;
@@ -29,6 +35,8 @@ const shellFiles: readonly string[] = __SHELL_FILES__;
 const shellUrls = shellFiles.map((file) => new URL(file, scopeUrl).href);
 const shellPaths = shellPathSet(scopeUrl, shellFiles);
 const startPageUrl = new URL(START_PAGE, scopeUrl).href;
+const tiles = __MAP_OFFLINE_AREAS__ ? tilePattern(__MAP_TILE_URL__, scopeUrl) : null;
+const MAP_KIT_LIST = new URL('map-kit.json', scopeUrl).href;
 
 /** A redirected response cannot answer a navigation; keep its body and headers under the asked URL. */
 async function storable(response: Response): Promise<Response> {
@@ -71,11 +79,46 @@ async function pruneCurrentCache(): Promise<void> {
   await Promise.all(keys.filter((key) => !wanted.has(key.url)).map((key) => cache.delete(key)));
 }
 
+// Saved areas keep the map library of the build that saved them; a new build names its files anew,
+// so its library takes their place (fetched now, while the page that installed this worker is
+// online). A build that no longer lets areas be saved drops them.
+async function renewMapKit(): Promise<void> {
+  if (!(await caches.has(MAP_AREA_CACHE))) return;
+  if (!tiles) {
+    await caches.delete(MAP_AREA_CACHE);
+    return;
+  }
+  const listed = await caches.match(MAP_KIT_LIST, { cacheName: CACHE });
+  const files: unknown = listed ? await listed.json() : [];
+  const wanted = (Array.isArray(files) ? files : [])
+    .filter((file): file is string => typeof file === 'string')
+    .map((file) => new URL(file, scopeUrl).href);
+  const cache = await caches.open(MAP_AREA_CACHE);
+  for (const url of wanted) {
+    if (await cache.match(url)) continue;
+    const response = await fetch(url);
+    if (response.ok) await cache.put(url, response);
+  }
+  const keep = new Set(wanted);
+  const old = (await cache.keys()).filter(
+    (key) => isMapKitFile(new URL(key.url).pathname) && !keep.has(key.url),
+  );
+  await Promise.all(old.map((key) => cache.delete(key)));
+}
+
 async function activate(): Promise<void> {
   const stale = cachesToDelete(await caches.keys(), scopePath, CACHE);
   await Promise.all(stale.map((name) => caches.delete(name)));
   await pruneCurrentCache();
+  await renewMapKit().catch((error) =>
+    console.warn('The saved maps could not be brought up to date.', error),
+  );
   await self.clients.claim();
+}
+
+async function mapAreaFile(request: Request): Promise<Response> {
+  const saved = await caches.match(request, { cacheName: MAP_AREA_CACHE, ignoreVary: true });
+  return saved ?? fetch(request);
 }
 
 async function cachedStartPage(): Promise<Response | undefined> {
@@ -124,7 +167,8 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  const route = routeRequest(request, scopeUrl, shellPaths);
+  const route = routeRequest(request, scopeUrl, shellPaths, tiles);
   if (route === 'start-page') event.respondWith(navigate(request));
   else if (route === 'shell') event.respondWith(shellFile(request));
+  else if (route === 'map-area') event.respondWith(mapAreaFile(request));
 });

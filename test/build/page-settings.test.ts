@@ -44,6 +44,7 @@ describe('the settings a build leaves for the page policy', () => {
     expect(pageSettings(env, ADDRESS_DEFAULTS, false)).toEqual({
       server_origin: 'https://api.verdalix.example',
       map_tile_url: ADDRESS_DEFAULTS.VITE_MAP_TILE_URL,
+      map_offline_areas: false,
       weather_forecast_base: ADDRESS_DEFAULTS.VITE_WEATHER_FORECAST_BASE,
       weather_archive_base: ADDRESS_DEFAULTS.VITE_WEATHER_ARCHIVE_BASE,
       push_origins: [],

@@ -13,6 +13,7 @@ import { TestServer } from './support/test-server.ts';
 const SETTINGS: PageSettings = {
   server_origin: 'https://api.verdalix.example',
   map_tile_url: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  map_offline_areas: false,
   weather_forecast_base: 'https://api.open-meteo.com/v1/forecast',
   weather_archive_base: '/sim/open-meteo/v1/archive',
   push_origins: ['https://fcm.googleapis.com'],
@@ -192,6 +193,17 @@ describe('the page policy', () => {
     ['an IPv6 literal', 'http://[::1]:8080/api', 'http://[::1]:8080'],
   ])('takes %s as its source', (_case, setting, source) => {
     expect(sourceOf(setting)).toBe(source);
+  });
+
+  it('lets the page fetch from the tile service only while map areas may be saved', () => {
+    const settings = {
+      ...PagePolicy.read(join(tmpdir(), 'no-such-build')),
+      map_tile_url: 'https://tiles.example/{z}/{x}/{y}.png',
+    };
+    const connect = (on: boolean) =>
+      /connect-src [^;]*/.exec(PagePolicy.header({ ...settings, map_offline_areas: on }))?.[0];
+    expect(connect(false)).toBe("connect-src 'self'");
+    expect(connect(true)).toBe("connect-src 'self' https://tiles.example");
   });
 
   it('allows only the site when the build left no settings', () => {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { isCompressedCopy, isContentHashed } from '../../common/file-names.ts';
+import { tilePattern } from '../../common/map-tiles.ts';
 import {
   buildShellList,
   cacheName,
   cachesToDelete,
   installFetchInit,
   isServerPath,
+  mapKitFiles,
   missingShellFiles,
   ownsCache,
   REQUIRED_SHELL_FILES,
@@ -109,6 +111,40 @@ describe('request routes', () => {
     [{ method: 'GET', url: 'http://field.example/index.html', mode: 'navigate' }],
   ])('leaves %o untouched', (request) => {
     expect(routeRequest(request, scope, shell)).toBe('untouched');
+  });
+
+  describe('where map areas may be saved', () => {
+    const local = tilePattern('/sim/tiles/{z}/{x}/{y}.png', scope);
+    const remote = tilePattern('https://{s}.tile.example/{z}/{x}/{y}.png', scope);
+    it.each([
+      ['a simulated tile', local, 'https://field.example/sim/tiles/17/8/9.png', 'map-area'],
+      ['a tile of the tile service', remote, 'https://b.tile.example/17/8/9.png', 'map-area'],
+      ['the map library', local, 'https://field.example/assets/leaflet-src-Dw1.js', 'map-area'],
+      ['the map library’s style sheet', local, 'https://field.example/assets/leaflet-Ds4.css', 'map-area'],
+      ['another origin’s file', local, 'https://b.tile.example/17/8/9.png', 'untouched'],
+      ['a shell file', local, 'https://field.example/assets/index-abc.js', 'shell'],
+    ])('GET of %s is %s', (_case, tiles, url, route) => {
+      expect(routeRequest({ method: 'GET', url, mode: 'no-cors' }, scope, shell, tiles)).toBe(route);
+    });
+
+    it('leaves tiles to the network where areas may not be saved', () => {
+      const request = { method: 'GET', url: 'https://field.example/sim/tiles/17/8/9.png', mode: 'no-cors' };
+      expect(routeRequest(request, scope, shell)).toBe('network');
+      expect(routeRequest({ ...request, method: 'POST' }, scope, shell, local)).toBe('untouched');
+    });
+
+    it('lists the map library’s files of a build, without copies, maps or the push library', () => {
+      expect(
+        mapKitFiles([
+          'assets/leaflet-src-a1.js',
+          'assets/leaflet-src-a1.js.br',
+          'assets/leaflet-src-a1.js.map',
+          'assets\\leaflet-b2.css',
+          'vendor/firebase/firebase-app-compat.js',
+          'assets/index-c3.js',
+        ]),
+      ).toEqual(['assets/leaflet-b2.css', 'assets/leaflet-src-a1.js']);
+    });
   });
 
   it('keeps to the scope path when installed under a folder', () => {

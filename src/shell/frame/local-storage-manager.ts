@@ -5,18 +5,17 @@
 // card rows and conversation rows only, never the records with their photos. On a full phone a
 // removal first frees room without writing (see the store), and any failure left is said.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { ref } from 'lit-html/directives/ref.js';
 import { DB } from '../../store/db.ts';
 import { LocalRemoval } from '../../store/local-removal.ts';
 import type { CardRecord, Extra, UserRecord } from '../../store/schema.ts';
 import { Session } from '../../store/session.ts';
 import { sameUserId, toUserId } from '../../store/values.ts';
+import { Modules } from '../../sync/modules.ts';
 import { Dialog } from '../../ui/dialog.ts';
 import { draw } from '../../ui/dom.ts';
 import { isQuotaError, writeFailureMessage } from '../../ui/write-failure.ts';
 import { Auth } from '../accounts/auth.ts';
 import { App } from './app.ts';
-import { DeviceDataSections } from './device-data-sections.ts';
 import {
   type Category,
   CLEAR_QUESTION,
@@ -407,22 +406,17 @@ function countOf(state: DeviceData, category: Category): number {
   return category === 'chats' ? state.threads.length + state.groups.length : state.records[category].length;
 }
 
-function extraSections() {
-  const registered = DeviceDataSections.all();
-  if (registered.length === 0) return nothing;
-  return html`${registered.map(
-    ([key, section]) =>
-      html`<div
-        class="device-extra"
-        data-device-section=${key}
-        ${ref((element) => {
-          if (!(element instanceof HTMLElement)) return;
-          Promise.resolve()
-            .then(() => section.draw(element))
-            .catch(() => undefined);
-        })}
-      ></div>`,
-  )}`;
+/** The saved map areas, when this build keeps them: their list is a sheet of the map module's own. */
+function mapAreasSection() {
+  const mapAreas = Modules.get('MapAreas');
+  if (!mapAreas) return nothing;
+  return html`<section class="card device-section" aria-labelledby="device-map-areas-heading">
+    <h3 id="device-map-areas-heading" data-label>Saved map areas</h3>
+    <p>Farm maps kept on this phone for offline use.</p>
+    <button type="button" class="button secondary wide" @click=${() => void mapAreas.openSavedAreas().catch(() => undefined)}>
+      Open saved map areas
+    </button>
+  </section>`;
 }
 
 function template(state: DeviceData) {
@@ -444,7 +438,7 @@ function template(state: DeviceData) {
         </li>`,
       )}
     </ul>
-    ${chatsSection(state)} ${RECORD_ORDER.map((category) => recordSection(state, category))} ${extraSections()}
+    ${chatsSection(state)} ${RECORD_ORDER.map((category) => recordSection(state, category))} ${mapAreasSection()}
     <section class="card device-section" aria-labelledby="device-restore-heading">
       <h3 id="device-restore-heading" data-label>Restore hidden server copies</h3>
       <p>Clears device-only deletion markers. The next synchronization can download those server records again.</p>
@@ -524,12 +518,5 @@ export const LocalStorageManager = {
     data = null;
     busy = false;
     shownCount = freshPages();
-    for (const [, section] of DeviceDataSections.all()) {
-      try {
-        section.stop?.();
-      } catch {
-        // One section's failure leaves the others to stop.
-      }
-    }
   },
 };
