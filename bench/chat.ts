@@ -10,6 +10,7 @@
 //   to a request that takes gzip), as it crossed the wire; requests go uncompressed;
 // - the time from reconnecting to the message's arrival on the other device, against one period of
 //   the delivery loop (7 s).
+// - the messaging screens' figures (bench/support/chat-screens.ts).
 // Run: npx tsx bench/chat.ts (writes bench/results/chat.json).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import { startServer } from '../server/app.ts';
 import { ChatStore } from '../server/db/chat.ts';
 import { UserStore } from '../server/db/users.ts';
 import { Passwords } from '../server/lib/passwords.ts';
+import { screenFigures, screenTable } from './support/chat-screens.ts';
 import { median } from './support/stats.ts';
 
 const OUT_DIR = 'dist-bench-chat';
@@ -210,6 +212,8 @@ async function main(): Promise<void> {
       const openAmong = await measure(() =>
         on.page.evaluate((contact) => window.chatBench.open(contact), opened.target),
       );
+      const quiet = threads.find((thread) => thread !== opened)!;
+      results.screens = await screenFigures(on.url, { username: USERNAME, password: PASSWORD }, quiet.target);
       const browser = await chromium.launch(chromiumLaunchOptions());
       const arrivals = await reconnectToArrival(on.page, on.url, browser).finally(() => browser.close());
       Object.assign(results, {
@@ -245,6 +249,7 @@ async function main(): Promise<void> {
     'flushAll, 200 idle, stamps off': `${traffic('flush_idle_stamps_off').requests} requests, ${bytes(traffic('flush_idle_stamps_off'))}`,
     'flushAll, 200 idle, stamps on': `${traffic('flush_idle_stamps_on').requests} requests, ${bytes(traffic('flush_idle_stamps_on'))}`,
   });
+  console.table(screenTable(results.screens as Record<string, unknown>));
   for (const key of ['flush_idle_stamps_off', 'flush_idle_stamps_on', 'sync_slice_500_known_ids']) {
     const { actions: _actions, ...figures } = traffic(key);
     results[key] = figures;

@@ -79,7 +79,7 @@ test.describe('routing', () => {
     await deviceAccount(page, context);
     await nav(page).getByRole('button', { name: 'Messages' }).click();
     await expect(title(page)).toHaveText('Messages');
-    await expect(page.getByText('Messages is not available in this version yet.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Field communication' })).toBeVisible();
     await expect.poll(async () => (await lastRoute(page, -1))?.name).toBe('messages');
     await holdRegistration(page);
     await context.setOffline(false);

@@ -6,6 +6,7 @@ import { Chat } from '../../src/messaging/chat.ts';
 import { DB } from '../../src/store/db.ts';
 import { Session } from '../../src/store/session.ts';
 import { Sync } from '../../src/sync/index.ts';
+import './chat-screens-page.ts';
 
 type Row = Record<string, unknown>;
 const traffic = { requests: 0, up: 0, down: 0, downWire: 0, downWithHeaders: 0, actions: [] as string[] };

@@ -57,6 +57,28 @@ interface Window {
 }
 
 interface Window {
+  chatScreensBench: {
+    mount(): void;
+    seedConversation(ownerId: number, contact: number, count: number, notes: boolean): Promise<void>;
+    openConversation(
+      contact: number,
+      mounting?: 'near' | 'eager',
+    ): Promise<{ ms: number; rows: number; conversions: number }>;
+    conversionsAfter(waitMs: number): Promise<number>;
+    close(): void;
+    bareConversation(contact: number): Promise<number>;
+    pollRedraw(): Promise<number>;
+    readMessages(): Promise<number>;
+    seedInbox(ownerId: number, contacts: number, conversations: number): Promise<void>;
+    drawInbox(): Promise<number>;
+    bareInbox(): Promise<number>;
+    showPeople(): Promise<void>;
+    keystroke(text: string): Promise<number>;
+    plainFilter(text: string): Promise<number>;
+  };
+}
+
+interface Window {
   walkBench: {
     screenMap(points: number, fixes: number): Promise<{ ms: number; points: number; figures: number }>;
     bareMap(points: number, fixes: number): { ms: number };

@@ -19,7 +19,7 @@ export async function twoPhones(
   server: RunningServer,
   baseURL: string,
   built: Built,
-  options: { amaInPhoneShell?: boolean } = {},
+  options: { amaInPhoneShell?: boolean; prepare?: (page: Page) => Promise<void> } = {},
 ): Promise<{ ama: Phone; kofi: Phone }> {
   await Accounts.seed(server.db, [
     { username: 'ama', password: PASSWORD, role: 'scout', full_name: 'Ama Owusu' },
@@ -28,12 +28,10 @@ export async function twoPhones(
   const phone = async (username: string, inShell = false): Promise<Phone> => {
     const user = UserStore.byUsername(server.db, username)!;
     const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
-    const opened = await openChatPage(
-      context,
-      baseURL,
-      built,
-      inShell ? (page) => installFakeBridge(page) : undefined,
-    );
+    const opened = await openChatPage(context, baseURL, built, async (page) => {
+      if (inShell) await installFakeBridge(page);
+      await options.prepare?.(page);
+    });
     await signIn(opened.page, username, PASSWORD);
     await expectShell(opened.page);
     const { token } = Accounts.signIn(server.db, user, 'test');

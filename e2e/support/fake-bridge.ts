@@ -24,6 +24,8 @@ export type FakeMedia = {
   knownPermissions?: string[];
   /** Plugins the phone does not have. */
   absent?: string[];
+  /** The web view offers no recorder (`MediaRecorder`): voice notes go to the phone's own recorder. */
+  noWebViewRecorder?: boolean;
 };
 
 export type FakeBridgeOptions = {
@@ -258,6 +260,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       };
 
       for (const name of media.absent ?? []) delete (Plugins as Record<string, unknown>)[name];
+      if (media.noWebViewRecorder) delete (window as { MediaRecorder?: unknown }).MediaRecorder;
       if (!settings.webLocks)
         Object.defineProperty(navigator, 'locks', { value: undefined, configurable: true });
       const bridge = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins };

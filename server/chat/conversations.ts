@@ -30,18 +30,21 @@ const groupFields = {
 };
 const createGroupBody = z.object({ client_uuid: Fields.clientUuid(), ...groupFields });
 const updateGroupBody = z.object({ group_id: Fields.serverId(), ...groupFields });
+const leaveGroupBody = z.object({ group_id: Fields.serverId() });
 
 /**
- * The members a group gets: its creator first, then the listed ids that are active accounts and
- * have blocked none of the group's managers. A block is a refusal of that person's messages, and a
- * group would pass it; a block between two plain members is theirs to settle by leaving.
+ * The members a group gets: its creator first (unless the creator has left it), then the listed ids
+ * that are active accounts and have blocked none of the group's managers. A block is a refusal of
+ * that person's messages, and a group would pass it; a block between two plain members is theirs to
+ * settle by leaving.
  */
-function memberList(db: Database, managers: number[], requested: number[]): number[] {
+function memberList(db: Database, managers: number[], requested: number[], creatorStays = true): number[] {
   const [createdBy] = managers;
   const candidates = [...new Set(requested)].filter((id) => id !== createdBy);
   const active = ChatStore.activeUserIds(db, candidates);
   const blocking = ChatStore.blockersOf(db, candidates, managers);
-  return [createdBy, ...candidates.filter((id) => active.has(id) && !blocking.has(id))];
+  const others = candidates.filter((id) => active.has(id) && !blocking.has(id));
+  return creatorStays ? [createdBy, ...others] : others;
 }
 
 function directEntries(ctx: ServerContext, user: UserRow) {
@@ -165,15 +168,32 @@ export const ChatConversationActions: ChatActions = {
       const memberGroup = ChatAccess.group(db, user, body.group_id);
       ChatAccess.requireManager(memberGroup, user);
       const { group } = memberGroup;
+      // A creator who left is not brought back by a later manager's change.
+      const creatorStays = ChatStore.membership(db, group.group_id, group.created_by)?.active === 1;
       ChatStore.updateGroup(db, group.group_id, body.name, body.description);
       const managers = [group.created_by, user.user_id, ...ChatStore.adminIds(db, group.group_id)];
-      ChatStore.setMembers(db, group.group_id, group.created_by, memberList(db, managers, body.member_ids));
+      ChatStore.setMembers(
+        db,
+        group.group_id,
+        group.created_by,
+        memberList(db, managers, body.member_ids, creatorStays),
+      );
       return groupEntry(
         ctx,
         ChatStore.groupById(db, group.group_id)!,
         memberGroup.membership.member_role,
         user,
       );
+    })();
+  }),
+
+  /** The member leaves; the group and its other members stay, with a manager among them. */
+  leave_group: ChatActionKit.post(leaveGroupBody, (body, user, ctx) => {
+    const db = ctx.db;
+    return db.transaction(() => {
+      const { group } = ChatAccess.group(db, user, body.group_id);
+      ChatStore.leaveGroup(db, group, user.user_id);
+      return { group_id: group.group_id, left: true };
     })();
   }),
 };

@@ -168,6 +168,35 @@ export const ChatStore = {
       upsert.run(groupId, userId, userId === createdBy ? 'owner' : 'member', now);
   },
 
+  /**
+   * Takes the user out of the group. When no active manager remains (the creator, while a member, or
+   * an "owner" or "admin"), the member who joined first becomes an "admin", so a group always has
+   * someone who can change it. Yields whether the user was an active member.
+   */
+  leaveGroup(db: Database, group: GroupRow, userId: number): boolean {
+    const now = ServerDatabase.now(db);
+    const left = db
+      .prepare(
+        'UPDATE chat_group_members SET active = 0, updated_at = ? WHERE group_id = ? AND user_id = ? AND active = 1',
+      )
+      .run(now, group.group_id, userId);
+    if (left.changes === 0) return false;
+    const remaining = db
+      .prepare(
+        'SELECT user_id, member_role FROM chat_group_members WHERE group_id = ? AND active = 1 ORDER BY rowid',
+      )
+      .all(group.group_id) as { user_id: number; member_role: string }[];
+    const managed = remaining.some(
+      (row) => row.user_id === group.created_by || row.member_role === 'owner' || row.member_role === 'admin',
+    );
+    if (!managed && remaining.length > 0)
+      db.prepare(
+        "UPDATE chat_group_members SET member_role = 'admin', updated_at = ? WHERE group_id = ? AND user_id = ?",
+      ).run(now, group.group_id, remaining[0].user_id);
+    db.prepare('UPDATE chat_groups SET updated_at = ? WHERE group_id = ?').run(now, group.group_id);
+    return true;
+  },
+
   /** The active members with the manager role "admin" (the creator is the owner). */
   adminIds(db: Database, groupId: number): number[] {
     const rows = db

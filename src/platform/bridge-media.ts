@@ -1,4 +1,4 @@
-// The phone shell's media facilities: its web view's camera stream and tap check, plus the phone's
+// The phone shell's media facilities: its web view's camera stream, microphone and tap check, plus the phone's
 // camera application, recorders, files and runtime permissions.
 import { bridgeFiles } from './files.ts';
 import { bridgePhoneCamera } from './phone-camera.ts';
@@ -6,12 +6,13 @@ import { bridgeRecorders } from './recorders.ts';
 import type { PhoneBridge, Platform } from './types.ts';
 import { webMediaFacilities } from './web-media.ts';
 
-type MediaMembers = 'cameraStream' | 'userActivation' | 'phoneCamera' | 'recorders' | 'files';
+type MediaMembers = 'cameraStream' | 'microphone' | 'userActivation' | 'phoneCamera' | 'recorders' | 'files';
 
 export function bridgeMediaFacilities(bridge: PhoneBridge): Pick<Platform, MediaMembers> {
   const web = webMediaFacilities();
   return {
     cameraStream: web.cameraStream,
+    microphone: web.microphone,
     userActivation: web.userActivation,
     phoneCamera: bridgePhoneCamera(bridge),
     recorders: bridgeRecorders(bridge),

@@ -1,13 +1,36 @@
 // The contract between the app and the device it runs on. Code outside src/platform never touches
 // navigator.*, window.Capacitor or other device globals directly; it asks `Platform` instead.
 // Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts,
-// position.ts, permissions.ts, speech.ts, camera-stream.ts, phone-camera.ts, recorders.ts, files.ts,
-// badge.ts, share.ts, downloads.ts, screen-awake.ts, locks.ts) holding its web side and its bridge side; web.ts
+// position.ts, permissions.ts, speech.ts, camera-stream.ts, microphone.ts, phone-camera.ts, recorders.ts,
+// files.ts, badge.ts, share.ts, downloads.ts, screen-awake.ts, locks.ts) holding its web side and its bridge side; web.ts
 // (a browser) and bridge.ts (the phone shell's bridge object) put them together into one `Platform`.
 // Every facility's interface and the bridge's shape are declared here: this file imports nothing, so
 // the facility files and the two that gather them share their types without depending on each other.
 
 export type Unsubscribe = () => void;
+
+/** A recorder over a microphone stream, collecting the sound in pieces. */
+export interface MicrophoneRecorder {
+  /** The container it records in (its default when none was asked for). */
+  readonly mimeType: string;
+  /** Starts recording, handing over a piece every `pieceMs`. */
+  start(pieceMs: number): void;
+  /** Stops recording; the last piece and then the stop follow. Safe to call twice. */
+  stop(): void;
+  onPiece(listener: (piece: Blob) => void): void;
+  onStop(listener: () => void): void;
+  onError(listener: () => void): void;
+}
+
+/** The live microphone for voice notes; absent where the page has no stream or no recorder. */
+export interface MicrophoneFacility {
+  /** Opens an audio-only stream; the caller owns it and stops its tracks. */
+  open(): Promise<MediaStream>;
+  /** Whether the recorder records in the container. */
+  supports(type: string): boolean;
+  /** A recorder over the stream in the container ('' for the recorder's default). */
+  recorder(stream: MediaStream, type: string): MicrophoneRecorder;
+}
 
 /** What a plugin's `addListener` answers: the listener's removal. */
 export type PluginListener = { remove(): void | Promise<void> };
@@ -284,6 +307,8 @@ export interface Platform {
   readonly workers?: WorkerFacility;
   /** The live camera stream for the in-app camera view; absent where the page may not open one. */
   readonly cameraStream?: CameraStreamFacility;
+  /** The live microphone and its recorder, for voice notes; absent where either is missing. */
+  readonly microphone?: MicrophoneFacility;
   /** Whether the user's tap is still active; absent where the platform does not say. */
   readonly userActivation?: UserActivationFacility;
   /** The phone's own camera application; phone only. */

@@ -2,11 +2,12 @@
 // answer, and changes made while a request is under way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from '../../src/messaging/chat.ts';
-import { termsKey } from '../../src/messaging/chat-rules.ts';
+import { accountTermsKey, termsKey } from '../../src/messaging/chat-rules.ts';
 import type { Row } from '../../src/messaging/conversation-rules.ts';
 import { editMessage } from '../../src/messaging/outbox.ts';
 import { setOpenConversation } from '../../src/messaging/state.ts';
 import { DB } from '../../src/store/db.ts';
+import { Session } from '../../src/store/session.ts';
 import { type Harness, jsonReply } from '../sync/support/harness.ts';
 import {
   type Account,
@@ -314,5 +315,21 @@ describe('accounts', () => {
     expect(Date.parse(String(await DB.getMeta(termsKey(esi.id))))).not.toBeNaN();
     const row = await Chat.localMessage('hello', null, { kind: 'direct', conversation }, true);
     expect(row).toMatchObject({ message_text: 'hello', state: 'pending' });
+  });
+
+  it('keeps a consent given before the account moved to its server id', async () => {
+    const { confirm } = await rulesAnswered(true);
+    const account = { user_id: -1, client_uuid: 'c5a1f1e4-3b7a-4c55-9d0f-3a1b2c3d4e5f', username: 'abena' };
+    await DB.put('users', { ...account, full_name: 'Abena Boateng', role: 'scout', is_active: 1 });
+    Session.setUser(account as never);
+    expect(await Chat.askChatRules()).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    await DB.migrateUserId(-1, { ...account, user_id: 57 });
+    Session.setUser({ ...account, user_id: 57 } as never);
+    // The id's key is written from the account's, so the next read finds it directly.
+    expect(await DB.getMeta(termsKey(57))).toBeNull();
+    expect(await Chat.askChatRules()).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(await DB.getMeta(termsKey(57))).toBe(await DB.getMeta(accountTermsKey(account)));
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chat, group, people, person, send, setAccess, thread } from './support/chat.ts';
+import { chat, group, type Person, people, person, send, setAccess, thread } from './support/chat.ts';
 import { useTestServer } from './support/test-server.ts';
 
 const server = useTestServer();
@@ -133,5 +133,62 @@ describe('contacts', () => {
     expect(byId(directory, ama.id)).toBeUndefined();
     const text = JSON.stringify({ directory, inbox });
     expect(text).not.toMatch(/password|client_uuid/);
+  });
+});
+
+describe('leaving a group', () => {
+  const members = async (who: Person, groupId: number) =>
+    (await chat(server(), who, 'inbox')).body.groups.find(
+      (g: { group_id: number }) => g.group_id === groupId,
+    );
+
+  it('takes the group from the member who leaves and keeps it for the others', async () => {
+    const [ama, kofi, yaw] = await people(server(), 3);
+    const groupId = await group(server(), ama, [kofi, yaw]);
+    const left = await chat(server(), kofi, 'leave_group', { group_id: groupId });
+    expect(left.status).toBe(200);
+    expect((await chat(server(), kofi, 'inbox')).body.groups).toEqual([]);
+    const refused = await chat(server(), kofi, 'sync_group', { group_id: groupId, after: 0, known_ids: [] });
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toBe('You are no longer a member of this group.');
+    expect(await members(ama, groupId)).toMatchObject({ member_ids: [ama.id, yaw.id], member_role: 'owner' });
+    expect(await members(yaw, groupId)).toMatchObject({ member_role: 'member' });
+    const again = await chat(server(), kofi, 'leave_group', { group_id: groupId });
+    expect(again.status).toBe(403);
+  });
+
+  it('makes the member who joined first an admin when the last manager leaves, and the creator stays out', async () => {
+    const [ama, kofi, yaw] = await people(server(), 3);
+    const groupId = await group(server(), ama, [kofi, yaw]);
+    await chat(server(), ama, 'leave_group', { group_id: groupId });
+    expect(await members(kofi, groupId)).toMatchObject({
+      member_ids: [kofi.id, yaw.id],
+      member_role: 'admin',
+    });
+    expect(await members(yaw, groupId)).toMatchObject({ member_role: 'member' });
+    // The new admin may change the group; the creator who left is not put back.
+    const renamed = await chat(server(), kofi, 'update_group', {
+      group_id: groupId,
+      name: 'Ashanti surveillance team',
+      member_ids: [kofi.id, yaw.id],
+    });
+    expect(renamed.body).toMatchObject({ member_ids: [kofi.id, yaw.id], member_role: 'admin' });
+    expect((await chat(server(), ama, 'inbox')).body.groups).toEqual([]);
+    const plain = await chat(server(), yaw, 'update_group', {
+      group_id: groupId,
+      name: 'Taken over',
+      member_ids: [],
+    });
+    expect(plain.status).toBe(403);
+  });
+
+  it('keeps the roles as they are while a manager remains', async () => {
+    const [ama, kofi, yaw] = await people(server(), 3);
+    const groupId = await group(server(), ama, [kofi, yaw]);
+    await chat(server(), yaw, 'leave_group', { group_id: groupId });
+    expect(await members(kofi, groupId)).toMatchObject({
+      member_ids: [ama.id, kofi.id],
+      member_role: 'member',
+    });
   });
 });
