@@ -143,6 +143,61 @@ test('draws a stored boundary under the position and pins that show their labels
   expect(reports()).toEqual([]);
 });
 
+test('follows the position with a pan that keeps the zoom, and opens a new pin with its label as text', async ({
+  page,
+  baseURL,
+}) => {
+  const reports = watchPolicy(page);
+  await open(page, baseURL!);
+  const picture = (position: { lat: number; lon: number } | null, pins: unknown[] = []) => ({
+    points: [],
+    position,
+    boundary: FIELD,
+    pins,
+    fit: true,
+    fitPadding: 24,
+    follow: 'pan',
+    positionLabel: 'You',
+  });
+  await page.evaluate((shown) => window.__map.show(shown), picture(null));
+  await expect.poll(() => page.evaluate(() => window.__map.mode())).toBe('map');
+  const map = page.locator('#map-test-area .map-view');
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  const zooms = () =>
+    map
+      .locator('img.leaflet-tile')
+      .evaluateAll((tiles) => [
+        ...new Set(tiles.map((tile) => (tile as HTMLImageElement).src.split('/tiles/')[1]?.split('/')[0])),
+      ]);
+  const before = await zooms();
+  expect(before).toHaveLength(1);
+
+  const far = { lat: 6.5012, lon: -0.9985 };
+  await page.evaluate((shown) => window.__map.show(shown), picture(far));
+  const here = map.locator('path.leaflet-interactive[fill="#1f5fa8"]');
+  await expect
+    .poll(async () => {
+      const [area, marker] = [await map.boundingBox(), await here.boundingBox()];
+      if (!area || !marker) return Number.POSITIVE_INFINITY;
+      return Math.hypot(
+        marker.x + marker.width / 2 - (area.x + area.width / 2),
+        marker.y + marker.height / 2 - (area.y + area.height / 2),
+      );
+    })
+    .toBeLessThan(3);
+  expect(await zooms()).toEqual(before);
+  await here.hover({ force: true });
+  await expect(page.locator('.leaflet-tooltip')).toHaveText('You');
+
+  await page.evaluate(
+    (shown) => window.__map.show(shown),
+    picture(far, [{ position: far, label: '<b>Rust</b> on leaves', open: true }]),
+  );
+  await expect(page.locator('.leaflet-popup-content')).toHaveText('<b>Rust</b> on leaves');
+  await expect(page.locator('.leaflet-popup-content b')).toHaveCount(0);
+  expect(reports()).toEqual([]);
+});
+
 declare global {
   interface Window {
     __map: {

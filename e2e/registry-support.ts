@@ -37,8 +37,13 @@ export async function apiUpload(
   return body.server_id as number;
 }
 
-/** A farmer and one mapped farm uploaded from another device of the same user. */
-export async function farmerWithFarm(server: RunningServer, token: string, name: string) {
+/** A farmer and one mapped farm uploaded from another device of the same user; `extra` adds fields to each. */
+export async function farmerWithFarm(
+  server: RunningServer,
+  token: string,
+  name: string,
+  extra: { farmer?: object; farm?: object } = {},
+) {
   const farmerUuid = crypto.randomUUID();
   const farmerId = await apiUpload(server, token, 'sync_farmer', 'upsert', farmerUuid, {
     full_name: name,
@@ -47,6 +52,7 @@ export async function farmerWithFarm(server: RunningServer, token: string, name:
     district: 'Ejura/Sekyedumase',
     region: 'Ashanti',
     primary_crop: 'Maize',
+    ...extra.farmer,
   });
   const farmUuid = crypto.randomUUID();
   const farmId = await apiUpload(server, token, 'sync_farm', 'upsert', farmUuid, {
@@ -71,6 +77,7 @@ export async function farmerWithFarm(server: RunningServer, token: string, name:
         ],
       ],
     },
+    ...extra.farm,
   });
   return { farmerUuid, farmerId, farmUuid, farmId };
 }
@@ -154,18 +161,21 @@ export function serverFarms(server: RunningServer) {
 }
 
 /** A JPEG drawn by the browser itself, as a phone camera would hand one over. */
-export async function generatedJpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#2d6a4f';
-    context.fillRect(0, 0, 640, 480);
-    context.fillStyle = '#ffd166';
-    context.fillRect(200, 120, 240, 240);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
+export async function generatedJpeg(page: Page, width = 640, height = 480): Promise<Buffer> {
+  const data = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2d6a4f';
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#ffd166';
+      context.fillRect(w * 0.3125, h * 0.25, w * 0.375, h * 0.5);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    [width, height],
+  );
   return Buffer.from(data.split(',')[1], 'base64');
 }
 

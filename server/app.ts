@@ -30,8 +30,10 @@ import { PagePolicy } from './lib/page-policy.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { createTestClock, type TestClock } from './lib/test-clock.ts';
+import { createWeatherOverrides, type WeatherOverrides } from './lib/weather-overrides.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
+import { CropMonitoringRoutes, SCOUTING_PHOTOS } from './routes/crop-monitoring.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { RegistryRoutes } from './routes/registry.ts';
@@ -102,10 +104,18 @@ export interface AppOptions {
   allowedHosts?: ReadonlySet<string> | null;
   /** The context's clock when a test may fix it (test mode only). */
   testClock?: TestClock | null;
+  /** Simulated weather days a test may set (test mode only). */
+  weatherOverrides?: WeatherOverrides | null;
 }
 
 export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
-  const { staticDir, faults = null, allowedHosts = null, testClock = null } = options;
+  const {
+    staticDir,
+    faults = null,
+    allowedHosts = null,
+    testClock = null,
+    weatherOverrides = null,
+  } = options;
   const app = new Hono<Env>();
   const handleError = errorHandler(ctx.db);
   app.onError(handleError);
@@ -119,7 +129,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
   });
   if (faults) {
     app.use(`${TestControlRoutes.PATH}/*`, limit);
-    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, testClock));
+    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, testClock, weatherOverrides));
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
   // The token and the body type are checked before the body is read.
@@ -141,16 +151,18 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     RegistryRoutes,
     GeocodeRoutes,
     ChatRoutes,
+    CropMonitoringRoutes,
   ])
     routes.register(api, ctx);
   app.route(API_BASE, api);
 
-  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock));
+  app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock, weatherOverrides));
   app.route(TileSimRoutes.PATH, TileSimRoutes.build());
 
   for (const [path, folder] of [
     ['/uploads/avatars/:name', Avatars],
     ['/uploads/farmers/:name', FarmerPhotos],
+    ['/uploads/scouting/:name', SCOUTING_PHOTOS],
   ] as const) {
     app.get(path, (c) => {
       const found = folder.locate(ctx.dataDir, c.req.param('name'));
@@ -203,7 +215,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const faults = options.testMode ? Faults.create() : null;
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
-  const app = buildApp(ctx, { staticDir: options.staticDir, faults, allowedHosts, testClock });
+  const weatherOverrides = options.testMode ? createWeatherOverrides() : null;
+  const app = buildApp(ctx, {
+    staticDir: options.staticDir,
+    faults,
+    allowedHosts,
+    testClock,
+    weatherOverrides,
+  });
   UserStore.purgeTokens(db);
   const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);
   tokenPurge.unref();

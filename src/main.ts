@@ -1,6 +1,7 @@
 // Start-up only.
 import { startWebShell } from './notify/index.ts';
 import './messaging/index.ts';
+import './monitoring/index.ts';
 import './shell/accounts/account-screens.ts';
 import './shell/frame/frame-screens.ts';
 import './planning/index.ts';

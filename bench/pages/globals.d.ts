@@ -121,3 +121,18 @@ interface Window {
     bulkWriteDirectory(): Promise<number>;
   };
 }
+
+interface Window {
+  monitoringBench: {
+    signIn(): Promise<void>;
+    writeSyncedPins(count: number, bytes: number): Promise<void>;
+    clearPins(): Promise<void>;
+    syncPending(): Promise<{ ms: number; done: number }>;
+    wholeStoreRead(): Promise<{ ms: number; pending: number }>;
+    screenFix(vertices: number, fixes: number): Promise<{ ms: number }>;
+    bareFix(vertices: number, fixes: number): { ms: number };
+    writeFarms(count: number, vertices: number): Promise<void>;
+    plannerDraw(): Promise<{ ms: number; options: number }>;
+    bareFarms(): Promise<{ ms: number; farms: number }>;
+  };
+}

@@ -212,6 +212,44 @@ const MIGRATIONS: string[] = [
      last_value INTEGER NOT NULL
    )`,
   "INSERT INTO chat_sequence (name, last_value) VALUES ('change', 0) ON CONFLICT (name) DO NOTHING",
+  // Crop monitoring: a farm's seasons (once per user, farm and client_uuid when one is sent) and the
+  // problems scouts pinned on it (once per sender and client_uuid).
+  `CREATE TABLE IF NOT EXISTS crop_seasons (
+     season_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     farm_server_id INTEGER NOT NULL REFERENCES farms(server_id),
+     owner_user_id INTEGER NOT NULL REFERENCES users(user_id),
+     client_uuid TEXT,
+     season_name TEXT NOT NULL,
+     crop TEXT NOT NULL,
+     variety TEXT NOT NULL,
+     planting_date TEXT NOT NULL,
+     expected_harvest_date TEXT NOT NULL,
+     row_spacing_cm TEXT NOT NULL,
+     plant_spacing_cm TEXT NOT NULL,
+     target_survival_percent TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     UNIQUE (owner_user_id, farm_server_id, client_uuid)
+   )`,
+  'CREATE INDEX IF NOT EXISTS crop_seasons_farm ON crop_seasons(farm_server_id)',
+  `CREATE TABLE IF NOT EXISTS scouting_issues (
+     issue_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     farm_server_id INTEGER NOT NULL REFERENCES farms(server_id),
+     season_id INTEGER NOT NULL REFERENCES crop_seasons(season_id),
+     sender_user_id INTEGER NOT NULL REFERENCES users(user_id),
+     client_uuid TEXT NOT NULL,
+     category TEXT NOT NULL,
+     description TEXT NOT NULL,
+     status TEXT NOT NULL,
+     latitude REAL NOT NULL,
+     longitude REAL NOT NULL,
+     accuracy_m REAL,
+     photo_url TEXT,
+     observed_at TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     UNIQUE (sender_user_id, client_uuid)
+   )`,
+  'CREATE INDEX IF NOT EXISTS scouting_issues_farm ON scouting_issues(farm_server_id, status)',
 ];
 
 // Columns added after a table was first created: added in place when an older file lacks them.

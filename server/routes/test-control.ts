@@ -8,6 +8,7 @@ import type { ServerEnv } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
 import type { FaultInjector } from '../lib/faults.ts';
 import type { TestClock } from '../lib/test-clock.ts';
+import type { WeatherOverrides } from '../lib/weather-overrides.ts';
 
 export const TEST_HEADER = 'x-verdalix-test';
 
@@ -48,10 +49,20 @@ const scriptBody = z.object({
 
 const clockBody = z.object({ now: z.iso.datetime({ offset: true }) });
 
+const weatherDaysBody = z.object({
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+  days: z.array(z.object({ date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/) }).catchall(z.number())).max(400),
+});
+
 export const TestControlRoutes = {
   PATH: '/__test',
 
-  build(faults: FaultInjector, clock: TestClock | null = null): Hono<ServerEnv> {
+  build(
+    faults: FaultInjector,
+    clock: TestClock | null = null,
+    weather: WeatherOverrides | null = null,
+  ): Hono<ServerEnv> {
     const control = new Hono<ServerEnv>();
     control.use('*', async (c, next) => {
       if (c.req.header(TEST_HEADER) !== '1') {
@@ -88,6 +99,18 @@ export const TestControlRoutes = {
       control.delete('/clock', (c) => {
         clock.release();
         return Envelope.ok(c, { now: null });
+      });
+    }
+    if (weather) {
+      // Simulated days of one rounded place, laid over the climate model's by the weather simulator.
+      control.post('/weather/days', async (c) => {
+        const body = await Body.json(c, weatherDaysBody);
+        weather.set(body.latitude, body.longitude, body.days);
+        return Envelope.ok(c, { days: body.days.length });
+      });
+      control.delete('/weather/days', (c) => {
+        weather.clear();
+        return Envelope.ok(c);
       });
     }
     return control;

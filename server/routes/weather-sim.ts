@@ -5,6 +5,7 @@
 import { Hono } from 'hono';
 import type { Clock } from '../db/database.ts';
 import { DAILY_UNITS, type DailyVariable, WeatherModel } from '../lib/weather-model.ts';
+import type { WeatherOverrides } from '../lib/weather-overrides.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_ARCHIVE_DAYS = 366 * 5;
@@ -131,7 +132,12 @@ function dayRange(params: URLSearchParams, kind: 'forecast' | 'archive', today: 
   return [today - past * DAY_MS, today + (days - 1) * DAY_MS];
 }
 
-function answer(params: URLSearchParams, kind: 'forecast' | 'archive', now: Date): Record<string, unknown> {
+function answer(
+  params: URLSearchParams,
+  kind: 'forecast' | 'archive',
+  now: Date,
+  overrides: WeatherOverrides | null,
+): Record<string, unknown> {
   const started = performance.now();
   const latitude = number(params, 'latitude', -90, 90, 'Latitude');
   const longitude = number(params, 'longitude', -180, 180, 'Longitude');
@@ -182,7 +188,10 @@ function answer(params: URLSearchParams, kind: 'forecast' | 'archive', now: Date
 
   if (variables.length > 0) {
     const days = dates(from, to);
-    const weather = days.map((date) => WeatherModel.day(latitude, longitude, date));
+    const weather = days.map((date) => {
+      const day = WeatherModel.day(latitude, longitude, date);
+      return overrides ? overrides.apply(latitude, longitude, date, day) : day;
+    });
     reply.daily_units = {
       time: 'iso8601',
       ...Object.fromEntries(variables.map((name) => [name, DAILY_UNITS[name]])),
@@ -196,11 +205,11 @@ function answer(params: URLSearchParams, kind: 'forecast' | 'archive', now: Date
   return reply;
 }
 
-function handler(kind: 'forecast' | 'archive', clock: Clock) {
+function handler(kind: 'forecast' | 'archive', clock: Clock, overrides: WeatherOverrides | null) {
   return (c: { req: { url: string }; json: (body: unknown, status?: 200 | 400) => Response }) => {
     const params = new URL(c.req.url).searchParams;
     try {
-      return c.json(answer(params, kind, clock.now()), 200);
+      return c.json(answer(params, kind, clock.now(), overrides), 200);
     } catch (error) {
       if (error instanceof BadRequest) return c.json({ error: true, reason: error.message }, 400);
       throw error;
@@ -211,10 +220,11 @@ function handler(kind: 'forecast' | 'archive', clock: Clock) {
 export const WeatherSimRoutes = {
   PATH: '/sim/open-meteo/v1',
 
-  build(clock: Clock): Hono {
+  /** `overrides`: the days a test set (test mode only). */
+  build(clock: Clock, overrides: WeatherOverrides | null = null): Hono {
     const sim = new Hono();
-    sim.get('/forecast', handler('forecast', clock));
-    sim.get('/archive', handler('archive', clock));
+    sim.get('/forecast', handler('forecast', clock, overrides));
+    sim.get('/archive', handler('archive', clock, overrides));
     return sim;
   },
 };

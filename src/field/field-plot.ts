@@ -5,8 +5,8 @@
 import { html, svg, type TemplateResult } from 'lit-html';
 import type { Vertex } from './farm-geometry.ts';
 
-/** A place pinned on a walk, with the words that say what is there. */
-export type MapPin = { position: Vertex; label: string };
+/** A place pinned on a walk, with the words that say what is there; `open`: the map opens its pop-up. */
+export type MapPin = { position: Vertex; label: string; open?: boolean };
 /** What the plot and the map view draw. */
 export type PlotPicture = {
   points: readonly Vertex[];

@@ -9,6 +9,7 @@
 // (the library then comes from the map-area cache too); otherwise the plot. This is the only module
 // that imports Leaflet. One view is open at a time; opening one closes the other.
 import type * as Leaflet from 'leaflet';
+import { html, nothing } from 'lit-html';
 import { MAP_ATTRIBUTION, MAP_OFFLINE_AREAS, MAP_TILE_URL } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import { MapAreas } from '../store/map-areas.ts';
@@ -30,6 +31,16 @@ export type { MapPin } from './field-plot.ts';
 export type MapPicture = PlotPicture & {
   /** Fit the view to what is shown (a stored boundary), else centre on the position at zoom 17. */
   fit: boolean;
+  /** The fit's padding in pixels (35 unless given). */
+  fitPadding?: number;
+  /** Where a view that fits nothing centres first: else the position, the first point, central Ghana. */
+  centre?: Vertex | null;
+  /** "pan": once drawn, the view follows the position with a 0.35 s pan and keeps its zoom. */
+  follow?: 'pan';
+  /** The position marker's tooltip. */
+  positionLabel?: string;
+  /** A line shown above the fallback plot, saying why there is no map. */
+  plotNotice?: string;
 };
 
 export const KIT_WAIT_MS = 8000;
@@ -80,6 +91,8 @@ type LeafletParts = {
   map: Leaflet.Map;
   outline: Leaflet.Polygon;
   boundary: Leaflet.Polygon | null;
+  /** The boundary the polygon shows, so a refresh with the same one leaves it alone. */
+  boundaryShown: readonly Vertex[] | null;
   first: Leaflet.CircleMarker | null;
   here: Leaflet.CircleMarker | null;
   pins: PinMarker[];
@@ -122,8 +135,11 @@ function placeBoundary(kit: Kit, parts: LeafletParts, boundary: readonly Vertex[
   if (boundary.length === 0) {
     parts.boundary?.remove();
     parts.boundary = null;
+    parts.boundaryShown = null;
     return;
   }
+  // A walk refreshes many times a minute over one large ring: laying it out again is the costly part.
+  if (parts.boundary && parts.boundaryShown === boundary) return;
   // Drawn as a backdrop in a pane under the walk's own: not tappable, dashed.
   parts.boundary ??= kit
     .polygon([], {
@@ -137,6 +153,7 @@ function placeBoundary(kit: Kit, parts: LeafletParts, boundary: readonly Vertex[
     })
     .addTo(parts.map);
   parts.boundary.setLatLngs(boundary.map(latLng));
+  parts.boundaryShown = boundary;
 }
 
 function placePins(kit: Kit, parts: LeafletParts, pins: readonly MapPin[]): void {
@@ -153,19 +170,23 @@ function placePins(kit: Kit, parts: LeafletParts, pins: readonly MapPin[]): void
           fillOpacity: 1,
         })
         .bindTooltip(labelElement(pin.label))
+        .bindPopup(labelElement(pin.label))
         .addTo(parts.map);
+      if (pin.open) marker.openPopup();
       parts.pins.push({ marker, label: pin.label });
       return;
     }
     shown.marker.setLatLng(latLng(pin.position));
     if (shown.label !== pin.label) {
       shown.marker.setTooltipContent(labelElement(pin.label));
+      shown.marker.setPopupContent(labelElement(pin.label));
       shown.label = pin.label;
     }
   });
 }
 
-function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture): void {
+/** `first`: the view is new, so it must take a place even when it follows the position. */
+function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture, first = false): void {
   const { map } = parts;
   const points = picture.points.map(latLng);
   const boundary = picture.boundary ?? [];
@@ -198,13 +219,17 @@ function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture): void 
           fillColor: '#1f5fa8',
           fillOpacity: 0.9,
         })
-        .bindTooltip(POSITION_TOOLTIP)
+        .bindTooltip(picture.positionLabel ?? POSITION_TOOLTIP)
         .addTo(map);
     }
     parts.here.setLatLng(latLng(position));
   } else if (parts.here) {
     parts.here.remove();
     parts.here = null;
+  }
+  if (picture.follow === 'pan' && !first) {
+    if (position) map.panTo(latLng(position), { animate: true, duration: 0.35 });
+    return;
   }
   const places = [
     ...points,
@@ -213,10 +238,11 @@ function placeLeaflet(kit: Kit, parts: LeafletParts, picture: MapPicture): void 
     ...(position ? [latLng(position)] : []),
   ];
   if (picture.fit && places.length >= 2) {
-    map.fitBounds(kit.latLngBounds(places), { padding: [35, 35], maxZoom: 19, animate: false });
+    const padding = picture.fitPadding ?? 35;
+    map.fitBounds(kit.latLngBounds(places), { padding: [padding, padding], maxZoom: 19, animate: false });
     return;
   }
-  const centre = position ?? firstPoint ?? boundary[0] ?? pins[0]?.position ?? null;
+  const centre = picture.centre ?? position ?? firstPoint ?? boundary[0] ?? pins[0]?.position ?? null;
   map.setView(latLng(centre ?? CENTRAL_GHANA), centre ? 17 : 7, { animate: false });
 }
 
@@ -242,9 +268,9 @@ function startLeaflet(view: View, kit: Kit, saved = false): void {
   if (!saved) tiles(kit, { maxZoom: 20 }).addTo(map);
   const outline = kit.polygon([], { color: '#2f7d32', weight: 3, fillColor: '#2f7d32', fillOpacity: 0.18 });
   outline.addTo(map);
-  view.leaflet = { map, outline, boundary: null, first: null, here: null, pins: [] };
+  view.leaflet = { map, outline, boundary: null, boundaryShown: null, first: null, here: null, pins: [] };
   view.mode = 'map';
-  placeLeaflet(kit, view.leaflet, view.picture);
+  placeLeaflet(kit, view.leaflet, view.picture, true);
   view.timers.push(setTimeout(() => view.leaflet?.map.invalidateSize(), 80));
 }
 
@@ -254,7 +280,11 @@ function drawPlot(view: View): void {
     view.plot = document.createElement('div');
     view.area.replaceChildren(view.plot);
   }
-  draw(view.plot, fieldPlot(view.picture));
+  const notice = view.picture.plotNotice;
+  draw(
+    view.plot,
+    html`${notice ? html`<p class="map-notice">${notice}</p>` : nothing}${fieldPlot(view.picture)}`,
+  );
 }
 
 /** The addresses of the tiles the map shows now. */

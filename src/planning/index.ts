@@ -1,4 +1,5 @@
-// Registers the home screen. Its code is loaded on first use, so it stays out of the start-up bytes.
+// Registers the home screen and the rainfall planner. Their code is loaded on first use, so it stays
+// out of the start-up bytes.
 import { Screens } from '../shell/frame/screens.ts';
 
 type DashboardModule = typeof import('./dashboard.ts');
@@ -21,4 +22,18 @@ Screens.lazy(
     };
   },
   stopDashboard,
+);
+
+type PlannerModule = typeof import('./rainfall-planner.ts');
+
+let planner: PlannerModule | null = null;
+
+Screens.lazy(
+  'rainfall-planner',
+  async () => {
+    planner ??= await import('./rainfall-planner.ts');
+    const { RainfallPlanner } = planner;
+    return { draw: (view) => RainfallPlanner.render(view), refresh: (view) => RainfallPlanner.refresh(view) };
+  },
+  () => planner?.RainfallPlanner.stop(),
 );

@@ -17,7 +17,7 @@ import {
   searchFarmers,
   slimList,
 } from './registry-data.ts';
-import { RegistryExtensions } from './registry-extensions.ts';
+import { type MonitoringContext, type MonitoringScreen, RegistryExtensions } from './registry-extensions.ts';
 import { farmerSearchResults } from './registry-parts.ts';
 import { pullRegistry } from './registry-pull.ts';
 import { type FarmerPick, farmerPick, ownerRows, type Row } from './registry-rules.ts';
@@ -27,7 +27,12 @@ export type RegistryScreen =
   | { screen: 'hub' }
   | { screen: 'farmer-form'; id: number | null }
   | { screen: 'farmer'; id: number }
-  | { screen: 'farm'; id: number };
+  | { screen: 'farm'; id: number }
+  | MonitoringScreen;
+
+function isMonitoring(target: RegistryScreen): target is MonitoringScreen {
+  return target.screen === 'monitoring' || target.screen === 'scouting';
+}
 
 let routeView: HTMLElement | null = null;
 /** Each drawing has its token; a screen whose token is old draws nothing more. */
@@ -88,11 +93,17 @@ async function drawScreen(view: HTMLElement, target: RegistryScreen, entering: b
   // Every registry screen closes the previous map view and the form's photo work before it draws.
   closeMap();
   RegistryExtensions.mapping()?.stop();
+  RegistryExtensions.monitoring()?.stop();
   stopFarmerForm();
   App.activityEnd();
   await (entering ? loadSlim() : slimList());
   if (!isCurrent()) return;
   if (target.screen === 'farmer-form') return drawFarmerForm(view, target.id, { ...navigation, isCurrent });
+  if (isMonitoring(target)) {
+    const monitoring = RegistryExtensions.monitoring();
+    if (monitoring) return monitoring.draw(view, target, monitoringContext(isCurrent));
+    return drawRecords(view, { screen: 'hub' }, isCurrent, false);
+  }
   return drawRecords(view, target, isCurrent, false);
 }
 
@@ -144,9 +155,17 @@ async function refreshScreen(view: HTMLElement, params: Record<string, unknown>)
   }
   if (current.screen.screen === 'farmer-form') return;
   const target = current.screen;
+  if (isMonitoring(target)) {
+    await RegistryExtensions.monitoring()?.refresh(view, target, monitoringContext(current.isCurrent));
+    return;
+  }
   await slimList();
   if (!current.isCurrent()) return;
   await drawRecords(view, target, current.isCurrent, true);
+}
+
+function monitoringContext(isCurrent: () => boolean): MonitoringContext {
+  return { isCurrent, openFarm: navigation.openFarm, hub: navigation.hub };
 }
 
 function farmActions(isCurrent: () => boolean): FarmViewActions {
@@ -165,8 +184,19 @@ function farmActions(isCurrent: () => boolean): FarmViewActions {
 export function screenOf(params: Record<string, unknown>): RegistryScreen {
   const id = typeof params.id === 'number' && Number.isSafeInteger(params.id) ? params.id : null;
   if (params.screen === 'farmer-form') return { screen: 'farmer-form', id };
-  if ((params.screen === 'farmer' || params.screen === 'farm') && id !== null)
+  if (
+    (params.screen === 'farmer' || params.screen === 'farm' || params.screen === 'monitoring') &&
+    id !== null
+  )
     return { screen: params.screen, id };
+  const season = params.season;
+  if (
+    params.screen === 'scouting' &&
+    id !== null &&
+    typeof season === 'number' &&
+    Number.isSafeInteger(season)
+  )
+    return { screen: 'scouting', id, season };
   return { screen: 'hub' };
 }
 
@@ -176,6 +206,7 @@ function stop(): void {
   shown = null;
   closeMap();
   RegistryExtensions.mapping()?.stop();
+  RegistryExtensions.monitoring()?.stop();
   stopFarmerForm();
   chosenOwner = null;
 }

@@ -405,10 +405,19 @@ export const ENTITIES = {
     userIdFields: ['owner_user_id'],
     card: { fields: ['owner_user_id', 'mime'], file: 'blob' },
   },
-  // Scouting pins carry no owner; a pin is "pending" until uploaded, then "synced".
+  // A scouting pin is "pending" until uploaded, then "synced"; only the scout who pinned it sends it.
   farm_scouting: {
     store: 'farm_scouting',
-    outbox: { stateField: 'sync_state', waiting: ['pending'] },
+    userIdFields: ['owner_user_id'],
+    serverIdField: 'issue_id',
+    normalise: withServerId('issue_id'),
+    visibility: { allFor: [], userFields: ['owner_user_id'] },
+    outbox: {
+      stateField: 'sync_state',
+      waiting: ['pending'],
+      notesFailure: true,
+      endpoint: '/crop-monitoring.php',
+    },
   },
 } as const satisfies Record<string, EntityEntry>;
 

@@ -48,8 +48,9 @@ export const FEATURE_CALLS = [
   {
     feature: 'CropMonitoring',
     deferred: 'Farm scouting sync deferred',
-    // Its upload failures are its own: they stay on its records.
-    countsFailures: false,
+    // It reports only refusals (a pin the server will not take as sent); a pin that could not
+    // reach the server waits quietly for the next cycle.
+    countsFailures: true,
     reported: (done) => (done > 0 ? `Farm scouting synchronized ${done} records` : null),
   },
   {

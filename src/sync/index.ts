@@ -13,6 +13,7 @@ import { autoSyncRunning, startAutoSync, stopAutoSync } from './auto-sync.ts';
 import { hasServerAuth, health, online, session } from './connection.ts';
 import { cycleRunning, flush, fullSync, onCycleEnd } from './cycle.ts';
 import { bindToSession } from './cycle-binding.ts';
+import { requestImage } from './image-request.ts';
 import { log, logLines } from './log.ts';
 import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manual-sync.ts';
 import { safeMerge } from './merge.ts';
@@ -29,6 +30,8 @@ export { isRefusal, RequestError } from './request-error.ts';
 
 export const Sync = {
   request,
+  /** An image the server answers (a satellite preview): see image-request.ts. */
+  requestImage,
   bindToSession,
   online,
   /** True while this page's server requests get no answer (see reachability.ts). */

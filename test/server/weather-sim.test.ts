@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WeatherModel } from '../../server/lib/weather-model.ts';
 import { useTestServer } from './support/test-server.ts';
 
-const server = useTestServer();
+const server = useTestServer({ testMode: true });
 
 const PLANNER_DAILY =
   'weather_code,temperature_2m_max,temperature_2m_min,precipitation_sum,precipitation_probability_max,et0_fao_evapotranspiration,wind_gusts_10m_max';
@@ -60,6 +60,78 @@ describe('simulated forecast', () => {
     expect(archive.body.daily.time).toEqual(['2025-07-30', '2025-07-31', '2025-08-01', '2025-08-02']);
     const again = await get('forecast', { ...query, start_date: '2025-07-30', end_date: '2025-08-02' });
     expect(again.body.daily).toEqual(archive.body.daily);
+  });
+});
+
+function control(path: string, body: unknown, method = 'POST') {
+  return server().raw(`/__test/${path}`, {
+    method,
+    headers: { 'X-Verdalix-Test': '1', 'Content-Type': 'application/json' },
+    body: body === null ? undefined : JSON.stringify(body),
+  });
+}
+
+const PLACES: Array<[string, number, number]> = [
+  ['Accra', 5.6037, -0.187],
+  ['Kumasi', 6.6885, -1.6244],
+  ['Tamale', 9.4034, -0.8424],
+  ['Ho', 6.6008, 0.4713],
+  ['Wa', 10.0601, -2.5099],
+  ['Bolgatanga', 10.7856, -0.8514],
+  ['Sunyani', 7.3399, -2.3268],
+  ['Cape Coast', 5.1053, -1.2466],
+  ['Ejura', 7.3856, -1.3562],
+  ['Techiman', 7.5909, -1.9344],
+];
+
+describe('the rainfall planner’s request', () => {
+  it('gets 14 finite entries of every variable for ten places in every month', async () => {
+    for (let month = 0; month < 12; month += 1) {
+      const now = new Date(Date.UTC(2026, month, 15, 9)).toISOString();
+      expect((await control('clock', { now })).status).toBe(200);
+      for (const [place, latitude, longitude] of PLACES) {
+        const reply = await get('forecast', {
+          latitude: String(latitude),
+          longitude: String(longitude),
+          timezone: 'auto',
+          forecast_days: '14',
+          daily: PLANNER_DAILY,
+        });
+        expect(reply.body.timezone, place).toBe('Africa/Accra');
+        expect(reply.body.daily.time[0], place).toBe(now.slice(0, 10));
+        for (const name of ['time', ...PLANNER_DAILY.split(',')]) {
+          const list = reply.body.daily[name];
+          expect(list, `${place} ${month + 1} ${name}`).toHaveLength(14);
+          if (name !== 'time')
+            expect(list.every(Number.isFinite), `${place} ${month + 1} ${name}`).toBe(true);
+        }
+      }
+    }
+  });
+
+  it('takes the days a test sets for a rounded place over the model, until they are cleared', async () => {
+    await control('clock', { now: '2026-05-04T08:00:00.000Z' });
+    const query = {
+      latitude: '7.3856',
+      longitude: '-1.3562',
+      timezone: 'auto',
+      forecast_days: '14',
+      daily: PLANNER_DAILY,
+    };
+    const model = (await get('forecast', query)).body.daily;
+    const set = await control('weather/days', {
+      latitude: 7.39,
+      longitude: -1.36,
+      days: [{ date: '2026-05-05', precipitation_sum: 12, precipitation_probability_max: 70 }],
+    });
+    expect(set.status).toBe(200);
+    const changed = (await get('forecast', query)).body.daily;
+    expect(changed.precipitation_sum[1]).toBe(12);
+    expect(changed.precipitation_probability_max[1]).toBe(70);
+    expect(changed.temperature_2m_max).toEqual(model.temperature_2m_max);
+    expect(changed.precipitation_sum[0]).toBe(model.precipitation_sum[0]);
+    await control('weather/days', null, 'DELETE');
+    expect((await get('forecast', query)).body.daily).toEqual(model);
   });
 });
 

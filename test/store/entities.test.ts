@@ -134,7 +134,12 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
       // A release sends an in-flight record back to the first waiting state: there is only one.
       if (part.inFlight) expect(part.waiting, name).toHaveLength(1);
     }
-    expect(ENTITIES.farm_scouting.outbox).toEqual({ stateField: 'sync_state', waiting: ['pending'] });
+    expect(ENTITIES.farm_scouting.outbox).toEqual({
+      stateField: 'sync_state',
+      waiting: ['pending'],
+      notesFailure: true,
+      endpoint: '/crop-monitoring.php',
+    });
   });
 
   it('gives cards to the evidence stores and the chat attachments, each card naming its owner', () => {
@@ -150,7 +155,7 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
 
   it('has a case table for every entry that says who sees its records', () => {
     const visible = entries.filter(([, entry]) => entry.visibility).map(([name]) => name);
-    expect(visible).toEqual(['farmer', 'farm']);
+    expect(visible).toEqual(['farmer', 'farm', 'farm_scouting']);
     expect(Object.keys(VISIBILITY_TABLES).sort()).toEqual([...visible].sort());
     for (const name of visible) {
       const fields = new Set(

@@ -45,6 +45,11 @@ const references: [StoreName, Extra, Extra][] = [
   ['plant_diagnoses', { owner_user_id: -1 }, { owner_user_id: 57 }],
   ['surveillance_events', { owner_user_id: -1 }, { owner_user_id: 57 }],
   ['ginger_blight_profiles', { owner_user_id: -1 }, { owner_user_id: 57 }],
+  [
+    'farm_scouting',
+    { owner_user_id: -1, sync_state: 'pending' },
+    { owner_user_id: 57, sync_state: 'pending' },
+  ],
   ['farmers', { owner_user_id: -1, registered_by: -1 }, { owner_user_id: 57, registered_by: 57 }],
   ['farms', { owner_user_id: -1, mapping_officer_id: -1 }, { owner_user_id: 57, mapping_officer_id: 57 }],
   ['farms', { owner_user_id: 12, mapping_officer_id: 12 }, { owner_user_id: 12, mapping_officer_id: 12 }],

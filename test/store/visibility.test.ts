@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { farmFigures, userFarms } from '../../src/planning/dashboard-rules.ts';
 import { hubFigures, ownerRows } from '../../src/registry/registry-rules.ts';
+import { visibleRecords } from '../../src/store/visibility.ts';
 import { PEOPLE, type Person, recordsWithIds, visibilityCases } from '../support/visibility-cases.ts';
 
 const IDS: Record<Person, number> = { scout: 7, otherScout: 8, expert: 9, admin: 1, stakeholder: 10 };
@@ -29,4 +30,15 @@ describe('who sees a farm on the device', () => {
       expect(hubFigures([], hub)).toEqual({ farmers: 0, farms: seen.length, acres: farmFigures(home).acres });
     },
   );
+});
+
+describe('whose scouting pins a cycle sends', () => {
+  it.each(visibilityCases('farm_scouting'))('the %s sends %j', (person, seen) => {
+    const pins = recordsWithIds('farm_scouting', IDS);
+    expect(
+      visibleRecords('farm_scouting', pins, { userId: IDS[person], role: PEOPLE[person] }).map(
+        (pin) => pin.name,
+      ),
+    ).toEqual(seen);
+  });
 });

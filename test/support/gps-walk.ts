@@ -2,10 +2,12 @@
 // field's outline at a steady pace with a little wobble, one fix a second, standing a while at the
 // start and at the end. The receiver's error drifts slowly (Gauss-Markov, per axis) with white jitter
 // on top; now and then it jumps 20-30 m for a few fixes, and a few fixes report very poor accuracy.
+// Besides the field's outline, a scout may walk a square a few metres inside it ("inset"), or walk
+// out across its west edge and back in ("exit-return").
 import { seededRandom } from '../../e2e/support/soak/prng.ts';
 import type { ReplayFix } from '../../src/field/walk-replay.ts';
 
-export type WalkShape = 'square' | 'square-with-loop' | 'figure-eight';
+export type WalkShape = 'square' | 'square-with-loop' | 'figure-eight' | 'inset' | 'exit-return';
 
 export type WalkParameters = {
   seed: number;
@@ -27,7 +29,12 @@ export type WalkParameters = {
   poorShare: number;
   origin: { lat: number; lon: number };
   startTime: number;
+  /** For "inset": how far inside the field's edge the square is walked, m. */
+  insetM?: number;
 };
+
+/** How far inside the west edge the exit-and-return walk starts and ends, and how far out it goes. */
+export const EXIT_WALK = { insideM: 30, outsideM: 25 } as const;
 
 /** The benchmark's field: 1.1 ha walked at 1.1 m/s with the full error model. */
 export const FIELD_WALK: Omit<WalkParameters, 'seed'> = {
@@ -46,7 +53,7 @@ export const FIELD_WALK: Omit<WalkParameters, 'seed'> = {
   startTime: Date.UTC(2026, 5, 1, 8, 0, 0),
 };
 
-type Metres = [east: number, north: number];
+export type Metres = [east: number, north: number];
 
 const METRES_PER_DEGREE = (Math.PI / 180) * 6371008.8;
 
@@ -60,8 +67,24 @@ export function atMetres(
 }
 
 /** The outline walked, from the starting corner back to it. */
-export function outline(shape: WalkShape, areaM2: number): Metres[] {
+export function outline(shape: WalkShape, areaM2: number, insetM = 0): Metres[] {
   const side = Math.sqrt(areaM2);
+  if (shape === 'inset') {
+    const [low, high] = [insetM, side - insetM];
+    return [
+      [low, low],
+      [high, low],
+      [high, high],
+      [low, high],
+      [low, low],
+    ];
+  }
+  if (shape === 'exit-return')
+    return [
+      [EXIT_WALK.insideM, side / 2],
+      [-EXIT_WALK.outsideM, side / 2],
+      [EXIT_WALK.insideM, side / 2],
+    ];
   if (shape === 'square')
     return [
       [0, 0],
@@ -116,13 +139,14 @@ function along(path: Metres[], stepM: number): Metres[] {
   return positions;
 }
 
-export function generateWalk(parameters: WalkParameters): ReplayFix[] {
+/** The fixes of a walk, with the true position (metres east and north of the origin) of each. */
+export function generateWalkWithTruth(parameters: WalkParameters): { fixes: ReplayFix[]; truth: Metres[] } {
   const random = seededRandom(parameters.seed);
   const gauss = () => {
     const u = 1 - random.next();
     return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random.next());
   };
-  const path = outline(parameters.shape, parameters.areaM2);
+  const path = outline(parameters.shape, parameters.areaM2, parameters.insetM);
   const walked = along(path, parameters.stepM);
   const truth: Metres[] = [
     ...Array.from({ length: parameters.standStartS }, () => path[0]),
@@ -133,7 +157,7 @@ export function generateWalk(parameters: WalkParameters): ReplayFix[] {
   const drive = parameters.sigmaM * Math.sqrt(1 - decay * decay);
   let drift: Metres = [gauss() * parameters.sigmaM, gauss() * parameters.sigmaM];
   let jump: { offset: Metres; left: number } | null = null;
-  return truth.map(([x, y], second) => {
+  const fixes = truth.map(([x, y], second) => {
     drift = [drift[0] * decay + drive * gauss(), drift[1] * decay + drive * gauss()];
     if (!jump && parameters.jumpEveryS > 0 && random.chance(1 / parameters.jumpEveryS)) {
       const size = 20 + random.next() * 10;
@@ -162,4 +186,9 @@ export function generateWalk(parameters: WalkParameters): ReplayFix[] {
       timestamp: parameters.startTime + second * 1000,
     };
   });
+  return { fixes, truth };
+}
+
+export function generateWalk(parameters: WalkParameters): ReplayFix[] {
+  return generateWalkWithTruth(parameters).fixes;
 }

@@ -53,19 +53,36 @@ function tableOf(records: VisibilityRecord[]): VisibilityTable {
   };
 }
 
-export const VISIBILITY_TABLES: Record<'farmer' | 'farm', VisibilityTable> = {
+type TableEntity = 'farmer' | 'farm' | 'farm_scouting';
+
+export const VISIBILITY_TABLES: Record<TableEntity, VisibilityTable> = {
   farmer: tableOf(recordsOf('registered_by', 'registered')),
   farm: tableOf(recordsOf('mapping_officer_id', 'mapped')),
+  // A scouting pin is sent by the scout who pinned it, whatever their role: no one sees another's.
+  farm_scouting: {
+    records: [
+      { name: 'the scout’s pin', fields: { owner_user_id: 'scout' } },
+      { name: 'the other scout’s pin', fields: { owner_user_id: 'otherScout' } },
+      { name: 'the administrator’s pin', fields: { owner_user_id: 'admin' } },
+    ],
+    seen: {
+      scout: ['the scout’s pin'],
+      otherScout: ['the other scout’s pin'],
+      expert: [],
+      admin: ['the administrator’s pin'],
+      stakeholder: [],
+    },
+  },
 };
 
 /** Each person with the records of one table they see, for `it.each`. */
-export function visibilityCases(entity: 'farmer' | 'farm'): Array<[Person, string[]]> {
+export function visibilityCases(entity: TableEntity): Array<[Person, string[]]> {
   return (Object.keys(PEOPLE) as Person[]).map((person) => [person, VISIBILITY_TABLES[entity].seen[person]]);
 }
 
 /** The table's records with the people's ids in their fields. */
 export function recordsWithIds(
-  entity: 'farmer' | 'farm',
+  entity: TableEntity,
   ids: Record<Person, number>,
 ): Array<{ name: string } & Record<string, number | string>> {
   return VISIBILITY_TABLES[entity].records.map((record) => ({

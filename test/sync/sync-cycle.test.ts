@@ -235,8 +235,8 @@ describe('feature modules', () => {
     });
     const result = await Sync.fullSync();
     expect(order).toEqual(['CropHealth', 'Surveillance', 'FarmerRegistry', 'CropMonitoring']);
-    expect(result).toMatchObject({ failed: 4, ok: false });
-    expect(Sync.manualSyncMessage(result)).toBe('0 synced, 4 deferred');
+    expect(result).toMatchObject({ failed: 9, ok: false });
+    expect(Sync.manualSyncMessage(result)).toBe('0 synced, 9 deferred');
     const logs = Sync.logs.join('\n');
     expect(logs).toContain('Crop diagnosis completed 1 queued assessment');
     expect(logs).toContain('Surveillance sync deferred: Photo missing');
@@ -278,7 +278,7 @@ describe('feature modules', () => {
     {
       feature: 'CropMonitoring',
       counts: { done: 3, failed: 4 },
-      failed: 0,
+      failed: 4,
       line: 'Farm scouting synchronized 3 records',
     },
     { feature: 'Chat', counts: { done: 5, failed: 6 }, failed: 6, line: null },

@@ -110,4 +110,11 @@ export const Screens = {
   get(route: RouteName): Screen | undefined {
     return screens.get(route);
   },
+  /**
+   * Says in a view of the route that a part drawn inside it (a screen of another folder, fetched on
+   * first use) could not be fetched, with "Try again" running `retry`.
+   */
+  unloaded(view: HTMLElement, route: RouteName, retry: () => Promise<void>): void {
+    drawUnloaded(view, route, retry);
+  },
 };
