@@ -340,9 +340,6 @@ test.describe('the device data screen', () => {
     context,
     server,
   }) => {
-    page.on('console', (m) => {
-      if (m.text().startsWith('probe')) console.log(m.text());
-    });
     const cdp = await limitStorageBeforeVisit(context, page, server.url, 30 * 1024 * 1024);
     const me = await signedInUser(page, server);
     const report = syncedReport(me, 71, { images: Array.from({ length: 5 }, () => photoOf(200_000)) });
