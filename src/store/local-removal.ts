@@ -87,14 +87,23 @@ export function conversationMarker(
   };
 }
 
+/**
+ * Runs one step per row, all issued at once: the requests of one transaction run in order anyway,
+ * and waiting for each before issuing the next made a conversation of 250 messages 750 round trips.
+ * The first failure rejects, and the transaction is aborted with it.
+ */
+async function eachAtOnce<T>(rows: readonly T[], step: (row: T) => Promise<unknown>): Promise<void> {
+  await Promise.all(rows.map(step));
+}
+
 async function deleteAttachmentsIn(tx: Transaction, messages: readonly Extra[]): Promise<void> {
   const media = tx.objectStore('media_store');
-  for (const message of messages) {
+  await eachAtOnce(messages, async (message) => {
     const mediaId = message.media_id;
-    if (mediaId === null || mediaId === undefined || mediaId === '') continue;
+    if (mediaId === null || mediaId === undefined || mediaId === '') return;
     await media.delete(mediaId as IDBValidKey);
     await deleteCardIn(tx, 'media_store', mediaId);
-  }
+  });
 }
 
 type ConversationRead = { row: Extra; messages: Extra[] } | 'missing';
@@ -130,7 +139,7 @@ function removeConversationOnce(kind: ConversationKind, localId: number, ownerId
     if (marker)
       await tx.objectStore('meta').put({ key: marker.key, value: marker.value, updated_at: nowIso() });
     const { store, messages: messageStore } = CONVERSATIONS[kind];
-    for (const message of messages) await removeRowIn(tx, messageStore, message, userId);
+    await eachAtOnce(messages, (message) => removeRowIn(tx, messageStore, message, userId));
     await removeRowIn(tx, store, row, userId);
     return 'removed';
   });
@@ -168,7 +177,7 @@ async function payOwedMarkers(): Promise<void> {
   const records = OwedMarkers.all();
   if (records.length === 0) return;
   await inTransaction(['meta'], 'readwrite', async (tx) => {
-    for (const record of records) await tx.objectStore('meta').put(record);
+    await eachAtOnce(records, (record) => tx.objectStore('meta').put(record));
   });
   OwedMarkers.forget(records.map((record) => record.key));
 }
@@ -202,9 +211,9 @@ function takeOutConversation(kind: ConversationKind, localId: number, ownerId: n
       if (read === 'missing') return 'missing';
       if (holdsUnsent(kind, read.row, read.messages)) return 'unsent';
       await deleteAttachmentsIn(tx, read.messages);
-      for (const message of read.messages) {
-        await tx.objectStore(messageStore).delete(message.local_id as IDBValidKey);
-      }
+      await eachAtOnce(read.messages, (message) =>
+        tx.objectStore(messageStore).delete(message.local_id as IDBValidKey),
+      );
       await tx.objectStore(store).delete(localId);
       return read;
     },
