@@ -107,13 +107,14 @@ test('the tabs list what the device holds: previews, counts, local contacts, exp
   await sheet.getByRole('button', { name: 'Send message' }).click();
   await expect(ama.page.getByPlaceholder('Message Yaa Agronomist…')).toBeVisible();
 
-  // Offline the Sync button says when it can work; the notifications button without push.
+  // Offline the Sync button says when it can work; the notifications button (of a build without web
+  // push configured) asks for a connection first.
   await openInbox(ama.page);
   const inbox = ama.page.getByRole('main');
   await inbox.getByRole('button', { name: 'Sync', exact: true }).click();
   await expectToast(ama.page, 'Contact refresh will be available when internet returns.');
-  await inbox.getByRole('button', { name: 'Notifications' }).click();
-  await expectToast(ama.page, 'Push notifications are unavailable on this device.');
+  await inbox.getByRole('button', { name: 'Push setup needed' }).click();
+  await expectToast(ama.page, 'Connect to the internet before enabling notifications.');
   await ama.context.setOffline(false);
   await inbox.getByRole('button', { name: 'Sync', exact: true }).click();
   await expectToast(ama.page, 'Messages synchronized');

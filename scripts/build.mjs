@@ -4,7 +4,10 @@
 // unless the caller sets them, and switch on saving map areas for offline use. The worker's cache version is VITE_CACHE_VERSION; OUT_DIR and EXTRA_SHELL_DIR serve
 // test and benchmark builds.
 // The build also writes the address settings it used to .page-policy.json for the server's page policy, and
-// refuses a server origin reached over plain http:// other than loopback. Last, every text file (the
+// refuses a server origin reached over plain http:// other than loopback. The web push configuration
+// (public/push-config.json, or WEB_PUSH_CONFIG_FILE) goes into the page's settings, the worker and the
+// emitted push-config.json; the push library is copied from npm into vendor/firebase/, and
+// WEB_PUSH_LIBRARY_BASE, where page and worker load it from, must be a path of our own origin. Last, every text file (the
 // worker too) gets a brotli and a gzip copy beside it for the server to send; the copies are not shell files.
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -37,6 +40,24 @@ if (originProblem) {
   process.exit(1);
 }
 
+// The web push configuration is a build setting: the delivered record (every field empty), or the
+// file WEB_PUSH_CONFIG_FILE names. Policy, page and worker all judge this one record.
+const pushConfigFile = resolve(process.env.WEB_PUSH_CONFIG_FILE || 'public/push-config.json');
+const pushConfig = page.readWebPushConfig(readFileSync(pushConfigFile, 'utf8'), pushConfigFile);
+if (typeof pushConfig === 'string') {
+  console.error(pushConfig);
+  process.exit(1);
+}
+const pushConfigured = rules.webPushConfigured(pushConfig);
+const pushLibraryBase = (process.env.WEB_PUSH_LIBRARY_BASE || page.WEB_PUSH_LIBRARY_DIR).trim();
+const libraryProblem = page.webPushLibraryBaseProblem(pushLibraryBase);
+if (libraryProblem) {
+  console.error(libraryProblem);
+  process.exit(1);
+}
+process.env.VITE_WEB_PUSH_CONFIG = JSON.stringify(pushConfig);
+process.env.VITE_WEB_PUSH_LIBRARY_BASE = pushLibraryBase;
+
 const outDir = resolve(process.env.OUT_DIR || 'dist');
 const cacheVersion = (process.env.VITE_CACHE_VERSION || config.DEFAULT_CACHE_VERSION).trim();
 if (!rules.validCacheVersion(cacheVersion)) {
@@ -56,9 +77,17 @@ cpSync(resolve('data/ghana-reference'), join(outDir, 'data', 'ghana-reference'))
 // start with, files whose names resemble server paths).
 if (process.env.EXTRA_SHELL_DIR) cpSync(resolve(process.env.EXTRA_SHELL_DIR), outDir, { recursive: true });
 
+// The record the build took, in place of the delivered file (a shell file, as before).
+writeFileSync(join(outDir, 'push-config.json'), `${JSON.stringify(pushConfig, null, 2)}\n`);
+// The push library from npm, served from our own origin; online only, so never a shell file.
+const vendorDir = join(outDir, page.WEB_PUSH_LIBRARY_DIR);
+mkdirSync(vendorDir, { recursive: true });
+for (const file of page.WEB_PUSH_LIBRARY_FILES)
+  cpSync(resolve('node_modules/firebase', file), join(vendorDir, file));
+cpSync(resolve('scripts/vendor/firebase-LICENSE.txt'), join(vendorDir, 'LICENSE.txt'));
+
 // The server reads these at start to make the page's Content-Security-Policy.
-const pushConfig = JSON.parse(readFileSync(join(outDir, 'push-config.json'), 'utf8'));
-const settings = page.pageSettings(env, ADDRESS_DEFAULTS, rules.webPushConfigured(pushConfig));
+const settings = page.pageSettings(env, ADDRESS_DEFAULTS, pushConfigured);
 writeFileSync(join(outDir, page.PAGE_POLICY_FILE), `${JSON.stringify(settings, null, 2)}\n`);
 
 const listFiles = () =>
@@ -84,6 +113,10 @@ await build({
     __CACHE_VERSION__: JSON.stringify(cacheVersion),
     __MAP_TILE_URL__: JSON.stringify(settings.map_tile_url),
     __MAP_OFFLINE_AREAS__: JSON.stringify(settings.map_offline_areas),
+    // The worker imports the library at its first evaluation only when push is configured.
+    __WEB_PUSH_CONFIG__: JSON.stringify(pushConfigured ? pushConfig : null),
+    __WEB_PUSH_LIBRARY_BASE__: JSON.stringify(pushLibraryBase),
+    __WEB_PUSH_LIBRARY_FILES__: JSON.stringify(page.WEB_PUSH_LIBRARY_FILES),
   },
   build: {
     outDir,

@@ -1,6 +1,7 @@
 // The build's address settings that the server turns into the page's Content-Security-Policy,
-// written to `.page-policy.json` in the build folder (a dot-file, so never part of the shell), and
-// the rule that a deployment's server origin is reached over TLS.
+// written to `.page-policy.json` in the build folder (a dot-file, so never part of the shell), the
+// rule that a deployment's server origin is reached over TLS, and the checks of the web push
+// settings: the configuration record and the address the push library is loaded from.
 import { switchedOn } from '../common/switches.ts';
 
 export type PageSettings = {
@@ -65,4 +66,64 @@ export function serverOriginProblem(origin: string): string | null {
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && isLoopback(url.hostname)) return null;
   return `The server origin "${origin}" must start with https:// (plain http:// only on this machine's loopback address).`;
+}
+
+/** The fields of the web push configuration record, each a text (empty where not filled). */
+export const WEB_PUSH_FIELDS = [
+  'apiKey',
+  'authDomain',
+  'projectId',
+  'storageBucket',
+  'messagingSenderId',
+  'appId',
+  'measurementId',
+  'vapidKey',
+] as const;
+
+export type WebPushConfig = Record<(typeof WEB_PUSH_FIELDS)[number], string>;
+
+/** Where the build puts its copies of the push library, and where they load from unless set. */
+export const WEB_PUSH_LIBRARY_DIR = 'vendor/firebase/';
+export const WEB_PUSH_LIBRARY_FILES = ['firebase-app-compat.js', 'firebase-messaging-compat.js'] as const;
+
+/**
+ * The configuration record a file holds, or the sentence why a build cannot take it: an object with
+ * exactly the eight fields, every one a text.
+ */
+export function readWebPushConfig(text: string, source: string): WebPushConfig | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return `The web push configuration ${source} is not JSON.`;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    return `The web push configuration ${source} must be an object.`;
+  const record = value as Record<string, unknown>;
+  const unknown = Object.keys(record).filter((key) => !(WEB_PUSH_FIELDS as readonly string[]).includes(key));
+  if (unknown.length > 0)
+    return `The web push configuration ${source} has fields it may not have: ${unknown.join(', ')}.`;
+  const wrong = WEB_PUSH_FIELDS.filter((field) => typeof record[field] !== 'string');
+  if (wrong.length > 0)
+    return `The web push configuration ${source} needs these fields as text: ${wrong.join(', ')}.`;
+  return Object.fromEntries(WEB_PUSH_FIELDS.map((field) => [field, record[field]])) as WebPushConfig;
+}
+
+/**
+ * Why the push library cannot be loaded from `base`, or null. The library runs with the page's and
+ * the worker's rights (a worker cannot check an imported script's integrity), so it must come from
+ * the application's own origin: a path, never an address of another host.
+ */
+export function webPushLibraryBaseProblem(base: string): string | null {
+  const page = new URL('https://page.invalid/app/');
+  let resolved: URL;
+  try {
+    resolved = new URL(base, page);
+  } catch {
+    return `The push library address "${base}" is not an address.`;
+  }
+  if (base.trim() === '' || resolved.origin !== page.origin || /^[a-z][a-z0-9+.-]*:/i.test(base.trim()))
+    return `The push library address "${base}" must be a path on the application's own origin.`;
+  if (!resolved.pathname.endsWith('/')) return `The push library address "${base}" must end with "/".`;
+  return null;
 }

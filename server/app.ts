@@ -27,6 +27,7 @@ import { HttpTimeoutRules, type HttpTimeouts } from './lib/http-timeouts.ts';
 import { IMAGE_MAX_SIDE } from './lib/image-files.ts';
 import { type LimitSettings, Limits, PURGE_INTERVAL_MS } from './lib/limits.ts';
 import { PagePolicy } from './lib/page-policy.ts';
+import { type PushSender, PushSenders, type RecordingPushSender } from './lib/push-sender.ts';
 import { SecurityHeaders } from './lib/security-headers.ts';
 import { StaticFiles } from './lib/static-files.ts';
 import { createTestClock, type TestClock } from './lib/test-clock.ts';
@@ -36,6 +37,7 @@ import { AuthRoutes } from './routes/auth.ts';
 import { CropMonitoringRoutes, SCOUTING_PHOTOS } from './routes/crop-monitoring.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
+import { PushRoutes } from './routes/push.ts';
 import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
 import { SyncRoutes } from './routes/sync.ts';
@@ -64,6 +66,11 @@ export interface ServerOptions extends ChatOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** The longest side a stored picture may have, in pixels (default 4096). */
   imageMaxSide?: number;
+  /**
+   * The deployment's push service. Absent: test mode keeps the notifications for the push outbox,
+   * `npm start` says once that none is configured.
+   */
+  pushSender?: PushSender;
 }
 
 export interface RunningServer {
@@ -106,6 +113,8 @@ export interface AppOptions {
   testClock?: TestClock | null;
   /** Simulated weather days a test may set (test mode only). */
   weatherOverrides?: WeatherOverrides | null;
+  /** The notifications kept for `GET /__test/push-outbox` (test mode only). */
+  pushOutbox?: RecordingPushSender | null;
 }
 
 export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
@@ -115,6 +124,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     allowedHosts = null,
     testClock = null,
     weatherOverrides = null,
+    pushOutbox = null,
   } = options;
   const app = new Hono<Env>();
   const handleError = errorHandler(ctx.db);
@@ -129,7 +139,10 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
   });
   if (faults) {
     app.use(`${TestControlRoutes.PATH}/*`, limit);
-    app.route(TestControlRoutes.PATH, TestControlRoutes.build(faults, testClock, weatherOverrides));
+    app.route(
+      TestControlRoutes.PATH,
+      TestControlRoutes.build(faults, testClock, weatherOverrides, pushOutbox),
+    );
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
   // The token and the body type are checked before the body is read.
@@ -152,6 +165,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     GeocodeRoutes,
     ChatRoutes,
     CropMonitoringRoutes,
+    PushRoutes,
   ])
     routes.register(api, ctx);
   app.route(API_BASE, api);
@@ -202,6 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     console.warn(`The username "${username}" looks the same as another account's; it keeps its older key.`);
   await Accounts.seed(db, options.seedUsers ?? []);
   const chat = chatSettings(options);
+  const pushOutbox = options.testMode && !options.pushSender ? PushSenders.recording() : null;
   const ctx: ServerContext = {
     db,
     clock,
@@ -210,6 +225,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: Limits.create(db, options.limits),
     trustProxy: options.trustProxy ?? false,
     imageMaxSide,
+    pushSender: options.pushSender ?? pushOutbox ?? PushSenders.unconfigured(),
   };
   ChatMediaRoutes.prepareFiles(ctx);
   const faults = options.testMode ? Faults.create() : null;
@@ -222,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     allowedHosts,
     testClock,
     weatherOverrides,
+    pushOutbox,
   });
   UserStore.purgeTokens(db);
   const tokenPurge = setInterval(() => UserStore.purgeTokens(db), TOKEN_PURGE_INTERVAL_MS);

@@ -46,6 +46,51 @@ export const SUPPORT_EMAIL: string = setting(env.VITE_SUPPORT_EMAIL, 'support@ve
 /** The background worker's cache version when the build names none (the build script reads it too). */
 export const DEFAULT_CACHE_VERSION = '3.0.10-chat-media-push';
 
+/** The web push configuration record: eight text fields, every one empty as delivered. */
+export type WebPushConfig = {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+  vapidKey: string;
+};
+
+const EMPTY_PUSH_CONFIG: WebPushConfig = {
+  apiKey: '',
+  authDomain: '',
+  projectId: '',
+  storageBucket: '',
+  messagingSenderId: '',
+  appId: '',
+  measurementId: '',
+  vapidKey: '',
+};
+
+/** The record the build took (it checked every field is text); the delivered empty one without it. */
+function webPushConfig(text: string | undefined): WebPushConfig {
+  try {
+    const given = JSON.parse(text ?? '') as Partial<Record<keyof WebPushConfig, unknown>>;
+    const record = { ...EMPTY_PUSH_CONFIG };
+    for (const field of Object.keys(record) as (keyof WebPushConfig)[]) {
+      const value = given?.[field];
+      if (typeof value === 'string') record[field] = value;
+    }
+    return record;
+  } catch {
+    return { ...EMPTY_PUSH_CONFIG };
+  }
+}
+
+export const WEB_PUSH_CONFIG: Readonly<WebPushConfig> = Object.freeze(
+  webPushConfig(env.VITE_WEB_PUSH_CONFIG),
+);
+
+/** Where the push library's copies load from, resolved against the application's base address. */
+export const WEB_PUSH_LIBRARY_BASE: string = setting(env.VITE_WEB_PUSH_LIBRARY_BASE, 'vendor/firebase/');
+
 /** The origin of the page, else (where there is no page) the reference server's local address. */
 export function pageOrigin(): string {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;

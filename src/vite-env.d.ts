@@ -9,4 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_OFFLINE_AREAS?: string;
   readonly VITE_OPERATOR_NAME?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
+  /** The web push configuration record as JSON, written by the build. */
+  readonly VITE_WEB_PUSH_CONFIG?: string;
+  readonly VITE_WEB_PUSH_LIBRARY_BASE?: string;
 }

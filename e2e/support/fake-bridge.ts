@@ -28,9 +28,23 @@ export type FakeMedia = {
   noWebViewRecorder?: boolean;
 };
 
+/**
+ * The push plugin's scripts: the permission ("prompt" is granted by a request, "throws" makes the
+ * request fail), the token `getToken` answers (text, which may be empty, a failure or no answer),
+ * whether `deleteToken` answers, and the launch data handed out once.
+ */
+export type FakePush = {
+  permission?: 'granted' | 'prompt' | 'denied' | 'throws';
+  token?: string | { fail: string } | { noAnswer: true };
+  deleteToken?: 'answers' | 'never';
+  launchData?: Record<string, unknown> | null;
+};
+
 export type FakeBridgeOptions = {
   /** The phone's camera, recorders, files and permissions. */
   media?: FakeMedia;
+  /** The push plugin `ZarvellePush`. */
+  push?: FakePush;
   /** The local notification permission the phone reports ("granted", "denied" or "prompt"). */
   notificationPermission?: 'granted' | 'denied' | 'prompt';
   /** The network status the phone reports. */
@@ -68,7 +82,9 @@ export type BridgeCall = { plugin: string; method: string; args: unknown[] };
 
 export async function installFakeBridge(page: Page, options: FakeBridgeOptions = {}): Promise<void> {
   await page.addInitScript(
-    (settings: Required<Omit<FakeBridgeOptions, 'media'>> & { media: FakeMedia }) => {
+    (
+      settings: Required<Omit<FakeBridgeOptions, 'media' | 'push'>> & { media: FakeMedia; push: FakePush },
+    ) => {
       type Handler = (data: unknown) => void;
       const calls: Array<{ plugin: string; method: string; args: unknown[] }> = [];
       const listeners = new Map<string, Set<Handler>>();
@@ -127,6 +143,9 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
         for (const handler of listeners.get(`${name}:${event}`) ?? []) handler(data);
       };
       const networkStatus = () => ({ connected, connectionType: connected ? 'wifi' : 'none' });
+      const push = settings.push;
+      let pushPermission = push.permission ?? 'granted';
+      let launchData = push.launchData ?? null;
       const media = settings.media;
       const files = new Map<string, string>();
       const knownNames = [
@@ -249,11 +268,24 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           },
         }),
         ZarvellePush: plugin('ZarvellePush', {
-          permissionStatus: () => ({ value: permission === 'granted' ? 'granted' : 'denied' }),
-          requestPermission: () => ({ value: 'granted' }),
-          getToken: () => ({ value: 'fake-native-token' }),
-          deleteToken: () => ({}),
-          getLaunchData: () => ({ value: null }),
+          permissionStatus: () => ({ value: pushPermission === 'granted' ? 'granted' : pushPermission }),
+          requestPermission: () => {
+            if (pushPermission === 'throws') throw new Error('Push permission request failed.');
+            if (pushPermission === 'prompt') pushPermission = 'granted';
+            return { value: pushPermission };
+          },
+          getToken: () => {
+            const token = push.token ?? 'fake-native-token';
+            if (typeof token === 'string') return { value: token };
+            if ('fail' in token) throw new Error(token.fail);
+            return new Promise(() => {});
+          },
+          deleteToken: () => (push.deleteToken === 'never' ? new Promise(() => {}) : {}),
+          getLaunchData: () => {
+            const data = launchData;
+            launchData = null;
+            return { value: data };
+          },
         }),
         Badge: plugin('Badge', { set: () => undefined, clear: () => undefined }),
         KeepAwake: plugin('KeepAwake', { keepAwake: () => undefined, allowSleep: () => undefined }),
@@ -296,6 +328,15 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
           setSpeech(mode: typeof speechMode) {
             speechMode = mode;
           },
+          /** The token `getToken` answers from now on (the phone's token was renewed). */
+          setPushToken(token: string) {
+            push.token = token;
+          },
+          /** A notification opened while the app runs: its data becomes the launch data, once. */
+          openNotification(data: Record<string, unknown>) {
+            launchData = data;
+            document.dispatchEvent(new Event('verdalix:push-open'));
+          },
         },
       });
       if (settings.readyFlag) {
@@ -309,6 +350,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       connected: options.connected ?? true,
       readyFlag: options.readyFlag ?? true,
       media: options.media ?? {},
+      push: options.push ?? {},
       locationPermission: options.locationPermission ?? 'granted',
       position: options.position ?? { latitude: 5.6037, longitude: -0.187 },
       positionNeedsPermission: options.positionNeedsPermission ?? false,

@@ -2,13 +2,16 @@
 // idempotent per sender and client_uuid: sent again it returns the same message, and with another
 // text it is that sender's edit (the device edits a message whose first answer was lost by sending
 // it again), never a second message or file. A new attachment must fit the sender's storage, counted
-// in the same transaction that stores it.
+// in the same transaction that stores it. Once a new message is committed (not a resend or an edit),
+// its recipients' devices are notified through the context's push sender.
 import { ChatStore, type MessageRow } from '../db/chat.ts';
 import type { UserRow } from '../db/users.ts';
 import type { ServerContext } from '../lib/context.ts';
 import { ApiError } from '../lib/envelope.ts';
+import { PushSenders } from '../lib/push-sender.ts';
 import { ChatAccess, ChatSentences, type Conversation } from './access.ts';
 import { ChatFiles } from './files.ts';
+import { PushNotices } from './push-notices.ts';
 
 export const QUOTA_FULL = 'Your attachment storage is full. Delete older attachments to send more.';
 
@@ -53,15 +56,24 @@ function resend(ctx: ServerContext, existing: MessageRow, send: MessageSend): Me
   return ChatStore.messageById(ctx.db, existing.message_id)!;
 }
 
+/** Tells the recipients' devices; the message is stored whatever becomes of the notices. */
+function notifyRecipients(ctx: ServerContext, sender: UserRow, message: MessageRow): void {
+  try {
+    PushSenders.deliver(ctx.pushSender, PushNotices.forMessage(ctx.db, message, sender));
+  } catch (error) {
+    console.error('The notices of a new message could not be made.', error);
+  }
+}
+
 export const ChatWrites = {
   /** Stores a new message, or answers a repeated send of the same sender and client_uuid. */
   send(ctx: ServerContext, user: UserRow, send: MessageSend): MessageRow {
     const db = ctx.db;
-    return db.transaction(() => {
+    const written = db.transaction((): { message: MessageRow; created: boolean } => {
       ChatAccess.conversation(db, user, send.conversation);
       ChatAccess.requireDirectAllowed(db, user, send.conversation);
       const existing = ChatStore.messageByClientUuid(db, user.user_id, send.clientUuid);
-      if (existing) return resend(ctx, existing, send);
+      if (existing) return { message: resend(ctx, existing, send), created: false };
       const attachment = send.attachment;
       if (
         attachment &&
@@ -72,7 +84,7 @@ export const ChatWrites = {
       // and its row appear together or not at all.
       const file = attachment ? ChatFiles.adopt(ctx.dataDir, attachment.type, attachment.file) : null;
       try {
-        return ChatStore.insertMessage(db, {
+        const message = ChatStore.insertMessage(db, {
           chat_kind: send.conversation.kind,
           conversation_id: send.conversation.id,
           sender_id: user.user_id,
@@ -83,11 +95,14 @@ export const ChatWrites = {
           media_bytes: attachment?.bytes ?? null,
           client_changed_at: send.changedAt ?? null,
         });
+        return { message, created: true };
       } catch (error) {
         ChatFiles.remove(ctx.dataDir, [file]);
         throw error;
       }
     })();
+    if (written.created) notifyRecipients(ctx, user, written.message);
+    return written.message;
   },
 
   /** Deletes a message for everyone, with its attachment and every converted copy of it. */

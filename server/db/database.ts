@@ -250,6 +250,17 @@ const MIGRATIONS: string[] = [
      UNIQUE (sender_user_id, client_uuid)
    )`,
   'CREATE INDEX IF NOT EXISTS scouting_issues_farm ON scouting_issues(farm_server_id, status)',
+  // A device's push registration, kept while the session that registered it lives (db/push.ts).
+  `CREATE TABLE IF NOT EXISTS push_tokens (
+     token TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(user_id),
+     token_hash TEXT NOT NULL REFERENCES auth_tokens(token_hash),
+     platform TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   )`,
+  'CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id)',
+  'CREATE INDEX IF NOT EXISTS push_tokens_session ON push_tokens(token_hash)',
 ];
 
 // Columns added after a table was first created: added in place when an older file lacks them.

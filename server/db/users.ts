@@ -1,7 +1,9 @@
 // Owns the `users` and `auth_tokens` tables: accounts, their password hashes and the SHA-256 of
-// every issued token. Nothing here shapes a reply; routes pass rows through `UserView`.
+// every issued token. Nothing here shapes a reply; routes pass rows through `UserView`. Ending a
+// session also deletes its push registrations (db/push.ts), in the same transaction.
 
 import { type Database, ServerDatabase } from './database.ts';
+import { PushStore } from './push.ts';
 import { UsernameForms } from './usernames.ts';
 
 export const ROLES = ['admin', 'scout', 'expert', 'stakeholder'] as const;
@@ -202,26 +204,39 @@ export const UserStore = {
       .get(tokenHash, ServerDatabase.now(db)) as UserRow | undefined;
   },
 
+  /** Ends a session; its push registrations go with it. */
   revokeToken(db: Database, tokenHash: string): void {
-    db.prepare(
-      "UPDATE auth_tokens SET revoked_at = ?, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked_at IS NULL",
-    ).run(ServerDatabase.now(db), tokenHash);
+    db.transaction(() => {
+      db.prepare(
+        "UPDATE auth_tokens SET revoked_at = ?, revoked_reason = 'signed_out' WHERE token_hash = ? AND revoked_at IS NULL",
+      ).run(ServerDatabase.now(db), tokenHash);
+      PushStore.forgetSession(db, tokenHash);
+    })();
   },
 
-  /** Revokes every live token of the user except `keptTokenHash` (null keeps none). */
+  /**
+   * Revokes every live token of the user except `keptTokenHash` (null keeps none), with the push
+   * registrations of those sessions.
+   */
   revokeTokensOf(db: Database, userId: number, reason: string, keptTokenHash: string | null): void {
     const revoke =
       'UPDATE auth_tokens SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL';
-    const now = ServerDatabase.now(db);
-    if (keptTokenHash === null) db.prepare(revoke).run(now, reason, userId);
-    else db.prepare(`${revoke} AND token_hash <> ?`).run(now, reason, userId, keptTokenHash);
+    db.transaction(() => {
+      const now = ServerDatabase.now(db);
+      if (keptTokenHash === null) db.prepare(revoke).run(now, reason, userId);
+      else db.prepare(`${revoke} AND token_hash <> ?`).run(now, reason, userId, keptTokenHash);
+      PushStore.forgetSessionsOf(db, userId, keptTokenHash);
+    })();
   },
 
-  /** Deletes tokens that can no longer be used: revoked, or past their expiry. */
+  /** Deletes tokens that can no longer be used (revoked, or past their expiry) with their push rows. */
   purgeTokens(db: Database): number {
-    return db
-      .prepare('DELETE FROM auth_tokens WHERE revoked_at IS NOT NULL OR expires_at <= ?')
-      .run(ServerDatabase.now(db)).changes;
+    return db.transaction(() => {
+      PushStore.forgetEndedSessions(db);
+      return db
+        .prepare('DELETE FROM auth_tokens WHERE revoked_at IS NOT NULL OR expires_at <= ?')
+        .run(ServerDatabase.now(db)).changes;
+    })();
   },
 
   /** Whether any account's row names this profile picture. */

@@ -1,11 +1,12 @@
 // What every route module is given: the API router (mounted under the API base), the database, the
-// clock, the data folder, the attempt limits and the chat settings.
+// clock, the data folder, the attempt limits, the chat settings and the push sender.
 import type { HttpBindings } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { ChatSettings } from '../chat/settings.ts';
 import type { Clock, Database } from '../db/database.ts';
 import type { AuthVariables } from './auth.ts';
 import type { AttemptLimits } from './limits.ts';
+import type { PushSender } from './push-sender.ts';
 
 export type ServerEnv = { Bindings: HttpBindings; Variables: AuthVariables };
 export type ApiRouter = Hono<ServerEnv>;
@@ -21,4 +22,6 @@ export interface ServerContext {
   /** The longest side a stored picture (profile, farmer or chat photo) may have, in pixels. */
   imageMaxSide: number;
   chat: ChatSettings;
+  /** Where notifications of new messages go (test mode keeps them for the push outbox). */
+  pushSender: PushSender;
 }

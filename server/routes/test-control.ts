@@ -7,6 +7,7 @@ import { Body } from '../lib/body.ts';
 import type { ServerEnv } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
 import type { FaultInjector } from '../lib/faults.ts';
+import type { RecordingPushSender } from '../lib/push-sender.ts';
 import type { TestClock } from '../lib/test-clock.ts';
 import type { WeatherOverrides } from '../lib/weather-overrides.ts';
 
@@ -62,6 +63,7 @@ export const TestControlRoutes = {
     faults: FaultInjector,
     clock: TestClock | null = null,
     weather: WeatherOverrides | null = null,
+    pushOutbox: RecordingPushSender | null = null,
   ): Hono<ServerEnv> {
     const control = new Hono<ServerEnv>();
     control.use('*', async (c, next) => {
@@ -111,6 +113,14 @@ export const TestControlRoutes = {
       control.delete('/weather/days', (c) => {
         weather.clear();
         return Envelope.ok(c);
+      });
+    }
+    if (pushOutbox) {
+      // The notifications the server would have handed a push service, oldest first.
+      control.get('/push-outbox', (c) => Envelope.ok(c, { entries: pushOutbox.entries() }));
+      control.delete('/push-outbox', (c) => {
+        pushOutbox.clear();
+        return Envelope.ok(c, { entries: [] });
       });
     }
     return control;

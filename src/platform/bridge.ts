@@ -6,6 +6,7 @@ import { bridgeBadge } from './badge.ts';
 import { bridgeMediaFacilities } from './bridge-media.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
 import { bridgeLocks } from './locks.ts';
+import { bridgeNativePush } from './native-push.ts';
 import { bridgeNetwork } from './network.ts';
 import { bridgeNotifications } from './notifications.ts';
 import { bridgePermissions } from './permissions.ts';
@@ -36,6 +37,7 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     device: { ...webDevice(), standalone: () => true },
     storage: webStorage(),
     localNotifications: bridgeNotifications(LocalNotifications),
+    nativePush: bridgeNativePush(bridge.Plugins.ZarvellePush),
     // Inside the shell the app's files are part of the installed package: no workers, no web
     // notifications, no install offer.
     browserNotifications: undefined,

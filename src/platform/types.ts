@@ -2,8 +2,8 @@
 // navigator.*, window.Capacitor or other device globals directly; it asks `Platform` instead.
 // Each facility is a file of its own (network.ts, lifecycle.ts, notifications.ts, install-offer.ts,
 // position.ts, permissions.ts, speech.ts, camera-stream.ts, microphone.ts, phone-camera.ts, recorders.ts,
-// files.ts, badge.ts, share.ts, downloads.ts, screen-awake.ts, locks.ts) holding its web side and its bridge side; web.ts
-// (a browser) and bridge.ts (the phone shell's bridge object) put them together into one `Platform`.
+// files.ts, badge.ts, share.ts, downloads.ts, screen-awake.ts, locks.ts, native-push.ts) holding its web
+// side and its bridge side; web.ts (a browser) and bridge.ts (the phone shell's bridge object) put them together into one `Platform`.
 // Every facility's interface and the bridge's shape are declared here: this file imports nothing, so
 // the facility files and the two that gather them share their types without depending on each other.
 
@@ -130,6 +130,27 @@ export interface WorkerFacility {
   /** Background workers exist and the context is secure (loopback counts). */
   available(): boolean;
   register(url: string, scope: string): Promise<WorkerInstall>;
+  /** The registration of a scope, when one exists. */
+  getRegistration(scope: string): Promise<ServiceWorkerRegistration | undefined>;
+  /** Settles with the page's registration once its worker is active. */
+  ready(): Promise<ServiceWorkerRegistration>;
+  /** Messages a background worker of the app posts to this page. */
+  onMessage(listener: (data: unknown) => void): Unsubscribe;
+}
+
+/** The phone's push plugin; every answer is text, empty where the plugin gave none. */
+export interface NativePushFacility {
+  /** "granted" when notifications are allowed. */
+  permissionStatus(): Promise<string>;
+  /** Asks the user; "granted" when allowed. */
+  requestPermission(): Promise<string>;
+  /** The device's push registration token. */
+  getToken(): Promise<string>;
+  deleteToken(): Promise<void>;
+  /** The data of the notification that opened the app, handed out once; null otherwise. */
+  getLaunchData(): Promise<Record<string, unknown> | null>;
+  /** Called when the shell says a notification was opened while the app runs. */
+  onOpen(listener: () => void): Unsubscribe;
 }
 
 /** Options of a position request; the caller's defaults are already applied. */
@@ -299,6 +320,8 @@ export interface Platform {
   readonly storage: StorageFacility;
   /** The phone's local notification facility; absent in a browser. */
   readonly localNotifications?: LocalNotificationFacility;
+  /** The phone's push plugin; absent in a browser and where the shell has none. */
+  readonly nativePush?: NativePushFacility;
   /** The browser's notifications; absent where the browser has none. */
   readonly browserNotifications?: BrowserNotificationFacility;
   /** The browser's install offer; absent inside the phone shell. */

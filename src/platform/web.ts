@@ -67,6 +67,13 @@ function webWorkers(): WorkerFacility | undefined {
       const registration = await navigator.serviceWorker.register(url, { scope });
       return { firstInstall: before?.active ? Promise.resolve(false) : activated(registration) };
     },
+    getRegistration: (scope) => navigator.serviceWorker.getRegistration(scope),
+    ready: () => navigator.serviceWorker.ready,
+    onMessage(listener) {
+      const handler = (event: MessageEvent) => listener(event.data);
+      navigator.serviceWorker.addEventListener('message', handler);
+      return () => navigator.serviceWorker.removeEventListener('message', handler);
+    },
   };
 }
 

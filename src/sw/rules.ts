@@ -174,20 +174,4 @@ export function missingShellFiles(list: readonly string[]): string[] {
   return REQUIRED_SHELL_FILES.filter((file) => !present.has(file));
 }
 
-/** Web push is configured when these five fields of the configuration file are filled. */
-export const WEB_PUSH_REQUIRED_FIELDS = [
-  'apiKey',
-  'projectId',
-  'messagingSenderId',
-  'appId',
-  'vapidKey',
-] as const;
-
-export function webPushConfigured(config: unknown): boolean {
-  if (!config || typeof config !== 'object') return false;
-  const record = config as Record<string, unknown>;
-  return WEB_PUSH_REQUIRED_FIELDS.every((field) => {
-    const value = record[field];
-    return typeof value === 'string' && value.trim() !== '';
-  });
-}
+export { libraryOptions, WEB_PUSH_REQUIRED_FIELDS, webPushConfigured } from '../../common/web-push.ts';

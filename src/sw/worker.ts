@@ -4,6 +4,8 @@
 // the cache version into this file and emits it at the site root as sw.js. Where the build lets map
 // areas be saved, tiles and the map library's files are answered from the map-area cache first,
 // online too; the page fills that cache, and an activation brings its map library up to this build.
+// Where the build took a web push configuration, the push library presents the pushes that arrive
+// while no page of the app is in front.
 
 import { MAP_AREA_CACHE, tilePattern } from '../../common/map-tiles.ts';
 import { answerNavigation } from './navigation.ts';
@@ -12,6 +14,7 @@ import {
   cachesToDelete,
   installFetchInit,
   isMapKitFile,
+  libraryOptions,
   routeRequest,
   SCOPE_ENTRY,
   START_PAGE,
@@ -24,6 +27,9 @@ declare const __SHELL_FILES__: string[];
 declare const __CACHE_VERSION__: string;
 declare const __MAP_TILE_URL__: string;
 declare const __MAP_OFFLINE_AREAS__: boolean;
+declare const __WEB_PUSH_CONFIG__: Record<string, string> | null;
+declare const __WEB_PUSH_LIBRARY_BASE__: string;
+declare const __WEB_PUSH_LIBRARY_FILES__: string[];
 
 /** How long a navigation waits for the network before the cached start page is served instead. */
 const NAVIGATION_TIMEOUT_MS = 4000;
@@ -138,24 +144,33 @@ async function shellFile(request: Request): Promise<Response> {
   return cached ?? fetch(request);
 }
 
-// Web push runs in this worker only for a deployment that filled the configuration file; as
-// delivered every field is empty and the worker is the offline shell alone. Any failure is only
-// logged: the offline cache works without push.
-async function readWebPushConfiguration(): Promise<boolean> {
-  const url = new URL('push-config.json', self.location.href).href;
+type PushLibrary = {
+  initializeApp(options: Record<string, string>): unknown;
+  messaging(): unknown;
+};
+
+// Web push runs in this worker only for a deployment whose build took a filled configuration; as
+// delivered the worker imports nothing and is the offline shell alone. The library must be imported
+// and its messaging created during this first evaluation: a worker may import scripts only then, and
+// the library's push and click handlers must be attached before the push that woke a stopped worker
+// is dispatched. The copies come from our own origin (the build refuses another). Any failure is
+// only logged: the offline cache works without push.
+function startWebPush(): void {
+  const config = __WEB_PUSH_CONFIG__;
+  if (!config || !webPushConfigured(config)) return;
   try {
-    // Matched without opening the cache: opening would create it, and a version whose installation
-    // fails would leave an empty cache behind.
-    const response = (await caches.match(url, { cacheName: CACHE })) ?? (await fetch(url));
-    if (!response.ok) return false;
-    return webPushConfigured(await response.json());
+    const base = new URL(__WEB_PUSH_LIBRARY_BASE__, scopeUrl);
+    self.importScripts(...__WEB_PUSH_LIBRARY_FILES__.map((file) => new URL(file, base).href));
+    const library = (self as unknown as { firebase?: PushLibrary }).firebase;
+    if (!library) throw new Error('The push library did not load.');
+    library.initializeApp(libraryOptions(config));
+    library.messaging();
   } catch (error) {
-    console.warn('The web push configuration could not be read.', error);
-    return false;
+    console.warn('Web push could not be set up in the background worker.', error);
   }
 }
 
-export const webPushReady: Promise<boolean> = readWebPushConfiguration();
+startWebPush();
 
 self.addEventListener('install', (event) => {
   event.waitUntil(install().then(() => self.skipWaiting()));

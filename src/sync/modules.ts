@@ -5,13 +5,6 @@
 //   declare module '../sync/modules.ts' { interface OptionalModules { Name: NameModule } }
 
 export interface OptionalModules {
-  Push: {
-    start(): Promise<unknown> | undefined;
-    /** The notifications button's label for this device's push state. */
-    buttonLabel?(): string;
-    /** Turns push on for this device (asking for permission); fails with the user's sentence. */
-    enable?(): Promise<unknown>;
-  };
   Notify: {
     requestPermission(interactive?: boolean): Promise<boolean>;
     local(title: string, text: string, id?: number): Promise<boolean>;

@@ -3,7 +3,13 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pageSettings, serverOriginProblem, WEB_PUSH_ORIGINS } from '../../scripts/page-settings.ts';
+import {
+  pageSettings,
+  readWebPushConfig,
+  serverOriginProblem,
+  WEB_PUSH_ORIGINS,
+  webPushLibraryBaseProblem,
+} from '../../scripts/page-settings.ts';
 import { ADDRESS_DEFAULTS } from '../../src/config.ts';
 
 describe('the server origin a build may name', () => {
@@ -50,5 +56,62 @@ describe('the settings a build leaves for the page policy', () => {
       push_origins: [],
     });
     expect(pageSettings({}, ADDRESS_DEFAULTS, true).push_origins).toEqual(WEB_PUSH_ORIGINS);
+  });
+});
+
+describe('the web push settings of a build', () => {
+  const record = {
+    apiKey: 'k',
+    authDomain: '',
+    projectId: 'p',
+    storageBucket: '',
+    messagingSenderId: '1',
+    appId: 'a',
+    measurementId: '',
+    vapidKey: 'v',
+  };
+
+  it('takes a record of the eight fields as text', () => {
+    expect(readWebPushConfig(JSON.stringify(record), 'f.json')).toEqual(record);
+  });
+
+  it.each([
+    ['text that is not JSON', '{apiKey:', 'is not JSON'],
+    ['a list', '[]', 'must be an object'],
+    ['a field too many', JSON.stringify({ ...record, serverKey: 'secret' }), 'may not have: serverKey'],
+    ['a missing field', JSON.stringify({ ...record, vapidKey: undefined }), 'as text: vapidKey'],
+    ['a number', JSON.stringify({ ...record, messagingSenderId: 1 }), 'as text: messagingSenderId'],
+  ])('refuses %s', (_case, text, part) => {
+    expect(readWebPushConfig(text, 'f.json')).toContain(part);
+  });
+
+  it.each([
+    ['the default folder', 'vendor/firebase/', true],
+    ['a path from the root', '/static/push/', true],
+    ['a path without its closing slash', 'vendor/firebase', false],
+    ['another host', 'https://cdn.example/firebase/', false],
+    ['a host without a scheme', '//cdn.example/firebase/', false],
+    ['a script address', 'javascript:alert(1)//', false],
+    ['nothing', '  ', false],
+  ])('loads the library from %s: %s', (_case, base, accepted) => {
+    expect(webPushLibraryBaseProblem(base) === null).toBe(accepted);
+  });
+
+  it.each([
+    ['a library of another origin', { WEB_PUSH_LIBRARY_BASE: 'https://cdn.example/firebase/' }, 'own origin'],
+    ['a configuration with a field too many', { WEB_PUSH_CONFIG_FILE: 'package.json' }, 'may not have'],
+  ])('stops the build before anything is built for %s', (_case, settings, part) => {
+    const outDir = mkdtempSync(join(tmpdir(), 'verdalix-refused-build-'));
+    try {
+      const run = spawnSync(process.execPath, ['scripts/build.mjs'], {
+        env: { ...process.env, ...settings, OUT_DIR: outDir },
+        encoding: 'utf8',
+      });
+      expect(run.status).not.toBe(0);
+      expect(run.stderr).toContain(part);
+      expect(readdirSync(outDir)).toEqual([]);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
   });
 });

@@ -244,7 +244,14 @@ describe('signing out', () => {
 describe('entering the application', () => {
   it('starts automatic sync, chat delivery, the badge and push, and asks about notifications silently', async () => {
     const chat = fakeChat();
-    const push = { start: vi.fn() };
+    const push = {
+      start: vi.fn(async () => false),
+      enable: vi.fn(async () => true as const),
+      stop: vi.fn(async () => undefined),
+      status: vi.fn(() => 'available' as const),
+      buttonLabel: vi.fn(() => 'Enable notifications'),
+      openNotification: vi.fn(async () => undefined),
+    };
     const cycle = fakeCycle();
     const notify = { requestPermission: vi.fn(async () => false), local: vi.fn(async () => false) };
     Modules.register('Chat', chat);

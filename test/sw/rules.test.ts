@@ -7,6 +7,7 @@ import {
   cachesToDelete,
   installFetchInit,
   isServerPath,
+  libraryOptions,
   mapKitFiles,
   missingShellFiles,
   ownsCache,
@@ -266,6 +267,25 @@ describe('web push configuration', () => {
 
   it.each([[null], [[]], ['text'], [{}]])('is not configured for %j', (value) => {
     expect(webPushConfigured(value)).toBe(false);
+  });
+
+  it('gives the library the filled fields but the certificate key', () => {
+    expect(libraryOptions(filled)).toEqual({
+      apiKey: 'k',
+      projectId: 'p',
+      messagingSenderId: '1',
+      appId: 'a',
+    });
+    expect(
+      libraryOptions({ ...filled, authDomain: 'a.example', storageBucket: ' ', measurementId: 'G-1' }),
+    ).toEqual({
+      apiKey: 'k',
+      projectId: 'p',
+      messagingSenderId: '1',
+      appId: 'a',
+      authDomain: 'a.example',
+      measurementId: 'G-1',
+    });
   });
 
   it('the delivered file has every field empty', async () => {
