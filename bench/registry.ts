@@ -34,10 +34,14 @@ const USERNAME = 'bench-registry';
 const PASSWORD = 'bench-registry-pass-1';
 const TERMS = ['m', 'me', 'men', 'mens', 'mensa', 'mensah', 'farmer 12', 'ejura', 'ghf-2026-000', '0244'];
 
-/** A JPEG-signed photo of the given size, as a data URL. */
+/** A JPEG of the given size whose frame header says 640 × 480, as a data URL. */
 function photoDataUrl(): string {
   const bytes = Buffer.alloc(PHOTO_BYTES, 7);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  // Start of image, then a baseline frame: 8 bits, 480 × 640, three components.
+  bytes.set([
+    0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11,
+    0x01, 0x03, 0x11, 0x01,
+  ]);
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 

@@ -40,6 +40,32 @@ async function kofiSends(baseURL: string, kofi: Phone, threadId: number, text: s
 }
 
 for (const size of [{ width: 390, height: 844 }, SMALL_PHONE]) {
+  test(`at ${size.width} × ${size.height} the compose bar stays in view above a toast`, async ({
+    browser,
+    server,
+    baseURL,
+  }) => {
+    const { ama } = await twoPhones(browser, server, baseURL!, built);
+    await ama.page.setViewportSize(size);
+    await openPerson(ama.page, 'Kofi Mensah');
+    const compose = ama.page.locator('.compose-bar');
+    await aboveNavigation(ama.page, compose);
+    // A toast at the foot of the screen: the Sync button's outcome.
+    await ama.page.getByRole('button', { name: 'Sync', exact: true }).click();
+    const shown = ama.page.locator('#toast.visible');
+    await expect(shown).toHaveText('Synchronization complete');
+    const toastBox = (await shown.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const box = (await compose.boundingBox())!;
+        return box.y + box.height <= toastBox.y;
+      })
+      .toBe(true);
+    await aboveNavigation(ama.page, compose);
+  });
+}
+
+for (const size of [{ width: 390, height: 844 }, SMALL_PHONE]) {
   test(`at ${size.width} × ${size.height} a long word wraps and the compose bar, emoji panel and recording bar stay above the navigation`, async ({
     browser,
     server,

@@ -99,8 +99,9 @@ test.describe('offline', () => {
     await expect(card.heading).toHaveText('Winneba');
     await expect(card.place).toHaveText('Effutu · Central · Saved location name');
     await expect(card.retry).toBeHidden();
-    await expect(card.temperature).toHaveText('—');
-    await expect(card.status).toHaveText('Current temperature unavailable. Reopen the dashboard to retry.');
+    // The last temperature this device read, with its time; no weather call is tried offline.
+    await expect(card.temperature).toHaveText(await winnebaTemperature(server.url));
+    await expect(card.status).toHaveText(/^The phone is offline\. Last known temperature, Today, .+\.$/);
 
     // A page keeps its last position for the card's five minutes; a new page of the installed app
     // asks afresh.
@@ -111,7 +112,11 @@ test.describe('offline', () => {
     const nearby = weatherCard(later);
     await expect(nearby.heading).toHaveText('Near Winneba');
     await expect(nearby.place).toHaveText('Effutu · Central · Saved location name');
-    await expect(nearby.retry).toBeVisible();
+    // The retry forces a live lookup, which cannot work offline: it is offered once connected.
+    await expect(nearby.retry).toBeHidden();
+    await context.setOffline(false);
+    await expect(nearby.heading).toHaveText('Winneba');
+    await expect(nearby.temperature).toHaveText(await winnebaTemperature(server.url));
   });
 });
 
@@ -175,13 +180,13 @@ test.describe('the rest of the screen', () => {
     await expect(page.getByRole('button', { name: /Pest and Disease Surveillance/ })).toBeVisible();
     const routes: Array<[RegExp, string]> = [
       [/^Plan my season$/, 'Pre-season planning'],
-      [/^Crop health/, 'Crop diagnosis'],
+      [/^Crop health/, 'Crop health'],
       [/^Farmer registry/, 'Farmers & Farms'],
       [/^Pest and Disease Surveillance/, 'Surveillance'],
       [/^Talk to an expert/, 'Messages'],
       [/^View registry →$/, 'Farmers & Farms'],
       [/waiting to sync$/, 'Profile'],
-      [/^Check crop health$/, 'Crop diagnosis'],
+      [/^Check crop health$/, 'Crop health'],
     ];
     for (const [button, title] of routes) {
       await page.getByRole('button', { name: 'Home', exact: true }).click();

@@ -97,7 +97,7 @@ test('"Remap boundary" opens the mapping screen with the farm\'s owner and its s
   await farmerWithFarm(server, await apiToken(server, yaw.username, yaw.password), 'Kwabena Ofori');
   await openRegistry(page);
   await syncRegistry(page);
-  await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 1 farm · queue 0→0');
+  await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 1 farm');
   await page.getByRole('tab', { name: 'Mapped farms' }).click();
   await page.getByRole('button', { name: /Kwabena Ofori mapped field/ }).click();
   await expect(page.locator('[data-farm-map] path.leaflet-interactive[stroke="#2f7d32"]')).toHaveCount(1);

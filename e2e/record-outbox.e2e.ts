@@ -74,7 +74,11 @@ test('inside the phone shell without Web Locks, a second pass during an upload s
   await openApp(page);
   expect(await page.evaluate(() => 'locks' in navigator && navigator.locks !== undefined)).toBe(false);
   const key = await page.evaluate(() =>
-    (window as unknown as OutboxWindow).__outbox.store({ client_uuid: 'c-report-2', status: 'pending' }),
+    (window as unknown as OutboxWindow).__outbox.store({
+      client_uuid: 'c-report-2',
+      status: 'pending',
+      owner_user_id: 1,
+    }),
   );
   void page.evaluate(() => (window as unknown as OutboxWindow).__outbox.pass(true)).catch(() => null);
   await expect.poll(() => status(page, key)).toBe('processing');

@@ -280,6 +280,10 @@ test.describe('the farmer form', () => {
     await form.getByRole('button', { name: 'Use GPS' }).click();
     await expect(page.locator('#farmer-gps-hint')).toHaveText(/^Community detected: Winneba/);
     await expect(form.getByLabel('Community', { exact: true })).toHaveValue('Kofi Town');
+    // The hint under the field says what the lookup did, in place of "Detecting community from GPS…".
+    await expect(page.locator('#farmer-community-hint')).toHaveText(
+      /^Community detected: Winneba · Effutu.* — your entry is kept\.$/,
+    );
     await expect(form.getByLabel('Latitude', { exact: true })).toHaveValue('5.351130');
   });
 

@@ -45,7 +45,10 @@ test.describe('registering a farmer offline', () => {
     await expect(form.getByLabel('Region', { exact: true })).toHaveValue('Ashanti');
     await context.setGeolocation(EJURA);
     await page.getByRole('button', { name: 'Use GPS' }).click();
-    await expect(page.locator('#farmer-community-hint')).toHaveText('Offline — enter community manually.');
+    // The hint ends with what the lookup found: offline, with nothing saved nearby, nothing.
+    await expect(page.locator('#farmer-community-hint')).toHaveText(
+      'Offline — no saved community is available near these coordinates. Enter the community manually.',
+    );
     await expect(form.getByLabel('Latitude', { exact: true })).toHaveValue(EJURA.latitude.toFixed(6));
     await form.getByLabel('Community', { exact: true }).fill('Ejura');
     await form.getByLabel('Primary crop', { exact: true }).selectOption('Maize');
@@ -63,7 +66,7 @@ test.describe('registering a farmer offline', () => {
     await context.setOffline(false);
     await page.getByRole('button', { name: '← Registry' }).click();
     await syncRegistry(page);
-    await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 0 farms · queue 1→0');
+    await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 0 farms');
 
     await expect.poll(() => serverFarmers(server).length).toBe(1);
     const [stored] = serverFarmers(server);
@@ -119,7 +122,7 @@ test.describe('a farm mapped on another device', () => {
     );
     await openRegistry(page);
     await syncRegistry(page);
-    await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 1 farm · queue 0→0');
+    await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 1 farm');
     await expect(page.getByText('2.5', { exact: true })).toBeVisible();
     await page.getByRole('tab', { name: 'Mapped farms' }).click();
     await page.getByRole('button', { name: /Kwabena Ofori mapped field/ }).click();
@@ -167,7 +170,7 @@ test.describe('an offline deletion', () => {
     });
     await openRegistry(page);
     await syncRegistry(page);
-    await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 2 farms · queue 0→0');
+    await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 2 farms');
 
     await context.setOffline(true);
     await page.getByRole('button', { name: /Ama Agyei/ }).click();
@@ -186,16 +189,21 @@ test.describe('an offline deletion', () => {
     });
     await context.setOffline(false);
     await syncRegistry(page);
-    await expect(toast(page)).toHaveText(/^Registry refreshed: 1 farmer, 2 farms · queue 3→3$/);
+    await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 2 farms');
+    // The three deletions are still on the device, waiting.
+    expect(pendingDeletions(await readStore(page, 'sync_queue'))).toBe(3);
     await expect(page.locator('#view').getByRole('heading', { name: 'No farmers registered' })).toBeVisible();
 
+    // The next toast reads the same: this one goes first.
+    await expect(page.locator('#toast.visible')).toHaveCount(0);
     server.faults!.reset();
     const pulls: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('action=pull')) pulls.push(request.url());
     });
     await syncRegistry(page);
-    await expect(toast(page)).toHaveText(/queue 3→0$/);
+    await expect(toast(page)).toHaveText('Registry refreshed: 1 farmer, 2 farms');
+    await expect.poll(async () => pendingDeletions(await readStore(page, 'sync_queue'))).toBe(0);
     // The cycle's own pull continues from the cursor; the one "Sync registry" makes asks for everything.
     expect(pulls.map((url) => new URL(url).searchParams.has('since'))).toEqual([true, false]);
     expect(serverFarmers(server).every((farmer) => farmer.deleted_at !== null)).toBe(true);
@@ -206,3 +214,7 @@ test.describe('an offline deletion', () => {
     expect(states).toEqual(['synced', 'synced', 'synced']);
   });
 });
+
+function pendingDeletions(rows: { state?: unknown; action?: unknown }[]): number {
+  return rows.filter((row) => row.state === 'pending' && row.action === 'delete').length;
+}

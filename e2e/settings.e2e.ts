@@ -10,6 +10,7 @@ import { expect, test } from './support/fixtures.ts';
 import { installSpeechFake, speechRecord } from './support/speech-fake.ts';
 
 const COMMUNITY_STATUS = '**/api/mobile/v2/geocode.php?action=status';
+const CROP_STATUS = '**/api/mobile/v2/crop-health.php?action=status';
 
 function integration(page: Page, card: string) {
   return page
@@ -52,11 +53,10 @@ test.describe('the settings screen', () => {
     await expect(view.getByText('Local commit first; background sync after connectivity')).toBeVisible();
     await expect(view.getByText('Verdalix Pro Offline v9')).toBeVisible();
     await expect(view.getByText('Unsynced local field changes win')).toBeVisible();
-    // No crop diagnosis module in this build: its status reads as offline; the community service answers.
-    await expect(integration(page, 'Crop diagnosis service')).toHaveText('Offline — status unavailable');
+    await expect(integration(page, 'Crop diagnosis service')).toHaveText('Configured');
     await expect(integration(page, 'Community detection')).toHaveText('Configured');
     await view.getByRole('button', { name: 'Check crop diagnosis service' }).click();
-    await expect(toast(page)).toHaveText('Offline — crop diagnosis will be checked later');
+    await expect(toast(page)).toHaveText('Crop diagnosis service is configured');
     await view.getByRole('button', { name: 'Test server connection' }).click();
     await expect(toast(page)).toHaveText('Server is reachable');
 
@@ -75,15 +75,23 @@ test.describe('the settings screen', () => {
     server,
   }) => {
     await serverAccount(page, server);
-    await page.route(COMMUNITY_STATUS, (route) =>
-      route.fulfill({ json: { ok: true, online: true, configured: false, enabled: false } }),
-    );
+    const notConfigured = { ok: true, online: true, configured: false, enabled: false };
+    await page.route(COMMUNITY_STATUS, (route) => route.fulfill({ json: notConfigured }));
+    await page.route(CROP_STATUS, (route) => route.fulfill({ json: notConfigured }));
     await openSettings(page);
     await expect(integration(page, 'Community detection')).toHaveText('Credential required in Admin');
+    await expect(integration(page, 'Crop diagnosis service')).toHaveText('API key required');
+    await page.getByRole('button', { name: 'Check crop diagnosis service' }).click();
+    await expect(toast(page)).toHaveText('Crop diagnosis service is not configured in Admin Settings');
     await page.unroute(COMMUNITY_STATUS);
+    await page.unroute(CROP_STATUS);
     await page.route(COMMUNITY_STATUS, (route) => route.abort('timedout'));
+    await page.route(CROP_STATUS, (route) => route.abort('timedout'));
     await reopenSettings(page);
     await expect(integration(page, 'Community detection')).toHaveText('Offline — manual fallback');
+    await expect(integration(page, 'Crop diagnosis service')).toHaveText('Offline — status unavailable');
+    await page.getByRole('button', { name: 'Check crop diagnosis service' }).click();
+    await expect(toast(page)).toHaveText('Offline — crop diagnosis will be checked later');
   });
 
   test('draws every card at once while a status answer is held, then shows the answer', async ({

@@ -113,7 +113,7 @@ test.describe('routing', () => {
     await deviceAccount(page, context);
     for (const [label, heading] of [
       ['Registry', 'Farmers & Farms'],
-      ['Surveillance', 'Surveillance'],
+      ['Surveillance', 'Pest and Disease Surveillance'],
       ['Messages', 'Messages'],
       ['More', 'More'],
       ['Home', 'Verdalix Pro'],
@@ -208,7 +208,7 @@ test.describe('connection and sync', () => {
     await serverAccount(page, server);
     await nav(page).getByRole('button', { name: 'More' }).click();
     await page.getByRole('button', { name: /Crop diagnosis/ }).click();
-    await expect(title(page)).toHaveText('Crop diagnosis');
+    await expect(title(page)).toHaveText('Crop health');
     await page.getByRole('button', { name: 'Report a diagnosis or recommendation' }).click();
     const question =
       'Describe the crop, result or recommendation and your concern (include the record date or ID):';

@@ -93,7 +93,8 @@ test.describe('offline start', () => {
     await more.click();
     const title = page.getByRole('heading', { level: 1 });
     const moreTitle = (await title.textContent()) ?? '';
-    const cards = page.getByRole('main').getByRole('button');
+    // The list's own buttons: the screen just left stays in view until the list has drawn.
+    const cards = page.getByRole('main').locator('.more-screen').getByRole('button');
     const cardCount = await cards.count();
     expect(cardCount).toBeGreaterThan(0);
     for (let index = 0; index < cardCount; index += 1) {

@@ -2,6 +2,7 @@
 // written to `.page-policy.json` in the build folder (a dot-file, so never part of the shell), the
 // rule that a deployment's server origin is reached over TLS, and the checks of the web push
 // settings: the configuration record and the address the push library is loaded from.
+import { originList } from '../common/origin-list.ts';
 import { switchedOn } from '../common/switches.ts';
 
 export type PageSettings = {
@@ -14,6 +15,8 @@ export type PageSettings = {
   weather_archive_base: string;
   /** Origins the push service is reached at; empty while push is not configured. */
   push_origins: string[];
+  /** Origins of diagnosis reference images besides the server's (`VITE_EVIDENCE_IMAGE_ORIGINS`). */
+  evidence_image_origins: string[];
 };
 
 export const PAGE_POLICY_FILE = '.page-policy.json';
@@ -41,6 +44,7 @@ export function pageSettings(env: Env, defaults: Env, pushConfigured: boolean): 
     weather_forecast_base: setting(env, defaults, 'VITE_WEATHER_FORECAST_BASE'),
     weather_archive_base: setting(env, defaults, 'VITE_WEATHER_ARCHIVE_BASE'),
     push_origins: pushConfigured ? [...WEB_PUSH_ORIGINS] : [],
+    evidence_image_origins: originList(setting(env, defaults, 'VITE_EVIDENCE_IMAGE_ORIGINS')),
   };
 }
 

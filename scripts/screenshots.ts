@@ -59,7 +59,7 @@ async function home(phone: Phone): Promise<void> {
   await waitForWorkerControl(page);
   await context.setOffline(true);
   await goHome(page);
-  await card.status.filter({ hasText: 'unavailable' }).waitFor();
+  await card.status.filter({ hasText: 'The phone is offline' }).waitFor();
   await page.evaluate(() => window.scrollTo(0, 0));
   if (phone === 320 || all) await shoot(page, `home-offline-${phone}`);
   if (all) await shoot(page, `home-offline-${phone}-full`, true);

@@ -1,6 +1,6 @@
 // Assembles the reference server: the API under /api/mobile/v2 (token check before routing, a 4 MB
-// body limit, one route module per area), uploaded avatars and chat attachments, the weather and map
-// tile simulators and the built app.
+// body limit, one route module per area), uploaded avatars, farmer and evidence photos and chat
+// attachments, the weather, map tile and diagnosis simulators and the built app.
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -20,6 +20,8 @@ import { ApiCompression } from './lib/compression.ts';
 import { ContentType } from './lib/content-type.ts';
 import type { ServerContext, ServerEnv } from './lib/context.ts';
 import { ApiError, Envelope } from './lib/envelope.ts';
+import { EvidencePhotos } from './lib/evidence-photos.ts';
+import { createEvidenceSim, type EvidenceProvider, type EvidenceSim } from './lib/evidence-sim.ts';
 import { FarmerPhotos, farmerPhotoKeeper } from './lib/farmer-photos.ts';
 import { type FaultInjector, Faults } from './lib/faults.ts';
 import { Hosts } from './lib/hosts.ts';
@@ -34,12 +36,16 @@ import { createTestClock, type TestClock } from './lib/test-clock.ts';
 import { createWeatherOverrides, type WeatherOverrides } from './lib/weather-overrides.ts';
 import { AdminRoutes } from './routes/admin.ts';
 import { AuthRoutes } from './routes/auth.ts';
+import { CROP_HEALTH_PATH, CropHealthRoutes } from './routes/crop-health.ts';
 import { CropMonitoringRoutes, SCOUTING_PHOTOS } from './routes/crop-monitoring.ts';
+import { EvidenceSimRoutes } from './routes/evidence-sim.ts';
+import { ExpertProjectRoutes } from './routes/expert-projects.ts';
 import { GeocodeRoutes } from './routes/geocode.ts';
 import { ProfileRoutes } from './routes/profile.ts';
 import { PushRoutes } from './routes/push.ts';
 import { RegistryRoutes } from './routes/registry.ts';
 import { RequestRoutes } from './routes/requests.ts';
+import { SURVEILLANCE_PATH, SurveillanceRoutes } from './routes/surveillance.ts';
 import { SyncRoutes } from './routes/sync.ts';
 import { TestControlRoutes } from './routes/test-control.ts';
 import { TileSimRoutes } from './routes/tile-sim.ts';
@@ -62,6 +68,11 @@ export interface ServerOptions extends ChatOptions {
   limits?: Partial<LimitSettings> | false;
   /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy. */
   trustProxy?: boolean;
+  /**
+   * The diagnosis and enrichment service of the evidence endpoints: the simulation when absent, a
+   * deployment's provider, or null for none (the service then says it is not configured).
+   */
+  evidenceProvider?: EvidenceProvider | null;
   /** How long a client may take to send a request; `npm start`'s for any left out. */
   httpTimeouts?: Partial<HttpTimeouts>;
   /** The longest side a stored picture may have, in pixels (default 4096). */
@@ -78,6 +89,8 @@ export interface RunningServer {
   port: number;
   /** The server's database, for tests that need to look behind the API. */
   db: Database;
+  /** The data folder (the database file and the uploads). */
+  dataDir: string;
   /** The fault mode, present only when started with `testMode`. */
   faults: FaultInjector | null;
   close(): Promise<void>;
@@ -113,6 +126,10 @@ export interface AppOptions {
   testClock?: TestClock | null;
   /** Simulated weather days a test may set (test mode only). */
   weatherOverrides?: WeatherOverrides | null;
+  /** The evidence endpoints' diagnosis service; null for none. */
+  evidence?: EvidenceProvider | null;
+  /** The simulation a test may switch (test mode only, when it is the service). */
+  evidenceSim?: EvidenceSim | null;
   /** The notifications kept for `GET /__test/push-outbox` (test mode only). */
   pushOutbox?: RecordingPushSender | null;
 }
@@ -126,6 +143,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     weatherOverrides = null,
     pushOutbox = null,
   } = options;
+  const evidence = options.evidence === undefined ? createEvidenceSim() : options.evidence;
   const app = new Hono<Env>();
   const handleError = errorHandler(ctx.db);
   app.onError(handleError);
@@ -141,16 +159,20 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     app.use(`${TestControlRoutes.PATH}/*`, limit);
     app.route(
       TestControlRoutes.PATH,
-      TestControlRoutes.build(faults, testClock, weatherOverrides, pushOutbox),
+      TestControlRoutes.build(faults, testClock, weatherOverrides, pushOutbox, options.evidenceSim ?? null),
     );
     app.use(`${API_BASE}/*`, faults.middleware(API_BASE));
   }
   // The token and the body type are checked before the body is read.
   app.use(`${API_BASE}/*`, Auth.middleware(ctx.db));
   app.use(`${API_BASE}/*`, ContentType.middleware(API_BASE));
-  // The one exception to the API's size limit: the chat upload is a multipart form with its own, larger
-  // limit, applied by its route while it reads.
-  const ownBodyRules = new Set([`${API_BASE}${UPLOAD_PATH}`]);
+  // The exceptions to the API's size limit, each applying its own, larger limit while it reads: the
+  // chat upload (a multipart form) and the evidence uploads (five photos as data URLs).
+  const ownBodyRules = new Set([
+    `${API_BASE}${UPLOAD_PATH}`,
+    `${API_BASE}${SURVEILLANCE_PATH}`,
+    `${API_BASE}${CROP_HEALTH_PATH}`,
+  ]);
   app.use(`${API_BASE}/*`, (c, next) => (ownBodyRules.has(c.req.path) ? next() : limit(c, next)));
 
   const api = new Hono<Env>();
@@ -165,18 +187,23 @@ export function buildApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env
     GeocodeRoutes,
     ChatRoutes,
     CropMonitoringRoutes,
+    ExpertProjectRoutes,
     PushRoutes,
   ])
     routes.register(api, ctx);
+  SurveillanceRoutes.register(api, ctx, evidence);
+  CropHealthRoutes.register(api, ctx, evidence);
   app.route(API_BASE, api);
 
   app.route(WeatherSimRoutes.PATH, WeatherSimRoutes.build(ctx.clock, weatherOverrides));
   app.route(TileSimRoutes.PATH, TileSimRoutes.build());
+  app.route(EvidenceSimRoutes.PATH, EvidenceSimRoutes.build());
 
   for (const [path, folder] of [
     ['/uploads/avatars/:name', Avatars],
     ['/uploads/farmers/:name', FarmerPhotos],
     ['/uploads/scouting/:name', SCOUTING_PHOTOS],
+    ['/uploads/evidence/:name', EvidencePhotos],
   ] as const) {
     app.get(path, (c) => {
       const found = folder.locate(ctx.dataDir, c.req.param('name'));
@@ -232,12 +259,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const allowedHosts = options.allowedHosts === 'any' ? null : Hosts.allowed(options.allowedHosts, host);
   const weatherOverrides = options.testMode ? createWeatherOverrides() : null;
+  const evidence = options.evidenceProvider === undefined ? createEvidenceSim() : options.evidenceProvider;
+  const evidenceSim =
+    options.testMode && evidence && 'setMode' in evidence ? (evidence as EvidenceSim) : null;
   const app = buildApp(ctx, {
     staticDir: options.staticDir,
     faults,
     allowedHosts,
     testClock,
     weatherOverrides,
+    evidence,
+    evidenceSim,
     pushOutbox,
   });
   UserStore.purgeTokens(db);
@@ -268,6 +300,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${urlHost}:${port}`,
     port,
     db,
+    dataDir,
     faults,
     close: () =>
       new Promise<void>((resolveClose) => {

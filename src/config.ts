@@ -1,5 +1,7 @@
 // Build-time settings. Every address and deployment value the app uses is read here and nowhere else.
 // Values come from Vite's `VITE_*` variables; an empty or absent variable takes the default.
+import { originList } from '../common/origin-list.ts';
+
 import { switchedOn } from '../common/switches.ts';
 
 function setting(value: string | undefined, fallback: string): string {
@@ -33,6 +35,14 @@ export const WEATHER_ARCHIVE_BASE: string = setting(
 
 export const MAP_TILE_URL: string = setting(env.VITE_MAP_TILE_URL, ADDRESS_DEFAULTS.VITE_MAP_TILE_URL);
 export const MAP_ATTRIBUTION: string = setting(env.VITE_MAP_ATTRIBUTION, '© OpenStreetMap contributors');
+
+/**
+ * Origins besides the server's from which a diagnosis result's reference images may load (empty by
+ * default: only the server's own); the page policy's img-src names the same list.
+ */
+export const EVIDENCE_IMAGE_ORIGINS: readonly string[] = Object.freeze(
+  originList(env.VITE_EVIDENCE_IMAGE_ORIGINS),
+);
 
 /**
  * Saving map areas for offline use is a bulk download of tiles, which a tile service must permit:

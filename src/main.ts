@@ -1,5 +1,6 @@
 // Start-up only.
 import { startWebShell } from './notify/index.ts';
+import './evidence/index.ts';
 import './messaging/index.ts';
 import './monitoring/index.ts';
 import './shell/accounts/account-screens.ts';

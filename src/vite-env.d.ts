@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_WEATHER_ARCHIVE_BASE?: string;
   readonly VITE_MAP_TILE_URL?: string;
   readonly VITE_MAP_ATTRIBUTION?: string;
+  readonly VITE_EVIDENCE_IMAGE_ORIGINS?: string;
+
   readonly VITE_MAP_OFFLINE_AREAS?: string;
   readonly VITE_OPERATOR_NAME?: string;
   readonly VITE_SUPPORT_EMAIL?: string;

@@ -136,3 +136,14 @@ interface Window {
     bareFarms(): Promise<{ ms: number; farms: number }>;
   };
 }
+
+interface Window {
+  evidenceBench: {
+    signIn(username: string, password: string): Promise<void>;
+    makeSources(count: number): Promise<number[]>;
+    prepare(): Promise<{ jpegBytes: number[]; bodyBytes: number; gzipBytes: number }>;
+    calibrate(bytes: number): Promise<number>;
+    send(): Promise<{ ms: number; state: unknown; error: unknown }>;
+    writeHistory(count: number, result: unknown): Promise<void>;
+  };
+}

@@ -289,6 +289,7 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
         }),
         Badge: plugin('Badge', { set: () => undefined, clear: () => undefined }),
         KeepAwake: plugin('KeepAwake', { keepAwake: () => undefined, allowSleep: () => undefined }),
+        Browser: plugin('Browser', { open: () => undefined }),
       };
 
       for (const name of media.absent ?? []) delete (Plugins as Record<string, unknown>)[name];

@@ -8,7 +8,7 @@ import { test as base, expect } from '@playwright/test';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
 
 /** Settings of the test's server beyond the usual ones (`test.use({ serverOptions: … })`). */
-export type TestServerOptions = Pick<ServerOptions, 'mediaConverter' | 'staticDir'>;
+export type TestServerOptions = Pick<ServerOptions, 'mediaConverter' | 'staticDir' | 'evidenceProvider'>;
 
 type Fixtures = { server: RunningServer; serverOptions: TestServerOptions };
 

@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { EVIDENCE_TABLES } from './evidence-schema.ts';
 import { moveStoredPhotos, type PhotoKeeper, upgradeRegistry } from './registry-upgrade.ts';
 
 export type Database = BetterSqlite3.Database;
@@ -291,7 +292,7 @@ export const ServerDatabase = {
     db.pragma('foreign_keys = ON');
     try {
       db.transaction(() => {
-        for (const statement of MIGRATIONS) db.exec(statement);
+        for (const statement of [...MIGRATIONS, ...EVIDENCE_TABLES]) db.exec(statement);
         addMissingColumns(db);
         upgradeRegistry(db);
       })();

@@ -1,9 +1,11 @@
-// Upgrades a registry from before farmer photos became files and records carried change numbers:
-// adds the `photo_url` and `change_number` columns and the counter, numbers the existing records
-// in their id order, and moves each stored `photo_data` into its file under /uploads/farmers/.
+// Upgrades a registry from before farmer photos became files and records carried change numbers and
+// search keys: adds the `photo_url`, `change_number` and `search_key` columns and the counter,
+// numbers the existing records in their id order, gives each farmer its search key, and moves each
+// stored `photo_data` into its file under /uploads/farmers/.
 // Each step looks at the data first, so running it on an upgraded folder changes nothing.
 // The connection's type comes from the driver itself: database.ts runs these steps.
 import type BetterSqlite3 from 'better-sqlite3';
+import { farmerSearchKey } from './registry-search.ts';
 
 type Database = BetterSqlite3.Database;
 
@@ -24,6 +26,10 @@ function addColumns(db: Database): void {
     if (hasColumn(db, table, 'change_number')) continue;
     db.exec(`ALTER TABLE ${table} ADD COLUMN change_number INTEGER NOT NULL DEFAULT 0`);
   }
+  // Empty until filled below: every key a farmer gets holds at least its field separators.
+  if (!hasColumn(db, 'farmers', 'search_key'))
+    db.exec("ALTER TABLE farmers ADD COLUMN search_key TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS farmers_search ON farmers(search_key)');
   db.exec('CREATE INDEX IF NOT EXISTS farmers_change ON farmers(change_number)');
   db.exec('CREATE INDEX IF NOT EXISTS farms_change ON farms(change_number)');
   db.exec(`CREATE TABLE IF NOT EXISTS registry_changes (
@@ -84,7 +90,19 @@ export function moveStoredPhotos(db: Database, keep: PhotoKeeper): void {
   }
 }
 
+/** Farmers stored before search keys get theirs, in one step at start. */
+function fillSearchKeys(db: Database): void {
+  const rows = db
+    .prepare(
+      "SELECT server_id, full_name, farmer_code, community, district FROM farmers WHERE search_key = ''",
+    )
+    .all() as Array<{ server_id: number } & Parameters<typeof farmerSearchKey>[0]>;
+  const update = db.prepare('UPDATE farmers SET search_key = ? WHERE server_id = ?');
+  for (const row of rows) update.run(farmerSearchKey(row), row.server_id);
+}
+
 export function upgradeRegistry(db: Database): void {
   addColumns(db);
   numberUnnumbered(db);
+  fillSearchKeys(db);
 }

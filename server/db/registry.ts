@@ -1,6 +1,7 @@
 // Owns the `farmers` and `farms` tables of the registry: each record whole as JSON, beside the
 // columns the server searches, links and checks ownership by.
 import { type Database, ServerDatabase } from './database.ts';
+import { farmerSearchKey, searchPattern } from './registry-search.ts';
 
 export interface FarmerRow {
   server_id: number;
@@ -15,6 +16,8 @@ export interface FarmerRow {
   region: string | null;
   /** The site path of the farmer's photo file, or null. */
   photo_url: string | null;
+  /** Name, code, community and district as the search compares them (registry-search.ts). */
+  search_key: string;
   payload: string;
   created_at: string;
   updated_at: string;
@@ -39,7 +42,7 @@ export interface FarmRow {
 }
 
 type ServerKept = 'server_id' | 'created_at' | 'updated_at' | 'deleted_at' | 'change_number';
-export type FarmerColumns = Omit<FarmerRow, ServerKept>;
+export type FarmerColumns = Omit<FarmerRow, ServerKept | 'search_key'>;
 export type FarmColumns = Omit<FarmRow, ServerKept>;
 
 const FARMER_COLUMNS = [
@@ -166,12 +169,13 @@ export const RegistryStore = {
     return db.prepare('SELECT * FROM farms WHERE server_id = ?').get(serverId) as FarmRow | undefined;
   },
 
+  /** Every upsert writes the farmer's search key with its fields. */
   upsertFarmer(db: Database, farmer: FarmerColumns): number {
     return upsert(
       db,
       'farmers',
-      FARMER_COLUMNS,
-      FARMER_COLUMNS.map((column) => farmer[column]),
+      [...FARMER_COLUMNS, 'search_key'],
+      [...FARMER_COLUMNS.map((column) => farmer[column]), farmerSearchKey(farmer)],
     );
   },
 
@@ -232,8 +236,9 @@ export const RegistryStore = {
 
   /**
    * Live farmers matching the term, each marked whether the viewer sees the whole record (those in
-   * the scope, every farmer for null). Name, code, community and district match every farmer; the
-   * phone matches only farmers the viewer sees whole.
+   * the scope, every farmer for null), in the order of their search keys (the folded name first).
+   * Name, code, community and district match every farmer, by the search key; the phone matches
+   * only farmers the viewer sees whole.
    */
   search(
     db: Database,
@@ -241,28 +246,18 @@ export const RegistryStore = {
     scope: RegistryScope,
     limit: number,
   ): { row: FarmerRow; visible: boolean }[] {
-    const pattern = `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-    const like = (column: string) => `LOWER(${column}) LIKE ? ESCAPE '\\'`;
-    const shared = ['full_name', 'farmer_code', 'community', 'district'].map(like).join(' OR ');
+    const pattern = searchPattern(term);
     const view = inScope('farmers', scope);
     const inView = view.sql;
     const viewerParams = view.params;
     const rows = db
       .prepare(
         `SELECT farmers.*, CASE WHEN ${inView} THEN 1 ELSE 0 END AS in_view FROM farmers
-         WHERE deleted_at IS NULL AND (${shared} OR (${like('phone')} AND ${inView}))
-         ORDER BY full_name, server_id LIMIT ?`,
+         WHERE deleted_at IS NULL
+           AND (search_key LIKE ? ESCAPE '\\' OR (LOWER(phone) LIKE ? ESCAPE '\\' AND ${inView}))
+         ORDER BY search_key, server_id LIMIT ?`,
       )
-      .all(
-        ...viewerParams,
-        pattern,
-        pattern,
-        pattern,
-        pattern,
-        pattern,
-        ...viewerParams,
-        limit,
-      ) as (FarmerRow & {
+      .all(...viewerParams, pattern, pattern, ...viewerParams, limit) as (FarmerRow & {
       in_view: number;
     })[];
     return rows.map(({ in_view, ...row }) => ({ row, visible: in_view === 1 }));

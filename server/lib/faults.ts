@@ -150,6 +150,8 @@ export const Faults = {
               return;
             case 'malformed': {
               await next();
+              // A reply that has no body ("not modified") has nothing to cut short.
+              if (c.res.status === 204 || c.res.status === 304) return;
               const text = await c.res.text();
               c.res = new Response(text.slice(0, Math.max(1, Math.floor(text.length / 2))), {
                 status: c.res.status,

@@ -14,6 +14,7 @@ const NO_SETTINGS: PageSettings = {
   weather_forecast_base: '',
   weather_archive_base: '',
   push_origins: [],
+  evidence_image_origins: [],
 };
 
 const ADDRESS = /^(https?):\/\/([^/?#\s]+)/i;
@@ -55,6 +56,9 @@ export const PagePolicy = {
   header(settings: PageSettings): string {
     const server = sources(settings.server_origin);
     const push = Array.isArray(settings.push_origins) ? settings.push_origins : [];
+    const evidenceImages = Array.isArray(settings.evidence_image_origins)
+      ? settings.evidence_image_origins
+      : [];
     return [
       directive('default-src', "'self'"),
       directive('script-src', "'self'"),
@@ -64,7 +68,7 @@ export const PagePolicy = {
         "'self'",
         'data:',
         'blob:',
-        ...sources(settings.map_tile_url, settings.server_origin),
+        ...sources(settings.map_tile_url, settings.server_origin, ...evidenceImages),
       ),
       directive('media-src', "'self'", 'blob:', ...server),
       directive(

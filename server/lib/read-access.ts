@@ -16,6 +16,11 @@ const LISTS = {
   farms: { allFor: ['admin', 'expert'], userColumns: ['owner_user_id', 'mapping_officer_id'] },
   // The general sync snapshot's projects and locations (their children follow their project).
   sync_records: { allFor: ['admin'], userColumns: ['owner_user_id'] },
+  // Surveillance events: their author's, every one for an administrator; an expert also sees the
+  // events of the expert projects it is linked to (the store adds those).
+  surveillance_events: { allFor: ['admin'], userColumns: ['user_id'] },
+  // Crop diagnoses: their author's only.
+  crop_diagnoses: { allFor: [], userColumns: ['user_id'] },
 } as const satisfies Record<string, ListRule>;
 
 export type ListName = keyof typeof LISTS;

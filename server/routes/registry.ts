@@ -1,6 +1,7 @@
 // The farmer registry: farmer and farm upload by client_uuid, the farmer search, and the registry
 // download. Owner, registering officer and mapping officer are always the token's user.
 import { z } from 'zod';
+import { searchTermFold } from '../../common/search-fold.ts';
 import type { Database } from '../db/database.ts';
 import { type FarmerRow, type FarmRow, RegistryStore } from '../db/registry.ts';
 import type { UserRow } from '../db/users.ts';
@@ -253,7 +254,7 @@ export const RegistryRoutes = {
       const farmerScope = ReadAccess.scope(user, 'farmers');
       const farmScope = ReadAccess.scope(user, 'farms');
       if (action === 'search') {
-        const term = (c.req.query('q') ?? '').trim().toLowerCase().slice(0, 100);
+        const term = searchTermFold(c.req.query('q') ?? '').slice(0, 100);
         const found =
           term.length < MIN_SEARCH_LENGTH
             ? []

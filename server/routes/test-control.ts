@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { Body } from '../lib/body.ts';
 import type { ServerEnv } from '../lib/context.ts';
 import { Envelope } from '../lib/envelope.ts';
+import type { EvidenceSim } from '../lib/evidence-sim.ts';
 import type { FaultInjector } from '../lib/faults.ts';
 import type { RecordingPushSender } from '../lib/push-sender.ts';
 import type { TestClock } from '../lib/test-clock.ts';
@@ -50,6 +51,7 @@ const scriptBody = z.object({
 
 const clockBody = z.object({ now: z.iso.datetime({ offset: true }) });
 
+const evidenceBody = z.object({ provider: z.enum(['ok', 'fail', 'hold']) });
 const weatherDaysBody = z.object({
   latitude: z.number().min(-90).max(90),
   longitude: z.number().min(-180).max(180),
@@ -64,6 +66,7 @@ export const TestControlRoutes = {
     clock: TestClock | null = null,
     weather: WeatherOverrides | null = null,
     pushOutbox: RecordingPushSender | null = null,
+    evidence: EvidenceSim | null = null,
   ): Hono<ServerEnv> {
     const control = new Hono<ServerEnv>();
     control.use('*', async (c, next) => {
@@ -93,6 +96,13 @@ export const TestControlRoutes = {
       faults.reset();
       return Envelope.ok(c, faults.state());
     });
+    if (evidence) {
+      // The simulated diagnosis service: "fail" stores "error", "hold" keeps "processing" until "ok".
+      control.post('/evidence', async (c) => {
+        evidence.setMode((await Body.json(c, evidenceBody)).provider);
+        return Envelope.ok(c, { provider: evidence.mode() });
+      });
+    }
     if (clock) {
       control.post('/clock', async (c) => {
         clock.set(new Date((await Body.json(c, clockBody)).now));

@@ -2,8 +2,10 @@
 // replaces the kept photos with the files chosen (the first N, the rest dropped without a word);
 // each photo is cropped when the caller asks and prepared as a JPEG data URL, and shown as a
 // thumbnail that can be removed. A status line says what is kept; with N kept, Take opens no camera
-// and the line shows the caller's limit sentence. The field's work belongs to its screen: after
-// `stop`, a capture, crop or decode that ends late changes nothing and tells no one.
+// and the line shows the caller's limit sentence. A caller with steps of its own (`flow`: the
+// overlay's lines and figures, the toast and the spoken line of each action) prepares its photos as
+// one batch of `prepareImages`. The field's work belongs to its screen: after `stop`, a capture,
+// crop or decode that ends late changes nothing and tells no one.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { draw } from '../ui/dom.ts';
@@ -17,6 +19,38 @@ export type PhotoFieldHost = {
   progressStart(title: string, message: string, percent: number): void;
   progressUpdate(message: string, percent: number): void;
   progressEnd(): void;
+};
+
+/** One step of the overlay: its line and figure. */
+export type FlowStep = { message: string; percent: number };
+
+/** A caller's own steps for both actions, prepared as one `prepareImages` batch each. */
+export type PhotoFieldFlow = {
+  /** Speaks a short line; the field does not wait for it. */
+  announce(text: string): void;
+  /** The batch's title in the crop editor, and its sentence when nothing was chosen. */
+  title: string;
+  emptyMessage: string;
+  choose: {
+    title: string;
+    start: FlowStep;
+    /** Said when the chosen photos start to be prepared. */
+    announce: string;
+    photo(done: number, total: number): FlowStep;
+    done: FlowStep;
+    toast(count: number): string;
+  };
+  take: {
+    title: string;
+    start: FlowStep;
+    captured: FlowStep;
+    photo(done: number, total: number): FlowStep;
+    done: FlowStep;
+    announce: string;
+    toast: string;
+  };
+  /** How long the overlay stays after the last step. */
+  closeMs: number;
 };
 
 export type PhotoFieldOptions = {
@@ -54,6 +88,12 @@ export type PhotoFieldOptions = {
   };
   /** The record already holds a photo (the status line says so until one is kept here). */
   hasExisting?: boolean;
+  /** Photos the form starts with (a continued draft's). */
+  initial?: readonly string[];
+  /** The caption (and the image's name) of the n-th kept photo, counting from 1. */
+  caption?(n: number): string;
+  /** The caller's own steps; without them each photo is cropped and converted as the field does. */
+  flow?: PhotoFieldFlow;
   host: PhotoFieldHost;
   /** Called with the kept photos after each change. */
   changed?(photos: readonly string[]): void;
@@ -79,7 +119,7 @@ function messageOf(error: unknown): string {
 export function photoField(options: PhotoFieldOptions): PhotoField {
   const limit = Math.max(1, Math.floor(options.limit));
   const fileId = `${options.id}-file`;
-  let kept: string[] = [];
+  let kept: string[] = (options.initial ?? []).slice(0, limit);
   /** The limit sentence, shown until the photos change. */
   let notice: string | null = null;
   let busy = false;
@@ -142,6 +182,70 @@ export function photoField(options: PhotoFieldOptions): PhotoField {
     return urls;
   }
 
+  function closeLater(): void {
+    if (closing) clearTimeout(closing);
+    closing = setTimeout(endProgress, options.flow?.closeMs ?? DONE_CLOSE_MS);
+  }
+
+  /** The caller's steps: one batch of `prepareImages`, its figures in the overlay. */
+  async function runFlow(
+    flow: PhotoFieldFlow,
+    mode: 'append' | 'replace',
+    files: Blob[] | null,
+  ): Promise<void> {
+    const token = generation;
+    const live = () => token === generation;
+    const action = mode === 'append' ? flow.take : flow.choose;
+    busy = true;
+    notice = null;
+    render();
+    try {
+      if (closing) clearTimeout(closing);
+      closing = null;
+      if (showing) options.host.progressUpdate(action.start.message, action.start.percent);
+      else options.host.progressStart(action.title, action.start.message, action.start.percent);
+      showing = true;
+      let chosen = files;
+      if (mode === 'replace') flow.announce(flow.choose.announce);
+      else {
+        chosen = [await MediaTools.captureImage()];
+        if (!live()) return;
+        progress(flow.take.captured.message, flow.take.captured.percent);
+      }
+      const urls = await MediaTools.prepareImages(chosen ?? [], {
+        limit,
+        title: flow.title,
+        emptyMessage: flow.emptyMessage,
+        ...(options.crop === null ? { crop: false } : {}),
+        maxSide: options.maxSide,
+        quality: options.quality,
+        progress: (done, total) => {
+          if (!live()) return;
+          const step = action.photo(done, total);
+          progress(step.message, step.percent);
+        },
+      });
+      if (!live()) return;
+      kept = mode === 'append' ? [...kept, ...urls].slice(0, limit) : urls.slice(0, limit);
+      progress(action.done.message, action.done.percent);
+      options.changed?.(kept);
+      if (mode === 'append') {
+        flow.announce(flow.take.announce);
+        options.host.toast(flow.take.toast);
+      } else {
+        options.host.toast(flow.choose.toast(kept.length));
+      }
+    } catch (error) {
+      if (live()) options.host.toast(messageOf(error));
+    } finally {
+      if (live()) {
+        closeLater();
+        busy = false;
+        render();
+      }
+    }
+  }
+
   async function run(source: () => Promise<Blob[]>, mode: 'append' | 'replace'): Promise<void> {
     const token = generation;
     const live = () => token === generation;
@@ -174,6 +278,10 @@ export function photoField(options: PhotoFieldOptions): PhotoField {
       render();
       return;
     }
+    if (options.flow) {
+      void runFlow(options.flow, 'append', null);
+      return;
+    }
     const camera = options.progress.camera;
     void run(async () => {
       if (camera) progress(camera.message, camera.percent, camera.title);
@@ -195,7 +303,8 @@ export function photoField(options: PhotoFieldOptions): PhotoField {
     // Cleared, so the same file can be chosen again.
     input.value = '';
     if (busy || files.length === 0) return;
-    void run(async () => files, 'replace');
+    if (options.flow) void runFlow(options.flow, 'replace', files);
+    else void run(async () => files, 'replace');
   }
 
   function remove(index: number): void {
@@ -212,7 +321,8 @@ export function photoField(options: PhotoFieldOptions): PhotoField {
         ? html`<ul class="photo-thumbs">
             ${kept.map(
               (url, index) => html`<li>
-                <img src=${url} alt=${`Photo ${index + 1}`} />
+                <img src=${url} alt=${options.caption?.(index + 1) ?? `Photo ${index + 1}`} />
+                ${options.caption ? html`<span class="photo-caption">${options.caption(index + 1)}</span>` : nothing}
                 <button type="button" class="button secondary" aria-label=${`Remove photo ${index + 1}`} ?disabled=${busy} @click=${() => remove(index)}>
                   Remove
                 </button>

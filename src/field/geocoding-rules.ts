@@ -3,6 +3,7 @@
 // neighbour within 15 km and the hint line under a form field.
 
 import { haversineDistance } from '../../common/haversine.ts';
+import { searchFold } from '../../common/search-fold.ts';
 import { toFiniteNumber } from '../store/values.ts';
 
 export type CommunityCode = 'exact_cache' | 'nearby_cache' | 'offline' | 'auth_required' | 'lookup_failed';
@@ -154,9 +155,11 @@ export function exactFallback(exact: CommunityResult): CommunityResult {
 export function hintLine(result: CommunityResult, closing: string = GEOCODING_TEXTS.enterManually): string {
   const community = text(result?.community);
   if (community !== '') {
+    // "Kumasi · Kumasi" says nothing more than "Kumasi": a district named like its community is left out.
     const district = text(result.district);
+    const shown = district !== '' && searchFold(district) !== searchFold(community) ? ` · ${district}` : '';
     const mark = result.fallback ? ' (saved fallback)' : result.cached ? ' (cached)' : '';
-    return `Community detected: ${community}${district ? ` · ${district}` : ''}${mark}`;
+    return `Community detected: ${community}${shown}${mark}`;
   }
   const error = text(result?.error) || GEOCODING_TEXTS.notDetected;
   return `${error} ${closing}`.trim();

@@ -25,6 +25,8 @@ export const WALK_TEXTS = {
   tooSmall: 'Mapped area is too small. Walk a complete farm boundary.',
   crosses: 'The farm boundary crosses itself. Undo/remap the crossing section.',
   screenWasOff: 'The screen was off, so no GPS positions came in. Check the last points before you continue.',
+  jumped: 'GPS jumped — waiting for steady positions',
+  tooFast: 'Moving too fast for an accurate boundary',
 } as const;
 
 export const MAX_ACCURACY_M = 45;
@@ -37,6 +39,11 @@ export const REVIEW_GAP_M = 45;
 export const MAX_SPEED_MS = 4;
 /** Refused fixes that agree with each other and re-anchor the walk. */
 export const REANCHOR_FIXES = 3;
+/**
+ * Above this speed from the fix before, a refused fix is taken for a jump of the GPS rather than for
+ * the officer moving too fast (a bicycle or a motorbike on a farm track stays under it).
+ */
+export const JUMP_SPEED_MS = 12;
 
 export type WalkOptions = {
   fieldImprovement: boolean;
@@ -65,7 +72,11 @@ export type FixResult = {
   /** True when the fix is poor enough for the spoken warning. */
   poorWarning: boolean;
   announcements: string[];
+  /** Why the fix was dropped: too poor, a jump, or faster than a walk; null when it was not. */
+  dropped: DropReason | null;
 };
+
+export type DropReason = 'poor' | 'jump' | 'fast';
 
 export const NEW_WALK: WalkState = {
   points: [],
@@ -156,25 +167,55 @@ function record(progress: Progress, point: BoundaryPoint): void {
   }
 }
 
+/**
+ * Why the speed filter refused the fix: fixes that agree with each other away from the walk are a
+ * jump waiting to settle; one far from the fix before is a jump; one a ride away is moving too fast.
+ */
+export function speedDropReason(walk: WalkState, held: readonly WalkFix[], fix: WalkFix): DropReason {
+  if (held.length >= 2) return 'jump';
+  const before = walk.held.at(-1) ?? walk.points.at(-1);
+  return before && impliedSpeed(before, fix) <= JUMP_SPEED_MS ? 'fast' : 'jump';
+}
+
+/** The line that says why fixes are being dropped, or null. */
+export function dropReasonLine(reason: DropReason | null, accuracy: number): string | null {
+  if (reason === 'jump') return WALK_TEXTS.jumped;
+  if (reason === 'fast') return WALK_TEXTS.tooFast;
+  if (reason === 'poor') return poorAccuracyMessage(accuracy);
+  return null;
+}
+
+/** The review's count of the fixes the walk heard against the points it kept. */
+export function fixesKeptLine(received: number, kept: number): string {
+  return `${received} GPS fix${received === 1 ? '' : 'es'} received · ${kept} point${kept === 1 ? '' : 's'} kept`;
+}
+
 /** What one fix does to the walk. */
 export function walkFix(walk: WalkState, fix: WalkFix, options: WalkOptions): FixResult {
-  const unchanged = (message: string | null = null, poorWarning = false, held = walk.held): FixResult => ({
+  const unchanged = (
+    message: string | null = null,
+    poorWarning = false,
+    held = walk.held,
+    dropped: DropReason | null = null,
+  ): FixResult => ({
     walk: held === walk.held ? walk : { ...walk, held },
     recorded: [],
     message,
     poorWarning,
     announcements: [],
+    dropped,
   });
   if (walk.paused) return unchanged(null, false, []);
   if (fix.accuracy > MAX_ACCURACY_M)
-    return unchanged(poorAccuracyMessage(fix.accuracy), fix.accuracy > SPOKEN_ACCURACY_M);
+    return unchanged(poorAccuracyMessage(fix.accuracy), fix.accuracy > SPOKEN_ACCURACY_M, walk.held, 'poor');
   const last = walk.points.at(-1);
   if (last && distanceM(last, fix) < MIN_SPACING_M) return unchanged(null, false, []);
   let arriving: WalkFix[] = [fix];
   let held: readonly WalkFix[] = [];
   if (options.fieldImprovement) {
     const verdict = speedFilter(walk, fix);
-    if (!verdict.pass && !verdict.reanchor) return unchanged(null, false, verdict.held);
+    if (!verdict.pass && !verdict.reanchor)
+      return unchanged(null, false, verdict.held, speedDropReason(walk, verdict.held, fix));
     arriving = verdict.reanchor ?? [fix];
     held = verdict.held;
   }
@@ -206,6 +247,7 @@ export function walkFix(walk: WalkState, fix: WalkFix, options: WalkOptions): Fi
     message: close ? WALK_TEXTS.close : null,
     poorWarning: false,
     announcements: progress.announcements,
+    dropped: null,
   };
 }
 

@@ -44,12 +44,9 @@ export async function linkedMessages(kind: Kind, conversation: Row, userId: numb
 }
 
 async function moveMessage(kind: Kind, message: Row, conversation: Row): Promise<void> {
-  const names = kindNames(kind);
-  await DB.updateMessageRow(names.messages, message.local_id, (current) => ({
-    ...current,
-    [names.localLink]: conversation.local_id,
-    [names.serverLink]: current[names.serverLink] ?? conversation.server_id ?? null,
-  }));
+  await DB.updateMessageRow(kindNames(kind).messages, message.local_id, (current) =>
+    relinked(kind, current, conversation),
+  );
 }
 
 /**
@@ -74,9 +71,21 @@ async function rePointByServerId(kind: Kind, conversation: Row, userId: number):
   return moved;
 }
 
+/** A message moved to the row that takes over its conversation; a server link it has stays. */
+function relinked(kind: Kind, message: Row, conversation: Row): Row {
+  const names = kindNames(kind);
+  return {
+    ...message,
+    [names.localLink]: conversation.local_id,
+    [names.serverLink]: message[names.serverLink] ?? conversation.server_id ?? null,
+  };
+}
+
 /**
- * Finds or creates the one direct conversation row of the user for the contact, in one write of that
- * row; `change` (the inbox's entry, say) is laid over the reconciled row in the same write.
+ * Finds or creates the one direct conversation row of the user for the contact; `change` (the inbox's
+ * entry, say) is laid over the reconciled row in the same write. Finding and creating are one
+ * transaction, and so is folding a duplicate (its messages and its removal), so two callers at once
+ * make one row and a message written meanwhile stays in the conversation.
  */
 export async function reconcileThread(
   contactId: number,
@@ -86,34 +95,36 @@ export async function reconcileThread(
   change: (row: Row) => Row = (row) => row,
 ): Promise<Row> {
   if (userId === null) throw new Error('Sign in to use messages.');
-  const rows = owned((await DB.byIndex('chat_threads', 'target_user_id', contactId)) as Row[], userId);
-  const kept = chooseKeptThread(rows, preferredLocalId, serverId);
-  if (!kept) {
-    const row = change({
-      owner_user_id: userId,
-      target_user_id: contactId,
-      server_id: serverId ?? null,
-      sync_state: serverId != null ? 'synced' : 'pending',
-      sync_cursor: 0,
-      unread_count: 0,
-      updated_at: nowIso(),
-    });
-    return { ...row, local_id: await DB.add('chat_threads', row) };
-  }
+  const fresh = change({
+    owner_user_id: userId,
+    target_user_id: contactId,
+    server_id: serverId ?? null,
+    sync_state: serverId != null ? 'synced' : 'pending',
+    sync_cursor: 0,
+    unread_count: 0,
+    updated_at: nowIso(),
+  });
+  const { rows, added } = await DB.directRowsOrAdd(userId, contactId, fresh);
+  const kept = added ? null : chooseKeptThread(rows, preferredLocalId, serverId);
+  if (!kept) return rows[0] as Row;
+  // The rows' owner: the caller's id, or the server id its device account has moved to since.
+  const ownerId = toUserId(kept.owner_user_id) ?? userId;
   const duplicates = rows.filter((row) => row.local_id !== kept.local_id);
   const merged = reconciledThread(kept, rows, serverId);
-  const open = openConversation();
-  for (const duplicate of duplicates) {
-    for (const message of await linkedMessages('direct', duplicate, userId)) {
-      await moveMessage('direct', message, merged);
-    }
-    await DB.del('chat_threads', duplicate.local_id);
+  if (duplicates.length > 0) {
+    await DB.foldConversations(
+      kindNames('direct'),
+      ownerId,
+      kept.local_id,
+      duplicates.map((row) => row.local_id),
+      (message, keptRow) => relinked('direct', message, keptRow),
+    );
     // Messages written to the open conversation must reach the surviving row.
-    if (open?.kind === 'direct' && open.conversation.local_id === duplicate.local_id) {
+    const open = openConversation();
+    if (open?.kind === 'direct' && duplicates.some((row) => row.local_id === open.conversation.local_id))
       setOpenConversation({ ...open, conversation: merged });
-    }
   }
-  await rePointByServerId('direct', merged, userId);
+  await rePointByServerId('direct', merged, ownerId);
   const stored =
     (await writeConversation('direct', kept.local_id, (current) =>
       current ? change(reconciledThread(current, [current, ...duplicates], serverId)) : null,

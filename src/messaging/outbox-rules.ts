@@ -9,6 +9,7 @@ export const ATTACHMENT_MISSING = 'The local attachment is missing. Attach it ag
 export const AUTH_PENDING = 'Server authentication is pending';
 export const CONTACT_UNREGISTERED = 'Waiting for contact account registration';
 export const NOT_A_MEMBER = 'You are no longer a member of this group.';
+export const CONVERSATION_GONE = 'This conversation is no longer on this device.';
 
 export const OUTBOX_STATES = ['pending', 'edit_pending', 'delete_pending'] as const;
 export type OutboxState = (typeof OUTBOX_STATES)[number];

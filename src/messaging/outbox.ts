@@ -8,19 +8,20 @@ import { Session } from '../store/session.ts';
 import { acknowledgedId, nowIso, sameUserId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { forget } from './chat-media.ts';
-import { type ConversationDraft, writeConversation } from './conversation-draft.ts';
-import { groupVisible, type Row } from './conversation-rules.ts';
+import type { ConversationDraft } from './conversation-draft.ts';
+import { chooseKeptThread, groupVisible, mergeConversationWrite, type Row } from './conversation-rules.ts';
 import { ensureServerGroup, ensureServerThread, linkedMessages } from './conversations.ts';
 import { storeAttachment } from './media-files.ts';
 import { type Kind, kindNames } from './message-rules.ts';
 import {
   ATTACHMENT_MISSING,
   acknowledgedMessageId,
+  CONVERSATION_GONE,
   dueOutbox,
   holdsLaterSends,
   NOT_A_MEMBER,
 } from './outbox-rules.ts';
-import { emit, heldUserId, openConversation, refreshOpen } from './state.ts';
+import { emit, heldUserId, openConversation, refreshOpen, setOpenConversation } from './state.ts';
 import { MEDIA_LIMIT_BYTES } from './wav.ts';
 import { type ChatBinding, chatPost, isStale } from './wire.ts';
 
@@ -60,8 +61,6 @@ export async function localMessage(
   const now = nowIso();
   const row: Row = {
     client_uuid: DB.uuid(),
-    [names.localLink]: conversation.local_id,
-    [names.serverLink]: conversation.server_id ?? null,
     owner_user_id: userId,
     sender_id: userId,
     message_text: String(text ?? ''),
@@ -74,7 +73,6 @@ export async function localMessage(
   };
   if (kind === 'direct') row.target_user_id = conversation.target_user_id;
   else row.sender_name = String(user.full_name || user.username || '');
-  row.local_id = await DB.add(names.messages, row);
   const summary: Row = {
     last_message_text: row.message_text,
     last_media_type: mediaType,
@@ -83,14 +81,38 @@ export async function localMessage(
     last_sender_id: userId,
     unread_count: 0,
   };
-  const stored = await writeConversation(kind, conversation.local_id, (current) =>
-    current ? { ...current, ...summary } : null,
+  // The message is linked to the conversation as stored when it is added: a row folded into another
+  // one meanwhile (two rows made for one contact at once) hands its messages on, and this one too;
+  // and it is owned by the account as it is then (a device account that moved meanwhile by its
+  // server id).
+  const added = await DB.addConversationMessage(
+    names,
+    userId,
+    conversation.local_id,
+    kind === 'direct'
+      ? { contactId: conversation.target_user_id, choose: (rows) => chooseKeptThread(rows) ?? undefined }
+      : null,
+    (stored, ownerId) => ({
+      message: {
+        ...row,
+        owner_user_id: ownerId,
+        sender_id: ownerId,
+        [names.localLink]: stored.local_id,
+        [names.serverLink]: stored.server_id ?? null,
+      },
+      conversation: mergeConversationWrite(stored, { ...stored, ...summary, last_sender_id: ownerId }),
+    }),
   );
-  if (stored) refreshOpen(kind, stored);
+  if (!added) throw new Error(CONVERSATION_GONE);
+  refreshOpen(kind, added.conversation);
   const open = openConversation();
-  if (open && open.kind === kind && open.conversation.local_id === conversation.local_id)
-    emit('conversationChanged', open);
-  return row;
+  if (open && open.kind === kind && open.conversation.local_id === conversation.local_id) {
+    // The message went to the row that took this one's place: the open conversation follows it.
+    if (added.conversation.local_id !== conversation.local_id)
+      setOpenConversation({ ...open, conversation: { ...added.conversation } });
+    emit('conversationChanged', openConversation() ?? open);
+  }
+  return added.message;
 }
 
 /** Sends the message with its attachment in one multipart form. */

@@ -4,6 +4,7 @@ import type { CommunityResult } from '../field/geocoding-rules.ts';
 import { toFiniteNumber } from '../store/values.ts';
 import { visibleRecords } from '../store/visibility.ts';
 import { weatherAddress } from '../sync/weather-rules.ts';
+import { localTimeText } from '../ui/local-time.ts';
 
 type FarmLike = {
   deleted_at?: unknown;
@@ -67,12 +68,15 @@ export const CARD_TEXTS = {
 
 export type PlaceLines = { heading: string; place: string; retry: boolean };
 
-/** The place heading, the place line and whether the retry button shows, for a lookup's answer. */
-export function placeLines(result: Partial<CommunityResult>): PlaceLines {
+/**
+ * The place heading, the place line and whether the retry button shows, for a lookup's answer. The
+ * retry forces a live lookup, so offline it is not offered.
+ */
+export function placeLines(result: Partial<CommunityResult>, online = true): PlaceLines {
   const community = typeof result.community === 'string' ? result.community.trim() : '';
   if (community === '') {
     const error = typeof result.error === 'string' && result.error.trim() !== '' ? result.error : '';
-    return { heading: CARD_TEXTS.noCommunity, place: error || CARD_TEXTS.couldNotConnect, retry: true };
+    return { heading: CARD_TEXTS.noCommunity, place: error || CARD_TEXTS.couldNotConnect, retry: online };
   }
   const saved = result.cached === true || result.fallback === true;
   return {
@@ -80,19 +84,57 @@ export function placeLines(result: Partial<CommunityResult>): PlaceLines {
     place: [result.district, result.region, saved ? CARD_TEXTS.savedName : '']
       .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
       .join(' · '),
-    retry: result.fallback === true,
+    retry: result.fallback === true && online,
   };
 }
 
-export type WeatherLines = { temperature: string; status: string };
+export type WeatherLines = {
+  temperature: string;
+  status: string;
+  /** The reading to remember for the card offline: the rounded temperature and the service's time. */
+  reading: { temperature: number; time: string } | null;
+};
 
 /** The temperature and the status line for a weather answer; anything unusable is a failure. */
 export function weatherLines(answer: unknown): WeatherLines {
   const current = (answer as { current?: { temperature_2m?: unknown; time?: unknown } } | null)?.current;
   const temperature = current?.temperature_2m;
   if (typeof temperature !== 'number' || !Number.isFinite(temperature)) {
-    return { temperature: '—', status: CARD_TEXTS.unavailableWeather };
+    return { temperature: '—', status: CARD_TEXTS.unavailableWeather, reading: null };
   }
   const time = typeof current?.time === 'string' ? current.time.replace('T', ' ') : '';
-  return { temperature: `${Math.round(temperature)}°C`, status: `Open-Meteo · ${time}`.trim() };
+  const rounded = Math.round(temperature);
+  return {
+    temperature: `${rounded}°C`,
+    status: `Open-Meteo · ${time}`.trim(),
+    reading: { temperature: rounded, time },
+  };
+}
+
+/** The last reading this device stored: its temperature and when it was read (`at`, ISO-8601 UTC). */
+export type LastReading = { temperature: number; time: string; at: string };
+
+export function lastReading(stored: unknown): LastReading | null {
+  const value = stored as Partial<LastReading> | null;
+  if (!value || typeof value.temperature !== 'number' || !Number.isFinite(value.temperature)) return null;
+  if (typeof value.at !== 'string' || !Number.isFinite(Date.parse(value.at))) return null;
+  return { temperature: value.temperature, time: String(value.time ?? ''), at: value.at };
+}
+
+export const OFFLINE_TEXTS = {
+  known: (when: string) => `The phone is offline. Last known temperature, ${when}.`,
+  unknown: 'The phone is offline. The temperature shows once it connects.',
+} as const;
+
+/** The card's reading while the phone is offline: the last one with its time, else none. */
+export function offlineWeatherLines(
+  last: LastReading | null,
+  now: Date = new Date(),
+): {
+  temperature: string;
+  status: string;
+} {
+  const when = last ? localTimeText(last.at, now) : null;
+  if (!last || !when) return { temperature: '—', status: OFFLINE_TEXTS.unknown };
+  return { temperature: `${last.temperature}°C`, status: OFFLINE_TEXTS.known(when) };
 }

@@ -1,14 +1,19 @@
-// `VerdalixDashboard`: the home screen. It greets the user, shows the local weather card, points to
-// the rainfall planner and the four field tools, and sums up the user's mapped farms and the work
-// waiting to be uploaded. It reads local data only and writes nothing.
+// `VerdalixDashboard`: the home screen. It greets the user, shows the local weather card, sums up
+// the user's mapped farms and the work waiting to be uploaded (in view without scrolling), and points
+// to the rainfall planner and the four field tools. It reads local data and writes only the weather
+// card's last reading. While it is shown, a change of the account (its server sign-in arriving), of
+// the queue or of the connection redraws the figures and lets the weather card read what it could not.
 import { html } from 'lit-html';
+import { platform } from '../platform/index.ts';
 import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
+import { QUEUED_EVENT } from '../store/events.ts';
 import { Session } from '../store/session.ts';
 import { draw } from '../ui/dom.ts';
 import { farmFigures, greetingDate, greetingName, userFarms } from './dashboard-rules.ts';
-import { weatherCard } from './weather-card.ts';
+import { type WeatherCard, weatherCard } from './weather-card.ts';
+import '../ui/figures.css';
 import './dashboard.css';
 
 const TOOLS = [
@@ -30,6 +35,20 @@ function screen(name: string, today: string, figures: { count: number; acres: st
     </header>
 
     <section class="card weather-card" aria-label="Local weather" data-weather-card></section>
+
+    <section class="fields" aria-labelledby="fields-heading">
+      <div class="section-head">
+        <h2 id="fields-heading">Across your fields</h2>
+        <button type="button" class="link-button" data-route="farmer-registry">View registry →</button>
+      </div>
+      <div class="figures">
+        <p class="figure"><strong data-figure="farms">${figures.count}</strong><span>mapped farms</span></p>
+        <p class="figure"><strong data-figure="acres">${figures.acres}</strong><span>mapped acres</span></p>
+        <button type="button" class="figure figure-button" data-route="profile">
+          <strong data-figure="pending">${pending}</strong><span>waiting to sync</span>
+        </button>
+      </div>
+    </section>
 
     <section class="season-banner">
       <div class="season-text">
@@ -56,20 +75,6 @@ function screen(name: string, today: string, figures: { count: number; acres: st
           </li>`,
         )}
       </ul>
-    </section>
-
-    <section class="fields" aria-labelledby="fields-heading">
-      <div class="section-head">
-        <h2 id="fields-heading">Across your fields</h2>
-        <button type="button" class="link-button" data-route="farmer-registry">View registry →</button>
-      </div>
-      <div class="figures">
-        <p class="figure"><strong data-figure="farms">${figures.count}</strong><span>mapped farms</span></p>
-        <p class="figure"><strong data-figure="acres">${figures.acres}</strong><span>mapped acres</span></p>
-        <button type="button" class="figure figure-button" data-route="profile">
-          <strong data-figure="pending">${pending}</strong><span>waiting to sync</span>
-        </button>
-      </div>
     </section>
 
     <section class="card field-note">
@@ -100,16 +105,47 @@ async function drawFigures(view: HTMLElement, isCurrent: () => boolean): Promise
   return true;
 }
 
+/** What the shown drawing listens to; removed by `stop` and by the next drawing. */
+let listening: (() => void)[] = [];
+
+function stopListening(): void {
+  for (const off of listening) off();
+  listening = [];
+}
+
+/** While this drawing is shown: account, queue and connection changes reach the figures and the card. */
+function listen(view: HTMLElement, card: WeatherCard): void {
+  stopListening();
+  const again = () => {
+    if (drawnView !== view) return;
+    void refresh(view);
+    void card.readAgain();
+  };
+  const onQueued = () => {
+    if (drawnView === view) void refresh(view);
+  };
+  window.addEventListener(QUEUED_EVENT, onQueued);
+  listening = [
+    Session.onUserChange(again),
+    platform().network.onChange(again),
+    () => window.removeEventListener(QUEUED_EVENT, onQueued),
+  ];
+}
+
 async function render(view: HTMLElement): Promise<void> {
   drawing += 1;
   const mine = drawing;
   drawnView = null;
+  stopListening();
   App.setTitle('Verdalix Pro', 'FARM INTELLIGENCE');
   const isCurrent = () => mine === drawing;
   if (!(await drawFigures(view, isCurrent))) return;
   drawnView = view;
   const element = view.querySelector<HTMLElement>('[data-weather-card]');
-  if (element) weatherCard(element, isCurrent).start();
+  if (!element) return;
+  const card = weatherCard(element, isCurrent);
+  card.start();
+  listen(view, card);
 }
 
 /**
@@ -126,6 +162,7 @@ async function refresh(view: HTMLElement): Promise<void> {
 function stop(): void {
   drawing += 1;
   drawnView = null;
+  stopListening();
 }
 
 export const VerdalixDashboard = { render, refresh, stop };

@@ -4,6 +4,7 @@
 
 import { bridgeBadge } from './badge.ts';
 import { bridgeMediaFacilities } from './bridge-media.ts';
+import { bridgeExternalLinks } from './external-links.ts';
 import { bridgeLifecycle } from './lifecycle.ts';
 import { bridgeLocks } from './locks.ts';
 import { bridgeNativePush } from './native-push.ts';
@@ -53,5 +54,6 @@ export function createBridgePlatform(bridge: PhoneBridge): Platform {
     downloads: undefined,
     screenAwake: bridgeScreenAwake(bridge.Plugins.KeepAwake),
     locks: bridgeLocks(),
+    externalLinks: bridgeExternalLinks(bridge.Plugins.Browser),
   };
 }

@@ -255,6 +255,12 @@ export interface ScreenAwakeFacility {
   held(): boolean;
 }
 
+/** Opening an outside page (a reference link) apart from the app, which keeps its own state. */
+export interface ExternalLinkFacility {
+  /** Opens the http(s) address outside the app; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
 /** A named lock while it is held; `release` is safe to call twice. */
 export interface HeldLock {
   release(): void;
@@ -358,4 +364,6 @@ export interface Platform {
   readonly screenAwake?: ScreenAwakeFacility;
   /** Named locks; absent in a stand-in platform, which then uses the page's own set. */
   readonly locks?: LockFacility;
+  /** Outside pages opened apart from the app; absent in a stand-in platform. */
+  readonly externalLinks?: ExternalLinkFacility;
 }

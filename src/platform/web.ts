@@ -2,6 +2,7 @@
 // device, storage and workers only a browser has in this form.
 import { webBadge } from './badge.ts';
 import { webDownloads } from './downloads.ts';
+import { webExternalLinks } from './external-links.ts';
 import { webInstallOffer } from './install-offer.ts';
 import { webLifecycle } from './lifecycle.ts';
 import { webLocks } from './locks.ts';
@@ -95,5 +96,6 @@ export function createWebPlatform(): Platform {
     downloads: webDownloads(),
     screenAwake: webScreenAwake(),
     locks: webLocks(),
+    externalLinks: webExternalLinks(),
   };
 }

@@ -6,7 +6,7 @@ import { html, nothing } from 'lit-html';
 import { fromPolygon, metrics } from '../field/farm-geometry.ts';
 import { MapView } from '../field/map-view.ts';
 import { Voice } from '../field/voice.ts';
-import { gpsQuality, reviewTexts } from '../field/walk-rules.ts';
+import { fixesKeptLine, gpsQuality, reviewTexts } from '../field/walk-rules.ts';
 import { App } from '../shell/frame/app.ts';
 import { DB } from '../store/db.ts';
 import type { LooseRecord } from '../store/schema.ts';
@@ -76,19 +76,58 @@ function review(snapshot: MappingSnapshot | null) {
   const finished = snapshot?.finished;
   if (!finished || !state) return nothing;
   const texts = reviewTexts(finished);
-  return html`<section class="card walk-review" aria-label="Boundary review">
+  return html`<section class="card walk-review" aria-label="Boundary review" tabindex="-1">
     <p class="eyebrow">BOUNDARY READY</p>
     <h3>${texts.heading}</h3>
     <p>${texts.line}</p>
     <p class="small">${texts.quality}</p>
+    <p class="small" data-fixes-kept>${fixesKeptLine(snapshot.fixesSeen, snapshot.points.length)}</p>
     ${texts.loops ? html`<p class="small" data-loops>${texts.loops}</p>` : nothing}
     <div class="button-row">
-      <button type="button" class="button" @click=${() => void FarmMapping.startMapping(state?.farm ?? null)}>Map again</button>
-      <button type="button" class="button primary" ?disabled=${state.saving} @click=${() => void save()}>
+      <button type="button" class="button secondary" @click=${() => void FarmMapping.startMapping(state?.farm ?? null)}>Map again</button>
+      <button type="button" class="button primary" data-save-farm ?disabled=${state.saving} @click=${() => void save()}>
         Save mapped farm
       </button>
     </div>
   </section>`;
+}
+
+type Quality = { text: string; level: string } | null;
+
+function badge(quality: Quality) {
+  return html`<span class="gps-badge ${quality?.level ?? ''}">${quality ? quality.text : 'GPS —'}</span>`;
+}
+
+/** The status line with the handled fixes' count the browser tests read, and the reason line under it. */
+function statusLines(status: string, snapshot: MappingSnapshot | null) {
+  const reason = snapshot?.reason && snapshot.reason !== status ? snapshot.reason : null;
+  return html`<p class="walk-status" role="status" data-fixes-seen=${snapshot?.fixesSeen ?? 0}>${status}</p>
+    ${reason ? html`<p class="walk-reason" data-drop-reason>${reason}</p>` : nothing}`;
+}
+
+/**
+ * The walk's state while it runs, kept in view at the foot of the screen (above the navigation and
+ * a toast): the status, the accuracy badge, the point count and Finish, within one thumb's reach.
+ */
+function walkStrip(status: string, quality: Quality, snapshot: MappingSnapshot) {
+  return html`<section class="walk-strip" aria-label="Walk in progress" data-walk-strip>
+    <div class="walk-strip-state">${statusLines(status, snapshot)}</div>
+    <div class="walk-strip-row">
+      ${badge(quality)}
+      <span class="walk-strip-count" data-strip-points>${snapshot.points.length} points</span>
+      <button type="button" class="button primary walk-finish" @click=${() => finishWalk()}>Finish</button>
+    </div>
+  </section>`;
+}
+
+/** Finish, then the review in view with "Save mapped farm" above the navigation. */
+function finishWalk(): void {
+  if (!FarmMapping.finish()) return;
+  const reviewed = state?.view.querySelector<HTMLElement>('.walk-review');
+  if (!reviewed) return;
+  const bar = document.querySelector('.shell-top')?.getBoundingClientRect().bottom ?? 0;
+  window.scrollBy({ top: reviewed.getBoundingClientRect().top - bar - 12, behavior: 'instant' });
+  reviewed.focus({ preventScroll: true });
 }
 
 function render(): void {
@@ -102,6 +141,9 @@ function render(): void {
     (lastPosition
       ? { text: `±${Math.round(lastPosition.accuracy)} m`, level: gpsQuality(lastPosition.accuracy) }
       : null);
+  // A walk that has started and not finished: its state sits in the strip, Finish with it.
+  const walking = Boolean(snapshot && !snapshot.finished && (snapshot.watching || snapshot.paused));
+  const reviewing = Boolean(snapshot?.finished);
   draw(
     state.view,
     html`<section class="screen farm-form">
@@ -115,7 +157,7 @@ function render(): void {
       </section>
       <section class="card">
         <h3>1. Select farmer owner</h3>
-        <label>
+        <label class="field">
           Search farmer name, ID, phone or community
           <input
             type="search"
@@ -139,23 +181,25 @@ function render(): void {
       </section>
       <section class="card">
         <h3>2. Boundary map</h3>
-        <p class="walk-status" role="status" data-fixes-seen=${snapshot?.fixesSeen ?? 0}>${status}</p>
-        <span class="gps-badge ${quality?.level ?? ''}">${quality ? quality.text : 'GPS —'}</span>
+        ${walking ? nothing : html`${statusLines(status, snapshot)} ${badge(quality)}`}
         <div class="map-area" data-map-area></div>
         ${figures(snapshot)}
         <div class="button-row">
-          <button type="button" class="button" @click=${() => void locate()}>Locate me</button>
+          <button type="button" class="button secondary" ?disabled=${reviewing} @click=${() => void locate()}>Locate me</button>
           ${
             snapshot?.watching || snapshot?.paused
-              ? html`<button type="button" class="button" ?disabled=${!snapshot.watching} @click=${() => FarmMapping.pause()}>
-                  ${snapshot.paused && snapshot.watching ? 'Resume' : 'Pause'}
-                </button>
-                <button type="button" class="button" @click=${() => FarmMapping.undo()}>Undo</button>
-                <button type="button" class="button" @click=${() => FarmMapping.finish()}>Finish</button>
+              ? html`${
+                  reviewing
+                    ? nothing
+                    : html`<button type="button" class="button secondary" ?disabled=${!snapshot.watching} @click=${() => FarmMapping.pause()}>
+                        ${snapshot.paused && snapshot.watching ? 'Resume' : 'Pause'}
+                      </button>`
+                }
+                <button type="button" class="button secondary" @click=${() => FarmMapping.undo()}>Undo</button>
                 ${
                   // A refused Finish ends the watch: the walk can be undone or mapped again.
                   !snapshot.watching && !snapshot.finished
-                    ? html`<button type="button" class="button" @click=${() => void FarmMapping.startMapping(state?.farm ?? null)}>Map again</button>`
+                    ? html`<button type="button" class="button secondary" @click=${() => void FarmMapping.startMapping(state?.farm ?? null)}>Map again</button>`
                     : nothing
                 }`
               : html`<button type="button" class="button primary" @click=${() => void FarmMapping.startMapping(state?.farm ?? null)}>
@@ -165,7 +209,8 @@ function render(): void {
         </div>
       </section>
       <div data-review>${review(snapshot)}</div>
-      <button type="button" class="button" @click=${cancel}>Cancel</button>
+      <button type="button" class="button secondary" @click=${cancel}>Cancel</button>
+      ${walking && snapshot ? walkStrip(status, quality, snapshot) : nothing}
     </section>`,
   );
   refreshMap();
@@ -302,6 +347,8 @@ export async function farmForm(
   };
   detach = FarmMapping.attach({ changed: render, toast: (text) => App.toast(text) });
   render();
+  // Drawn inside the registry's route, which scrolled for the screen before: this one opens at its top.
+  window.scrollTo({ top: 0, behavior: 'instant' });
   refreshMap(true);
 }
 

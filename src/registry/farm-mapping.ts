@@ -9,6 +9,7 @@ import { type GpsFix, LocationTools } from '../field/location-tools.ts';
 import { MapView } from '../field/map-view.ts';
 import { Voice } from '../field/voice.ts';
 import {
+  dropReasonLine,
   type FinishAccepted,
   finishWalk,
   gpsQuality,
@@ -56,6 +57,8 @@ type Walk = {
   message: string | null;
   /** Kept until the next recorded point: the page was hidden during the walk. */
   screenWasOff: boolean;
+  /** Why fixes are being dropped, until a fix is not (the reason line under the status). */
+  reason: string | null;
   fixesSeen: number;
   consumed: boolean;
 };
@@ -67,6 +70,8 @@ export type MappingSnapshot = {
   status: string;
   quality: { text: string; level: 'good' | 'fair' | 'poor' } | null;
   fixesSeen: number;
+  /** Why fixes are being dropped, or null. */
+  reason: string | null;
   finished: FinishAccepted | null;
   watching: boolean;
 };
@@ -123,6 +128,7 @@ function onFix(fix: GpsFix): void {
   const result = walkFix(walk.rules, point, FIELD_IMPROVEMENT);
   walk.rules = result.walk;
   walk.message = result.message;
+  walk.reason = dropReasonLine(result.dropped, point.accuracy);
   if (result.recorded.length > 0) walk.screenWasOff = false;
   for (const text of result.announcements) void announce(text);
   if (result.poorWarning) warnPoorAccuracy();
@@ -196,6 +202,7 @@ function blankWalk(existing: RemappedFarm | null, chosen: FarmerPick): Walk {
     finished: null,
     message: null,
     screenWasOff: false,
+    reason: null,
     fixesSeen: 0,
     consumed: false,
   };
@@ -206,6 +213,7 @@ function pause(): void {
   const paused = !walk.rules.paused;
   walk.rules = { ...walk.rules, paused, held: [] };
   walk.message = null;
+  walk.reason = null;
   void announce(paused ? WALK_TEXTS.paused : WALK_TEXTS.resumed);
   changed();
 }
@@ -216,6 +224,7 @@ function undo(): void {
   // The review belonged to the ring before this Undo; Finish must check the new one.
   walk.finished = null;
   walk.message = null;
+  walk.reason = null;
   toast(WALK_TEXTS.undone);
   changed();
 }
@@ -225,6 +234,7 @@ function finish(): FinishAccepted | null {
   FieldWatch.stop();
   walk.rules = { ...walk.rules, paused: true, held: [] };
   walk.message = null;
+  walk.reason = null;
   const result = finishWalk(walk.rules.points, FIELD_IMPROVEMENT);
   if (!result.ok) {
     walk.finished = null;
@@ -262,6 +272,7 @@ function snapshot(): MappingSnapshot | null {
       ? { text: `±${Math.round(lastPosition.accuracy)} m`, level: gpsQuality(lastPosition.accuracy) }
       : null,
     fixesSeen: walk.fixesSeen,
+    reason: walk.reason,
     finished: walk.finished,
     watching: FieldWatch.holds(watchOwner),
   };

@@ -126,8 +126,10 @@ export async function drawFarmView(
     html`<section class="screen farm-view">
       ${mapping ? html`<div class="farm-map" data-farm-map></div>` : nothing}
       <section class="card farm-size">
-        <p class="figure"><strong>${fixed(farm.area_acres, 3)}</strong><span>ACRES</span></p>
-        <p>${fixed(farm.area_hectares, 3)} hectares</p>
+        <div class="farm-acreage" data-keep-above-toast>
+          <p class="figure"><strong>${fixed(farm.area_acres, 3)}</strong><span>ACRES</span></p>
+          <p>${fixed(farm.area_hectares, 3)} hectares</p>
+        </div>
         <dl class="detail-list">
           ${detailRow('Owner', farmer?.full_name || farm.owner_name)} ${detailRow('Farmer ID', farmer?.farmer_code)}
           ${detailRow('Community', farm.community || farmer?.community)} ${detailRow('District', farm.district || farmer?.district)}

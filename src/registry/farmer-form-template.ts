@@ -11,6 +11,9 @@ import type { Row } from './registry-rules.ts';
 
 const GENDERS = ['Male', 'Female', 'Other', 'Prefer not to say'];
 
+/** The mark of a required field; the field's own `required` is what assistive technology announces. */
+const REQUIRED = html`<span class="required-mark" aria-hidden="true">*</span>`;
+
 export type FarmerFormModel = {
   /** The stored farmer, or an empty record for a new one. */
   record: Row;
@@ -39,7 +42,7 @@ function ticks(name: string, list: readonly string[], chosen: unknown) {
   return html`<div class="tick-list">
     ${list.map(
       (entry) =>
-        html`<label><input type="checkbox" name=${name} value=${entry} ?checked=${picked.includes(entry)} /> ${entry}</label>`,
+        html`<label class="tick"><input type="checkbox" name=${name} value=${entry} ?checked=${picked.includes(entry)} /> <span>${entry}</span></label>`,
     )}
   </div>`;
 }
@@ -81,24 +84,25 @@ export function farmerFormTemplate(model: FarmerFormModel, handlers: FarmerFormH
     const region = form?.querySelector<HTMLInputElement>('#farmer-region');
     if (region) region.value = handlers.regionOf((event.target as HTMLSelectElement).value);
   };
-  return html`<form class="screen registry-form" @submit=${handlers.save}>
+  return html`<form class="screen registry-form" novalidate @submit=${handlers.save}>
       <section class="card farmer-header">
         ${avatar({ full_name: record.full_name, photo_url: record.photo_url, photo_data: record.photo_data })}
         <p class="eyebrow">FARMER ID</p>
         <strong data-farmer-code>${code}</strong>
         <span>${isNew ? 'Generated automatically' : 'Profile update'}</span>
       </section>
+      <p class="hint required-key"><span aria-hidden="true">*</span> Required</p>
       <fieldset>
         <legend>Farmer identity</legend>
-        <div class="field"><label for="farmer-name">Full name</label><input id="farmer-name" name="full_name" required .value=${text(record.full_name)} /></div>
-        <div class="field"><label for="farmer-gender">Gender</label>
+        <div class="field"><div class="label-row"><label for="farmer-name">Full name</label>${REQUIRED}</div><input id="farmer-name" name="full_name" required .value=${text(record.full_name)} /></div>
+        <div class="field"><div class="label-row"><label for="farmer-gender">Gender</label>${REQUIRED}</div>
           <select id="farmer-gender" name="gender" required><option value="">Select</option>${options(GENDERS, record.gender)}</select></div>
         <div class="field"><label for="farmer-age">Age</label><input id="farmer-age" name="age" type="number" min="15" max="110" step="1" .value=${text(record.age)} /></div>
         <div class="field"><label for="farmer-phone">Phone number</label><input id="farmer-phone" name="phone" type="tel" placeholder="e.g. 024xxxxxxx" .value=${text(record.phone)} /></div>
-        <div class="field"><label for="farmer-community">Community</label>
+        <div class="field"><div class="label-row"><label for="farmer-community">Community</label>${REQUIRED}</div>
           <input id="farmer-community" name="community" required placeholder="Detected from GPS when available" aria-describedby="farmer-community-hint" .value=${text(record.community)} />
           <p class="hint" id="farmer-community-hint">Use GPS to detect the community automatically. Manual entry remains available as fallback.</p></div>
-        <div class="field"><label for="farmer-district">District</label>
+        <div class="field"><div class="label-row"><label for="farmer-district">District</label>${REQUIRED}</div>
           <select id="farmer-district" name="district" required @change=${onDistrict}>
             <option value="">Select district</option>
             ${Object.entries(GhanaReference.regions).map(
@@ -106,7 +110,7 @@ export function farmerFormTemplate(model: FarmerFormModel, handlers: FarmerFormH
                 html`<optgroup label=${region}>${options(districts, record.district)}</optgroup>`,
             )}
           </select></div>
-        <div class="field"><label for="farmer-region">Region</label><input id="farmer-region" readonly .value=${model.region} /></div>
+        <div class="field"><label for="farmer-region">Region</label><input id="farmer-region" class="derived" readonly tabindex="-1" aria-describedby="farmer-region-hint" .value=${model.region} /><p class="hint" id="farmer-region-hint">Follows the district.</p></div>
         <div class="field-group">
           <p class="field-label">Optional farmer GPS</p>
           <div class="field"><label for="farmer-latitude">Latitude</label><input id="farmer-latitude" name="latitude" type="number" step="any" min="-90" max="90" .value=${text(record.latitude)} /></div>
@@ -117,7 +121,7 @@ export function farmerFormTemplate(model: FarmerFormModel, handlers: FarmerFormH
       </fieldset>
       <fieldset>
         <legend>Crop profile</legend>
-        <div class="field"><label for="farmer-crop">Primary crop</label>
+        <div class="field"><div class="label-row"><label for="farmer-crop">Primary crop</label>${REQUIRED}</div>
           <select id="farmer-crop" name="primary_crop" required><option value="">Select crop</option>${options(GhanaReference.crops, record.primary_crop)}</select></div>
         <p class="field-label">Other crops grown</p>
         ${ticks(

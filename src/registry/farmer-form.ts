@@ -2,6 +2,7 @@
 // state (the generated code, the photo field) and wires the template to its steps: "Use GPS" with
 // community detection, the photo taken or chosen and cropped, and the save. The template is
 // `farmer-form-template.ts`, the save `farmer-save.ts`, the record builder `record-rules.ts`.
+
 import { type PhotoField, photoField } from '../evidence/photo-field.ts';
 import { Geocoding } from '../field/geocoding.ts';
 import { LocationTools } from '../field/location-tools.ts';
@@ -11,9 +12,18 @@ import { DB } from '../store/db.ts';
 import { regionForDistrict } from '../store/ghana-reference.ts';
 import { Sync } from '../sync/index.ts';
 import { draw } from '../ui/dom.ts';
+import { FieldNote } from '../ui/field-note.ts';
 import { submitOnce } from '../ui/forms.ts';
 import { farmerFormTemplate, readFarmerInput } from './farmer-form-template.ts';
 import { saveFarmerForm } from './farmer-save.ts';
+import {
+  communityOutcome,
+  coordinateRefusal,
+  FARMER_MISSING_TOAST,
+  farmerRefusalField,
+  missingFarmerFields,
+  wholeNumberRefusal,
+} from './record-rules.ts';
 import { farmerCode, type Row } from './registry-rules.ts';
 
 export type FormActions = { hub(): void; openFarmer(localId: number): void; isCurrent(): boolean };
@@ -47,9 +57,12 @@ export async function detectCommunity(
       ? 'Detecting community from GPS…'
       : 'Offline — enter community manually.';
   const result = await Geocoding.reverse(latitude, longitude, true);
-  if (typeof result.community === 'string' && result.community !== '' && community.value.trim() === '')
+  const typed = community.value.trim();
+  if (typeof result.community === 'string' && result.community !== '' && typed === '')
     community.value = result.community;
   hint.textContent = Geocoding.message(result);
+  // The hint under the field says what the lookup did, in place of "Detecting community from GPS…".
+  if (communityHint) communityHint.textContent = communityOutcome(result, typed);
   return result;
 }
 
@@ -98,6 +111,36 @@ function farmerPhoto(record: Row): PhotoField {
   });
 }
 
+function consented(form: HTMLFormElement): boolean {
+  return (form.elements.namedItem('consent') as HTMLInputElement | null)?.checked === true;
+}
+
+/** Number fields holding text the browser cannot read as a number (their value reads as empty). */
+function unreadableNumbers(form: HTMLFormElement): { name: string; message: string }[] {
+  const refusals = {
+    age: wholeNumberRefusal('Age', 15, 110),
+    latitude: coordinateRefusal('Latitude', 90),
+    longitude: coordinateRefusal('Longitude', 180),
+  };
+  return Object.entries(refusals)
+    .filter(([name]) => (form.elements.namedItem(name) as HTMLInputElement | null)?.validity.badInput)
+    .map(([name, message]) => ({ name, message }));
+}
+
+/**
+ * An empty save: every missing field says so beside itself (not only in the browser's bubble, which
+ * names one field and leaves with the next tap), the first of them in view, and the toast.
+ */
+function refuseFields(form: HTMLFormElement, refused: { name: string; message: string }[]): void {
+  FieldNote.showMany(form, refused);
+  const first = form.elements.namedItem(refused[0].name);
+  if (first instanceof HTMLElement) {
+    first.scrollIntoView({ block: 'center', behavior: 'instant' });
+    first.focus({ preventScroll: true });
+  }
+  App.toast(FARMER_MISSING_TOAST);
+}
+
 /** Releases the open form's photo work; safe to call twice. */
 export function stopFarmerForm(): void {
   photo?.stop();
@@ -120,13 +163,15 @@ export async function drawFarmerForm(
   const record: Row = existing ?? {};
   const field = farmerPhoto(record);
   photo = field;
-  const save = submitOnce((form) =>
-    saveFarmerForm(
-      { existing, clientUuid, code, photo: field.photos()[0] ?? null },
-      readFarmerInput(form),
-      actions,
-    ),
-  );
+  const save = submitOnce(async (form) => {
+    const input = readFarmerInput(form);
+    const refused = [...missingFarmerFields(input, consented(form)), ...unreadableNumbers(form)];
+    if (refused.length > 0) {
+      refuseFields(form, refused);
+      return;
+    }
+    await saveFarmerForm({ existing, clientUuid, code, photo: field.photos()[0] ?? null }, input, actions);
+  }, farmerRefusalField);
   draw(
     view,
     farmerFormTemplate(

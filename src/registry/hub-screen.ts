@@ -1,15 +1,33 @@
-// The registry hub: the banner, three figures over the visible records, the actions, and the two
-// tabbed lists, newest first, 100 cards at a time. It reads the slim list only.
+// The registry hub: a search over its own lists, the banner, three figures over the visible records,
+// the actions, and the two tabbed lists, newest first, 100 cards at a time, each card saying whether
+// its record still waits for the server. It reads the slim list and the pending queue rows.
 import { html, nothing } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { Auth } from '../shell/accounts/auth.ts';
 import { App } from '../shell/frame/app.ts';
+import { DB } from '../store/db.ts';
 import type { FarmerRecord, FarmRecord } from '../store/records.ts';
+import type { QueueRow } from '../store/schema.ts';
 import { draw } from '../ui/dom.ts';
 import { openExport } from './export-sheet.ts';
 import { cancelUnsafeLegacyDeletes, slimList, takeUnannouncedCancellations } from './registry-data.ts';
 import { RegistryExtensions } from './registry-extensions.ts';
 import { avatar, figure, fillAvatars } from './registry-parts.ts';
-import { fixed, HUB_PAGE, hubFigures, isLive, newestFirst, ownerRows, page } from './registry-rules.ts';
+import {
+  cardSyncNote,
+  farmMatches,
+  fixed,
+  HUB_PAGE,
+  hubFigures,
+  isLive,
+  localMatches,
+  mappedOn,
+  newestFirst,
+  ownerRows,
+  page,
+  type Row,
+  searchTerm,
+} from './registry-rules.ts';
 import './registry.css';
 
 export type HubActions = {
@@ -27,7 +45,30 @@ function or(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
 
-function farmerCard(farmer: FarmerRecord, actions: HubActions) {
+/** The upload refusals of the user's pending registry rows, by entity and record. */
+type Failures = Map<string, string | null>;
+
+function failureKey(entity: 'farmer' | 'farm', localId: unknown): string {
+  return `${entity}:${String(localId)}`;
+}
+
+async function pendingFailures(): Promise<Failures> {
+  const rows = (await DB.byIndex('sync_queue', 'state', 'pending').catch(() => [])) as QueueRow[];
+  const failures: Failures = new Map();
+  for (const row of rows) {
+    if (row.entity === 'farmer' || row.entity === 'farm')
+      failures.set(failureKey(row.entity, row.local_id), row.last_error ?? null);
+  }
+  return failures;
+}
+
+function syncNote(record: Row, entity: 'farmer' | 'farm', failures: Failures) {
+  const note = cardSyncNote(record, failures.get(failureKey(entity, record.local_id)));
+  if (!note) return nothing;
+  return html`<span class="sync-note ${note.startsWith('Sync failed') ? 'failed' : ''}">${note}</span>`;
+}
+
+function farmerCard(farmer: FarmerRecord, actions: HubActions, failures: Failures) {
   return html`<li>
     <button type="button" class="registry-card" @click=${() => actions.openFarmer(farmer.local_id as number)}>
       ${avatar(farmer)}
@@ -35,18 +76,23 @@ function farmerCard(farmer: FarmerRecord, actions: HubActions) {
         <strong>${or(farmer.full_name, 'Farmer')}</strong>
         <span>${farmer.farmer_code} · ${or(farmer.community, 'Community not set')}</span>
         <span>${or(farmer.district, 'District not set')} · ${or(farmer.primary_crop, 'Crop not set')}</span>
+        ${syncNote(farmer, 'farmer', failures)}
       </span>
     </button>
   </li>`;
 }
 
-function farmCard(farm: FarmRecord, actions: HubActions) {
+function farmCard(farm: FarmRecord, actions: HubActions, failures: Failures) {
+  // A farm another device mapped may come without its first save's time: the server's is the next best.
+  const mapped = mappedOn(farm.created_at ?? (farm as Row).server_updated_at);
   return html`<li>
     <button type="button" class="registry-card" @click=${() => actions.openFarm(farm.local_id as number)}>
       <span class="registry-card-text">
         <strong>${or(farm.farm_name, farm.farm_code ?? '')}</strong>
         <span>${fixed(farm.area_acres, 2)} acres · ${or(farm.crop, 'Crop not set')}</span>
         <span>${or(farm.owner_name, 'Farmer')} · ${or(farm.community, or(farm.district, 'Location'))}</span>
+        ${mapped ? html`<span class="card-date">${mapped}</span>` : nothing}
+        ${syncNote(farm, 'farm', failures)}
       </span>
     </button>
   </li>`;
@@ -56,8 +102,8 @@ function empty(heading: string, text: string) {
   return html`<section class="card"><h3>${heading}</h3><p>${text}</p></section>`;
 }
 
-/** The tab and the number of cards shown, kept while the hub is drawn again in place. */
-const choice: { tab: Tab; shown: number } = { tab: 'farmers', shown: HUB_PAGE };
+/** The tab, the number of cards shown and the search, kept while the hub is drawn again in place. */
+const choice: { tab: Tab; shown: number; query: string } = { tab: 'farmers', shown: HUB_PAGE, query: '' };
 
 /** `again`: the hub shown is drawn once more (after a sync), keeping its tab and cards shown. */
 export async function drawHub(view: HTMLElement, actions: HubActions, again = false): Promise<void> {
@@ -67,7 +113,7 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
   const cancelled = takeUnannouncedCancellations();
   if (cancelled > 0)
     App.toast(`${cancelled} legacy registry deletion${cancelled === 1 ? '' : 's'} safely cancelled`);
-  const list = await slimList();
+  const [list, failures] = await Promise.all([slimList(), pendingFailures()]);
   if (!actions.isCurrent()) return;
   const user = Auth.user();
   const role = Auth.role();
@@ -79,16 +125,32 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
   if (!again) {
     choice.tab = 'farmers';
     choice.shown = HUB_PAGE;
+    choice.query = '';
   }
   const mapping = RegistryExtensions.mapping();
 
   const render = () => {
     const { tab, shown } = choice;
-    const rows = tab === 'farmers' ? farmers : farms;
+    const term = searchTerm(choice.query);
+    const rows = tab === 'farmers' ? localMatches(farmers, term) : farmMatches(farms, term);
     const visible = page(rows, shown);
     draw(
       view,
       html`<section class="screen registry-hub">
+        <label class="field hub-search">
+          <span>Search farmers and farms</span>
+          <input
+            type="search"
+            placeholder="Name, ID, phone or community"
+            autocomplete="off"
+            .value=${choice.query}
+            @input=${(event: Event) => {
+              choice.query = (event.target as HTMLInputElement).value;
+              choice.shown = HUB_PAGE;
+              render();
+            }}
+          />
+        </label>
         <section class="registry-banner">
           <p class="eyebrow">CROP FARM MONITORING</p>
           <h2>Every farmer. Every field. One spatial registry.</h2>
@@ -116,6 +178,7 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
             <strong>Export</strong><span>Farmers (CSV) and farms (GeoJSON) for a spreadsheet or a map</span>
           </button>
         </div>
+        <div class="registry-lists">
         <div class="tabs" role="tablist">
           ${(['farmers', 'farms'] as const).map(
             (name) => html`<button
@@ -135,17 +198,28 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
         <div role="tabpanel">
           ${
             rows.length === 0
-              ? tab === 'farmers'
-                ? empty(
-                    'No farmers registered',
-                    'Register the first farmer. The profile is saved offline immediately.',
-                  )
-                : empty(
-                    'No mapped farms',
-                    'Choose a farmer and walk the farm boundary to create the first polygon.',
-                  )
+              ? term !== ''
+                ? empty('No matches', `Nothing on this device matches “${choice.query.trim()}”.`)
+                : tab === 'farmers'
+                  ? empty(
+                      'No farmers registered',
+                      'Register the first farmer. The profile is saved offline immediately.',
+                    )
+                  : empty(
+                      'No mapped farms',
+                      'Choose a farmer and walk the farm boundary to create the first polygon.',
+                    )
               : html`<ul class="registry-list">
-                  ${visible.rows.map((row) => (tab === 'farmers' ? farmerCard(row, actions) : farmCard(row, actions)))}
+                  ${repeat(
+                    visible.rows,
+                    // Keyed by record: a card (and the photo read into its avatar) belongs to one
+                    // farmer or farm while the search changes what the list holds.
+                    (row) => `${tab}:${String(row.local_id)}`,
+                    (row) =>
+                      tab === 'farmers'
+                        ? farmerCard(row, actions, failures)
+                        : farmCard(row, actions, failures),
+                  )}
                 </ul>`
           }
           ${
@@ -162,6 +236,7 @@ export async function drawHub(view: HTMLElement, actions: HubActions, again = fa
                 </button>`
               : nothing
           }
+        </div>
         </div>
       </section>`,
     );

@@ -1,6 +1,8 @@
 // Pure rules of the farmer and farm records the registry screens save: the farmer built from its
 // form over the existing record, the typed coordinates and year, the farm details, and the queued
 // deletion payloads.
+import { searchFold } from '../../common/search-fold.ts';
+import { type CommunityResult, hintLine } from '../field/geocoding-rules.ts';
 import type { Row } from './registry-rules.ts';
 
 export type FarmerInput = {
@@ -38,9 +40,16 @@ export function coordinate(value: string, limit: number, label: string): number 
   const typed = value.trim();
   if (typed === '') return null;
   const number = Number(typed);
-  if (!Number.isFinite(number) || Math.abs(number) > limit)
-    throw new Error(`${label} must be a number from −${limit} to ${limit}.`);
+  if (!Number.isFinite(number) || Math.abs(number) > limit) throw new Error(coordinateRefusal(label, limit));
   return number;
+}
+
+export function coordinateRefusal(label: string, limit: number): string {
+  return `${label} must be a number from −${limit} to ${limit}.`;
+}
+
+export function wholeNumberRefusal(label: string, min: number, max: number): string {
+  return `${label} must be a whole number from ${min} to ${max}.`;
 }
 
 /** A whole number within bounds, or null when empty; anything else is refused. */
@@ -49,8 +58,49 @@ export function wholeNumber(value: string, min: number, max: number, label: stri
   if (typed === '') return null;
   const number = Number(typed);
   if (!Number.isInteger(number) || number < min || number > max)
-    throw new Error(`${label} must be a whole number from ${min} to ${max}.`);
+    throw new Error(wholeNumberRefusal(label, min, max));
   return number;
+}
+
+/**
+ * The hint under the community field after "Use GPS": what the lookup found (or why it found
+ * nothing), and that the officer's own entry was kept when it names another place.
+ */
+export function communityOutcome(result: CommunityResult, typed: string): string {
+  const message = hintLine(result);
+  const found = typeof result.community === 'string' ? result.community.trim() : '';
+  if (found === '' || typed.trim() === '' || searchFold(found) === searchFold(typed.trim())) return message;
+  return `${message} — your entry is kept.`;
+}
+
+/** The farmer form's required fields in its order, each with the refusal shown beside it when empty. */
+export const FARMER_REQUIRED: readonly { name: keyof FarmerInput | 'consent'; message: string }[] = [
+  { name: 'full_name', message: "Enter the farmer's full name." },
+  { name: 'gender', message: "Choose the farmer's gender." },
+  { name: 'community', message: "Enter the farmer's community." },
+  { name: 'district', message: 'Choose the district.' },
+  { name: 'primary_crop', message: 'Choose the primary crop.' },
+  { name: 'consent', message: 'Tick the consent once the farmer has been informed.' },
+];
+
+export const FARMER_MISSING_TOAST = 'Fill in the marked fields.';
+
+/** The required fields left empty (or the consent left clear), in the form's order. */
+export function missingFarmerFields(
+  input: FarmerInput,
+  consent: boolean,
+): { name: string; message: string }[] {
+  return FARMER_REQUIRED.filter(({ name }) =>
+    name === 'consent' ? !consent : String(input[name] ?? '').trim() === '',
+  );
+}
+
+/** The field a refusal of the record builder is about (its sentence names the field), or null. */
+export function farmerRefusalField(message: string): string | null {
+  if (message.startsWith('Age ')) return 'age';
+  if (message.startsWith('Latitude ')) return 'latitude';
+  if (message.startsWith('Longitude ')) return 'longitude';
+  return null;
 }
 
 /** The farmer record to store: the form's fields over every field of the existing record. */

@@ -4,6 +4,7 @@ import { html, nothing } from 'lit-html';
 import { DB } from '../store/db.ts';
 import { Sync } from '../sync/index.ts';
 import { avatarSource, type FarmerPick, farmerPick, initials, orDash, type Row } from './registry-rules.ts';
+import '../ui/figures.css';
 
 /** A picture that fails to load leaves the initials under it. */
 function dropPicture(event: Event): void {

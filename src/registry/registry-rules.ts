@@ -2,9 +2,11 @@
 // duplicate check, the farmer search over local and server rows with the pick it hands on, the
 // slim rows the hub reads, its figures, order and pages, and the avatar.
 
+import { searchKey, searchTermFold } from '../../common/search-fold.ts';
 import type { FarmerRecord, FarmRecord } from '../store/records.ts';
 import { toServerId } from '../store/values.ts';
 import { visibleRecords } from '../store/visibility.ts';
+import { isWaitingMessage } from '../sync/queue-order.ts';
 import { safeImageSource } from '../ui/safe-url.ts';
 
 export type Row = Record<string, unknown>;
@@ -80,23 +82,54 @@ export function findDuplicate(farmers: readonly Row[], probe: DuplicateProbe): R
   return null;
 }
 
-/** The search term: trimmed and lower-cased. */
+/** The search term: trimmed and folded as the server folds it (NFKC, lower-cased). */
 export function searchTerm(query: unknown): string {
-  return text(query).trim().toLowerCase();
+  return searchTermFold(query);
 }
 
-const SEARCHED_FIELDS = ['full_name', 'farmer_code', 'phone', 'community', 'district'] as const;
+const FARMER_FIELDS = ['full_name', 'farmer_code', 'phone', 'community', 'district'] as const;
+/** The hub's farm list is searched by the farm's names and codes, its owner's and its place. */
+const FARM_FIELDS = [
+  'farm_name',
+  'farm_code',
+  'owner_name',
+  'farmer_code',
+  'community',
+  'district',
+  'crop',
+] as const;
+
+/** Each row's folded key, made once per row object (a changed record is a new slim row). */
+function keyCache(fields: readonly string[]) {
+  const keys = new WeakMap<object, string>();
+  return (row: Row): string => {
+    let key = keys.get(row);
+    if (key === undefined) {
+      key = searchKey(fields.map((field) => row[field]));
+      keys.set(row, key);
+    }
+    return key;
+  };
+}
+
+const farmerKey = keyCache(FARMER_FIELDS);
+const farmKey = keyCache(FARM_FIELDS);
 
 /** Live local farmers whose searched fields contain the term (every live one for an empty term). */
-export function localMatches(farmers: readonly Row[], term: string): Row[] {
+export function localMatches<T extends Row>(farmers: readonly T[], term: string): T[] {
   const live = farmers.filter(isLive);
   if (term === '') return live;
-  return live.filter((farmer) =>
-    SEARCHED_FIELDS.some((field) => text(farmer[field]).toLowerCase().includes(term)),
-  );
+  return live.filter((farmer) => farmerKey(farmer).includes(term));
 }
 
-function searchKey(row: Row): string | null {
+/** Live farms whose names, codes, owner, place or crop contain the term (all for an empty term). */
+export function farmMatches<T extends Row>(farms: readonly T[], term: string): T[] {
+  const live = farms.filter(isLive);
+  if (term === '') return live;
+  return live.filter((farm) => farmKey(farm).includes(term));
+}
+
+function mergeKey(row: Row): string | null {
   for (const field of ['client_uuid', 'farmer_code', 'server_id', 'local_id']) {
     const value = row[field];
     if (value !== null && value !== undefined && value !== '') return `${field}:${String(value)}`;
@@ -112,7 +145,7 @@ export function mergeSearchRows(local: readonly Row[], server: readonly Row[], l
   const rows: Row[] = [];
   const positions = new Map<string, number>();
   const add = (row: Row, fromServer: boolean) => {
-    const key = searchKey(row);
+    const key = mergeKey(row);
     const position = key === null ? undefined : positions.get(key);
     if (position === undefined) {
       if (key !== null) positions.set(key, rows.length);
@@ -214,4 +247,34 @@ export function orDash(value: unknown): string {
 export function fixed(value: unknown, digits: number): string {
   const number = Number(value);
   return (Number.isFinite(number) ? number : 0).toFixed(digits);
+}
+
+/** What a card says of a record not yet on the server: waiting, or the upload's refusal. */
+export function cardSyncNote(record: Row, failure: string | null | undefined): string | null {
+  if (record.sync_state === 'synced' || record.external_reference === true) return null;
+  if (typeof failure === 'string' && failure.trim() !== '' && !isWaitingMessage(failure))
+    return `Sync failed: ${failure}`;
+  return 'Waiting to sync';
+}
+
+/** "Mapped 3 Jan 2027" in the device's language, from the farm's first save; null without a date. */
+export function mappedOn(createdAt: unknown, locale?: string): string | null {
+  const time = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
+  if (!Number.isFinite(time)) return null;
+  const date = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' });
+  return `Mapped ${date.format(time)}`;
+}
+
+/**
+ * The name a newly mapped farm is given: "{full_name} mapped field" for a farmer's first farm, then
+ * "… mapped field 2", "… mapped field 3" (the next number no other farm of the farmer holds), so two
+ * farms of one farmer read apart.
+ */
+export function newFarmName(fullName: string, otherFarmNames: readonly string[]): string {
+  const base = `${fullName} mapped field`;
+  if (otherFarmNames.length === 0) return base;
+  const taken = new Set(otherFarmNames);
+  let number = otherFarmNames.length + 1;
+  while (taken.has(`${base} ${number}`)) number += 1;
+  return `${base} ${number}`;
 }

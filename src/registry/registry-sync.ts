@@ -2,7 +2,6 @@
 // hub's "Sync registry" action. Each binds itself to the session when it starts, as the cycle's
 // hook is bound to its cycle.
 import { App } from '../shell/frame/app.ts';
-import { DB } from '../store/db.ts';
 import { Sync } from '../sync/index.ts';
 import type { RegistryPullCounts } from './pull-rules.ts';
 import { pullRegistry, type RegistryPullOptions } from './registry-pull.ts';
@@ -47,8 +46,9 @@ export function cancelRegistrySoon(): void {
   soon = null;
 }
 
-export function refreshedMessage(counts: RegistryPullCounts, before: number, after: number): string {
-  return `Registry refreshed: ${plural(counts.farmers, 'farmer')}, ${plural(counts.farms, 'farm')} · queue ${before}→${after}`;
+/** What "Sync registry" brought: the records the pull merged, in words (the cards say what still waits). */
+export function refreshedMessage(counts: RegistryPullCounts): string {
+  return `Registry refreshed: ${plural(counts.farmers, 'farmer')}, ${plural(counts.farms, 'farm')}`;
 }
 
 /** The hub's "Sync registry": the whole cycle, then a full pull, with the overlay and the outcome's toast. */
@@ -59,12 +59,10 @@ export async function syncRegistry(): Promise<void> {
   }
   App.activityStart('Synchronizing registry', 'Sending farmers and mapped farms…', 20);
   try {
-    const before = await DB.pendingCount();
     await Sync.fullSync();
     const counts = await pullNow({ full: true });
-    const after = await DB.pendingCount();
     App.activityUpdate('Registry synchronized', 100);
-    App.toast(refreshedMessage(counts, before, after));
+    App.toast(refreshedMessage(counts));
   } catch (error) {
     App.toast(`Registry sync failed: ${(error as Error).message}`);
   } finally {

@@ -15,6 +15,7 @@ import { Session } from '../store/session.ts';
 import { isValidKey, toServerId } from '../store/values.ts';
 import { Sync } from '../sync/index.ts';
 import { type FarmerPick, FarmMapping, FIELD_IMPROVEMENT, type RemappedFarm } from './farm-mapping.ts';
+import { newFarmName } from './registry-rules.ts';
 
 export const SAVE_TEXTS = {
   readOnly: 'Read-only account',
@@ -126,6 +127,8 @@ type FarmInputs = {
   metrics: FarmMetrics;
   meanAccuracyM: number;
   now: Date;
+  /** The names of the farmer's other live farms on the device, for a new farm's name. */
+  otherFarmNames?: readonly string[];
 };
 
 /** The farm record a boundary save stores. */
@@ -144,7 +147,7 @@ export function farmRecord(inputs: FarmInputs): LooseRecord {
     farmer_server_id: toServerId(farmer.server_id),
     farmer_client_uuid: farmer.client_uuid,
     owner_name: farmer.full_name ?? '',
-    farm_name: text('farm_name') || `${farmer.full_name ?? ''} mapped field`,
+    farm_name: text('farm_name') || newFarmName(String(farmer.full_name ?? ''), inputs.otherFarmNames ?? []),
     crop: text('crop'),
     variety: text('variety'),
     season: text('season'),
@@ -216,6 +219,7 @@ async function save(screen: SaveFarmScreen): Promise<SaveOutcome> {
     );
     const record = farmRecord({
       prior,
+      otherFarmNames: prior ? [] : await farmNamesOf(farmer),
       farmer,
       userId,
       community,
@@ -243,6 +247,14 @@ async function save(screen: SaveFarmScreen): Promise<SaveOutcome> {
     if (!saved) screen.progressEnd();
     taken.release(saved);
   }
+}
+
+/** The names of the farmer's live farms on the device. */
+async function farmNamesOf(farmer: LooseRecord): Promise<string[]> {
+  const farms = (await DB.byIndex('farms', 'farmer_local_id', farmer.local_id)) as LooseRecord[];
+  return farms
+    .filter((farm) => farm.deleted_at === null || farm.deleted_at === undefined || farm.deleted_at === '')
+    .map((farm) => String(farm.farm_name ?? ''));
 }
 
 async function remappedRecord(existing: RemappedFarm | null): Promise<LooseRecord | null> {

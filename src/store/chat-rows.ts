@@ -2,11 +2,15 @@
 // reply is matched (by server id, else by `client_uuid`, always within one owner's rows), merged and
 // written in the same transaction, so two tabs pulling at once keep one row per message; a
 // read-modify-write of one message or one conversation row cannot lose a change another page made
-// between its read and its write. The write guard runs inside, through `isHiddenIn`.
+// between its read and its write. A direct conversation is found or created, duplicates are folded
+// into the kept row, and a message is added to its conversation, each in one transaction too, so no
+// message is ever linked to a row another write removed meanwhile, nor written under a device id its
+// account has moved from. The write guard runs inside, through `isHiddenIn`.
 
-import { inTransaction } from './db-core.ts';
+import { inTransaction, type Transaction } from './db-core.ts';
 import { isHiddenIn } from './guard.ts';
 import type { Extra } from './schema.ts';
+import { currentUserIdIn } from './user-id-move.ts';
 import { acknowledgedId, isValidKey, sameUserId, withUsableKey } from './values.ts';
 
 export type MessageStore = 'chat_messages' | 'chat_group_messages';
@@ -117,5 +121,118 @@ export async function markAcknowledged(
         if (!(await isHiddenIn(tx, store, next))) await messages.put(next);
       }
     }
+  });
+}
+
+/** The user's rows of a conversation store whose indexed field holds the value. */
+async function ownRowsIn(
+  tx: Transaction,
+  store: ConversationStore,
+  index: 'target_user_id',
+  value: unknown,
+  ownerId: number,
+): Promise<Extra[]> {
+  if (!isValidKey(value)) return [];
+  const rows = (await tx
+    .objectStore(store)
+    .index(index)
+    .getAll(value as IDBValidKey)) as Extra[];
+  return rows.filter((row) => sameUserId(row.owner_user_id, ownerId));
+}
+
+/**
+ * The user's direct conversation rows with the contact; when there are none, `fresh` is added in the
+ * same transaction (`added`) and is the one row yielded. Two callers at once (two passes, or a pass
+ * and a screen, in this page or another) therefore never both add one. A caller that still holds a
+ * device id its account has moved from finds (or adds) the rows under the id it moved to.
+ */
+export async function directRowsOrAdd(
+  ownerId: number,
+  contactId: number,
+  fresh: Extra,
+): Promise<{ rows: Extra[]; added: boolean }> {
+  return inTransaction(['chat_threads', 'meta'], 'readwrite', async (tx) => {
+    const owner = await currentUserIdIn(tx, ownerId);
+    const rows = await ownRowsIn(tx, 'chat_threads', 'target_user_id', contactId, owner);
+    if (rows.length > 0) return { rows, added: false };
+    const row = { ...fresh, owner_user_id: owner };
+    const key = await tx.objectStore('chat_threads').add(withUsableKey('chat_threads', row));
+    return { rows: [{ ...row, local_id: key }], added: true };
+  });
+}
+
+/** How a conversation's messages name it. */
+export type MessageLink = { messages: MessageStore; conversations: ConversationStore; localLink: string };
+
+/**
+ * Moves the user's messages of each duplicate row to the kept row (`relink` makes the moved message)
+ * and deletes the duplicates, in one transaction: a message added to a duplicate is either moved
+ * with the others or finds the duplicate gone (`addConversationMessage`).
+ */
+export async function foldConversations(
+  link: MessageLink,
+  ownerId: number,
+  keptKey: unknown,
+  duplicateKeys: readonly unknown[],
+  relink: (message: Extra, kept: Extra) => Extra,
+): Promise<void> {
+  if (!isValidKey(keptKey)) return;
+  await inTransaction([link.conversations, link.messages, 'meta'], 'readwrite', async (tx) => {
+    const conversations = tx.objectStore(link.conversations);
+    const messages = tx.objectStore(link.messages);
+    const kept = (await conversations.get(keptKey as IDBValidKey)) as Extra | undefined;
+    if (!kept) return;
+    for (const duplicateKey of duplicateKeys) {
+      if (!isValidKey(duplicateKey) || duplicateKey === keptKey) continue;
+      const keys = await messages.index(link.localLink).getAllKeys(duplicateKey as IDBValidKey);
+      for (const key of keys) {
+        const message = (await messages.get(key)) as Extra | undefined;
+        if (!message || !sameUserId(message.owner_user_id, ownerId)) continue;
+        const moved = relink(message, kept);
+        if (!(await isHiddenIn(tx, link.messages, moved))) await messages.put(moved);
+      }
+      await conversations.delete(duplicateKey as IDBValidKey);
+    }
+  });
+}
+
+/** The row that takes a removed direct conversation's messages: one of the user's with the contact. */
+export type Survivor = { contactId: unknown; choose: (rows: Extra[]) => Extra | undefined };
+
+/**
+ * Adds a message of `ownerId` to its conversation and writes the conversation, in one transaction.
+ * `write` gets the conversation row as stored and the id its owner has now (a device account's
+ * server id once it moved, however late the write) and yields the message (without its key) and the
+ * row to store (or null to leave it). When the row is gone (folded into another one meanwhile), the
+ * survivor takes the message; with neither, nothing is written and null is yielded. The
+ * conversation's write passes the guard; the message, the user's own words, is added as it is.
+ */
+export async function addConversationMessage(
+  link: MessageLink,
+  ownerId: number,
+  conversationKey: unknown,
+  survivor: Survivor | null,
+  write: (conversation: Extra, ownerId: number) => { message: Extra; conversation: Extra | null },
+): Promise<{ message: Extra; conversation: Extra } | null> {
+  return inTransaction([link.conversations, link.messages, 'meta'], 'readwrite', async (tx) => {
+    const owner = await currentUserIdIn(tx, ownerId);
+    const conversations = tx.objectStore(link.conversations);
+    let conversation = isValidKey(conversationKey)
+      ? ((await conversations.get(conversationKey)) as Extra | undefined)
+      : undefined;
+    if (!conversation && survivor && link.conversations === 'chat_threads') {
+      conversation = survivor.choose(
+        await ownRowsIn(tx, 'chat_threads', 'target_user_id', survivor.contactId, owner),
+      );
+    }
+    if (!conversation) return null;
+    const next = write(conversation, owner);
+    const key = await tx.objectStore(link.messages).add(withUsableKey(link.messages, next.message));
+    let stored = conversation;
+    if (next.conversation && !(await isHiddenIn(tx, link.conversations, next.conversation))) {
+      stored = { ...next.conversation, local_id: conversation.local_id };
+      await conversations.put(stored);
+    }
+    return { message: { ...next.message, local_id: key }, conversation: stored };
   });
 }

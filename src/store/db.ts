@@ -4,10 +4,19 @@
 import { claimLegacyUser, findUserByEmail, findUserByUsername, nextLocalUserId } from './accounts.ts';
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
 import { addWithCard, cards, clearWithCards, deleteWithCard } from './cards.ts';
-import { markAcknowledged, mergeConversationRow, mergeMessageReply, updateMessageRow } from './chat-rows.ts';
+import {
+  addConversationMessage,
+  directRowsOrAdd,
+  foldConversations,
+  markAcknowledged,
+  mergeConversationRow,
+  mergeMessageReply,
+  updateMessageRow,
+} from './chat-rows.ts';
 import { all, byIndex, close, get, keysByIndex, open, page } from './db-core.ts';
 import { put, removeLocalRow, restoreConversation } from './guard.ts';
 import { ensureUuid, uuid } from './identity.ts';
+import { mergeListed, updateRecord, updateRecords } from './listed-rows.ts';
 import { mergeRecords } from './merge.ts';
 import {
   getLocalDeletion,
@@ -54,7 +63,13 @@ export const DB = {
   mergeMessageReply,
   updateMessageRow,
   mergeConversationRow,
+  directRowsOrAdd,
+  foldConversations,
+  addConversationMessage,
   markAcknowledged,
+  mergeListed,
+  updateRecord,
+  updateRecords,
   setMeta,
   getMeta,
   setMetaWithList,

@@ -10,7 +10,7 @@
 import type { FarmerRecord, FarmRecord } from './records.ts';
 import { BACK_OFF, type RetryTiming } from './retry-rules.ts';
 import type { Extra, LooseRecord, RecordStoreName, Role, StoreName } from './schema.ts';
-import { toServerId } from './values.ts';
+import { toServerId, toUserId } from './values.ts';
 
 /** Where the queue upload sends a row: the general endpoint, or the registry with its action. */
 export type Upload = { readonly path: string; readonly registryAction?: string };
@@ -57,6 +57,8 @@ export interface GuardFacts {
 export interface Visibility {
   readonly allFor: readonly Role[];
   readonly userFields: readonly string[];
+  /** Fields naming a user who sees the record only while holding that role. */
+  readonly roleFields?: Partial<Record<Role, readonly string[]>>;
 }
 
 /**
@@ -81,6 +83,13 @@ export interface OutboxPart {
   readonly retry?: RetryTiming;
   /** The endpoint its feature uploads to. */
   readonly endpoint?: string;
+  /**
+   * The field naming the user whose pass sends the record: only that user's pass claims it, whoever
+   * else may see it. Absent: every waiting record the user sees.
+   */
+  readonly sentBy?: string;
+  /** Only records holding this value in this field belong to the outbox; others of the store are left alone. */
+  readonly only?: { readonly field: string; readonly value: string };
 }
 
 /**
@@ -219,15 +228,45 @@ const PROJECT_PARENT: ParentReference = {
 /** Administrators and experts see every registry record; everyone else what they saved or mapped. */
 const REGISTRY_VIEWERS: readonly Role[] = ['admin', 'expert'];
 
-/** Surveillance reports and crop diagnoses: sent, then analysed by the server. */
-const EVIDENCE_OUTBOX: OutboxPart = {
+/**
+ * Surveillance reports and crop diagnoses: sent, then analysed by the server. Only the owner's own
+ * pass sends one: an administrator sees other users' records but must not upload them as theirs.
+ */
+const EVIDENCE_OUTBOX = {
   stateField: 'status',
   waiting: ['pending'],
   inFlight: 'processing',
   refused: 'error',
   sent: { field: 'sync_state', value: 'synced' },
   notesFailure: true,
-};
+  sentBy: 'owner_user_id',
+} as const satisfies OutboxPart;
+
+/** Fields only the device sets on a report or a diagnosis; a server record never brings them. */
+export const DEVICE_EVIDENCE_FIELDS = [
+  'local_id',
+  'sync_state',
+  'viewer_user_id',
+  'owner_user_id',
+  'last_error',
+  'images',
+] as const;
+
+/**
+ * A listed event or diagnosis as the device lays it over its record: the device's own fields dropped
+ * (a listed `local_id` would overwrite another report), the server id a whole number from its own id
+ * field (a text "57" would never match the typed index), the author's id as a user id.
+ */
+function evidenceRow(idField: string) {
+  return (server: LooseRecord): LooseRecord => {
+    const row: LooseRecord = { ...server };
+    for (const field of DEVICE_EVIDENCE_FIELDS) delete row[field];
+    row.server_id = toServerId(server[idField]);
+    if (Object.hasOwn(row, idField)) row[idField] = row.server_id;
+    if (Object.hasOwn(row, 'user_id')) row.user_id = toUserId(server.user_id);
+    return row;
+  };
+}
 
 /** What the card of a report or a diagnosis carries besides its own fields. */
 const EVIDENCE_CARD_FIELDS = [
@@ -361,6 +400,10 @@ export const ENTITIES = {
   plant_diagnoses: {
     store: 'plant_diagnoses',
     userIdFields: ['owner_user_id'],
+    serverIdField: 'diagnosis_id',
+    normalise: evidenceRow('diagnosis_id'),
+    // The crop diagnosis screen shows only its own provider's records (the `only` of its outbox).
+    visibility: { allFor: ['admin'], userFields: ['owner_user_id'] },
     guard: {
       deletion: {
         // The retired plant identifier's diagnoses have markers of their own.
@@ -368,17 +411,30 @@ export const ENTITIES = {
         keyField: 'server_id',
       },
     },
-    outbox: EVIDENCE_OUTBOX,
+    outbox: {
+      ...EVIDENCE_OUTBOX,
+      endpoint: '/crop-health.php',
+      // The retired plant identifier's diagnoses share the store and are never sent.
+      only: { field: 'provider', value: 'crop_health' },
+    },
     card: {
-      fields: ['provider', 'submitted_crop', ...EVIDENCE_CARD_FIELDS],
+      fields: ['provider', 'submitted_crop', 'result_summary', ...EVIDENCE_CARD_FIELDS],
       photos: 'images',
     },
   },
   surveillance_events: {
     store: 'surveillance_events',
     userIdFields: ['owner_user_id'],
+    serverIdField: 'event_id',
+    normalise: evidenceRow('event_id'),
     guard: { deletion: { entity: 'surveillance', keyField: 'server_id' } },
-    outbox: EVIDENCE_OUTBOX,
+    // An expert sees the events the server listed for them (`viewer_user_id`, cleared when unlisted).
+    visibility: {
+      allFor: ['admin'],
+      userFields: ['owner_user_id'],
+      roleFields: { expert: ['viewer_user_id'] },
+    },
+    outbox: { ...EVIDENCE_OUTBOX, endpoint: '/surveillance.php' },
     card: {
       fields: [
         'issue_name',

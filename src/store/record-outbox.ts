@@ -22,13 +22,15 @@ import {
   claimedRecord,
   failedRecord,
   isInFlight,
+  isStranded,
   isWaiting,
   outboxLockName,
+  sendsFor,
   waitingAgain,
 } from './record-outbox-rules.ts';
 import type { Extra, RecordStoreName } from './schema.ts';
 import { isValidKey } from './values.ts';
-import { sees, type Viewer } from './visibility.ts';
+import type { Viewer } from './visibility.ts';
 
 /** An entry of the entity table whose records are their own outbox (or a stand-in of one). */
 export interface OutboxEntry {
@@ -85,8 +87,9 @@ async function read(store: RecordStoreName, key: number): Promise<Extra | undefi
 }
 
 /**
- * Claims the next waiting record after `after` (a `local_id`) that the viewer sees. Records whose
- * lock another pass holds are passed over. Yields null when none is left.
+ * Claims the next waiting record after `after` (a `local_id`) that the viewer's pass sends (the
+ * entry's `sentBy` user, else whoever sees it). Records whose lock another pass holds are passed
+ * over. Yields null when none is left.
  */
 async function claim(
   entry: OutboxEntry,
@@ -96,9 +99,7 @@ async function claim(
 ): Promise<ClaimedRecord | null> {
   const { store, outbox: part, visibility } = entry;
   const claimable = (record: Extra | undefined): record is Extra =>
-    record !== undefined &&
-    isWaiting(part, record, now()) &&
-    (!visibility || sees(visibility, viewer, record));
+    record !== undefined && isWaiting(part, record, now()) && sendsFor(part, visibility, viewer, record);
   const keys = await keysInStates(store, part.stateField, part.waiting);
   for (const key of keys) {
     if (after !== null && key <= after) continue;
@@ -159,21 +160,24 @@ async function complete(
   }
 }
 
-/** Sends every in-flight record whose lock is free back to waiting; yields how many. */
+/**
+ * Sends every record left in flight (not yet on the server) whose lock is free back to waiting;
+ * yields how many.
+ */
 async function release(entry: OutboxEntry): Promise<number> {
   const { store, outbox: part } = entry;
   if (part.inFlight === undefined) return 0;
   let released = 0;
   for (const key of await keysInStates(store, part.stateField, [part.inFlight])) {
     const peeked = await read(store, key);
-    if (!peeked || !isValidKey(peeked.local_id)) continue;
+    if (!peeked || !isValidKey(peeked.local_id) || !isStranded(part, peeked)) continue;
     const lock = await locks().take(outboxLockName(store, peeked));
     // Held: its upload is under way in this page or another.
     if (!lock) continue;
     try {
       const wrote = await inTransaction(guardedStores(store), 'readwrite', async (tx) => {
         const current = (await tx.objectStore(store).get(key)) as Extra | undefined;
-        if (!current || !isInFlight(part, current)) return false;
+        if (!current || !isStranded(part, current)) return false;
         return (await writeRecordIn(tx, store, waitingAgain(part, current), NO_THUMBNAILS)) !== null;
       });
       if (wrote) released += 1;

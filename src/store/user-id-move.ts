@@ -1,10 +1,11 @@
 // The move of a device account (negative id) to its server id, with every reference to it. The move
 // is recorded in meta ("user_id_move") before anything is rewritten and the record is deleted only
 // at the end, so a move cut short by a reload or a full store is finished by `resumeUserIdMove` at
-// the next start.
+// the next start. A finished move leaves a forwarding note ("user_id_moved:{old_id}"), so a write
+// that read the old id before the move and lands after it can still find the account's rows.
 
 import { NO_THUMBNAILS, withCards, writeCardIn } from './cards.ts';
-import { get, inTransaction, plainPut } from './db-core.ts';
+import { get, inTransaction, plainPut, type Transaction } from './db-core.ts';
 import { isGuardedStore } from './entities.ts';
 import { isHiddenIn } from './guard.ts';
 import type { Extra, MetaRecord, StoreName, UserRecord } from './schema.ts';
@@ -14,6 +15,7 @@ import { overlayKeepingLocal } from './user-merge.ts';
 import { nowIso, sameUserId, toUserId } from './values.ts';
 
 export const USER_ID_MOVE_KEY = 'user_id_move';
+const MOVED_PREFIX = 'user_id_moved:';
 
 export interface UserIdMove {
   old_id: number;
@@ -79,8 +81,26 @@ async function runMove(move: UserIdMove, resumed: boolean): Promise<void> {
     if (written === 0) break;
   }
   await inTransaction(['meta'], 'readwrite', async (tx) => {
-    await tx.objectStore('meta').delete(USER_ID_MOVE_KEY);
+    const meta = tx.objectStore('meta');
+    // Device ids are never given out again, so the note can stay for the life of the store.
+    await meta.put({ key: `${MOVED_PREFIX}${move.old_id}`, value: move.new_id, updated_at: nowIso() });
+    await meta.delete(USER_ID_MOVE_KEY);
   });
+}
+
+/**
+ * The id the account `userId` has now, read on the transaction (which includes `meta`): the server
+ * id a device account moved to, or is moving to; else `userId` itself.
+ */
+export async function currentUserIdIn(tx: Transaction, userId: number): Promise<number> {
+  if (userId >= 0) return userId;
+  const meta = tx.objectStore('meta');
+  const moved = toUserId(((await meta.get(`${MOVED_PREFIX}${userId}`)) as MetaRecord | undefined)?.value);
+  if (moved !== null) return moved;
+  const running = ((await meta.get(USER_ID_MOVE_KEY)) as MetaRecord | undefined)?.value as
+    | Partial<UserIdMove>
+    | undefined;
+  return running?.old_id === userId ? (toUserId(running.new_id) ?? userId) : userId;
 }
 
 /** Finishes a move that stopped part-way; yields the id moved to, or null when none was recorded. */

@@ -1,5 +1,6 @@
 // Who sees a record, by the visibility rule of its entry in the entity table: the roles that see
-// every record, else the users its fields name (compared as user ids). The registry hub and the home
+// every record, else the users its fields name (compared as user ids), and for some roles further
+// fields (an expert sees the surveillance events listed for them). The registry hub and the home
 // figures read the same rule, so they count the same farms; the server's `ReadAccess` holds it too.
 
 import { ENTITIES, type EntityName, type Visibility } from './entities.ts';
@@ -17,9 +18,11 @@ export type VisibleEntity = {
 }[EntityName];
 
 export function sees(rule: Visibility, viewer: Viewer, record: Extra): boolean {
-  if (typeof viewer.role === 'string' && (rule.allFor as readonly string[]).includes(viewer.role))
-    return true;
-  return rule.userFields.some((field) => sameUserId(record[field], viewer.userId));
+  const role = typeof viewer.role === 'string' ? viewer.role : null;
+  if (role !== null && (rule.allFor as readonly string[]).includes(role)) return true;
+  const byRole =
+    role !== null ? ((rule.roleFields as Record<string, readonly string[]> | undefined)?.[role] ?? []) : [];
+  return [...rule.userFields, ...byRole].some((field) => sameUserId(record[field], viewer.userId));
 }
 
 /** The records of the entity the viewer sees, in the order given. */

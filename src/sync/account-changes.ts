@@ -82,7 +82,8 @@ async function sendPasswordChange(secret: PasswordChangeSecret, token?: string):
       );
       return;
     } catch (error) {
-      const refusedCurrent = error instanceof RequestError && error.status === 400;
+      const refusedCurrent =
+        error instanceof RequestError && error.kind === 'refused' && error.status === 400;
       if (!refusedCurrent || index === candidates.length - 1) throw error;
     }
   }

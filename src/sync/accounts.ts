@@ -4,6 +4,7 @@
 import { platform } from '../platform/index.ts';
 import { AccountLock } from '../store/account-lock.ts';
 import { DB } from '../store/db.ts';
+import { readPasswordChange } from '../store/password-change.ts';
 import type { UserRecord } from '../store/schema.ts';
 import { LocalSecurity } from '../store/security.ts';
 import { Session } from '../store/session.ts';
@@ -206,16 +207,22 @@ export async function recoverServerAuth(): Promise<boolean> {
   const rows = await DB.byIndex('sync_queue', 'state', 'pending');
   for (const row of rows) {
     if (row.entity !== 'account_password' || !sameUserId(row.owner_user_id, userId)) continue;
-    const secretKey = row.payload?.secret_key;
-    if (typeof secretKey !== 'string') continue;
     try {
-      const secret = (await LocalSecurity.readSecret(secretKey)) as
-        | { current_password?: unknown }
-        | undefined;
-      if (typeof secret?.current_password !== 'string' || secret.current_password === '') continue;
-      if (await refreshServerSession(String(user.username ?? ''), secret.current_password)) return true;
+      const change = await readPasswordChange(row.payload?.secret_key);
+      if (!change) continue;
+      // The server holds the change's current password, or one set in between whose change reached
+      // it with its reply lost: each is tried, the first that opens the account gives the token.
+      for (const password of [change.current_password, ...(change.other_current_passwords ?? [])]) {
+        if (password === '') continue;
+        try {
+          if (await refreshServerSession(String(user.username ?? ''), password)) return true;
+        } catch (error) {
+          if (!(error instanceof RequestError) || error.noResponse || error.status !== 401) throw error;
+        }
+      }
     } catch (error) {
       log(`Automatic server re-auth deferred: ${(error as Error).message}`);
+      return false;
     }
   }
   return false;

@@ -19,7 +19,7 @@ import { manualSync, manualSyncFailureMessage, manualSyncMessage } from './manua
 import { safeMerge } from './merge.ts';
 import { pushServerQueue } from './queue-upload.ts';
 import { Reachability } from './reachability.ts';
-import { request } from './request.ts';
+import { isNotModified, replyEtag, request } from './request.ts';
 import { bootstrap, pullSnapshot } from './snapshot-download.ts';
 
 export type { CycleBinding } from './cycle-binding.ts';
@@ -30,6 +30,9 @@ export { isRefusal, RequestError } from './request-error.ts';
 
 export const Sync = {
   request,
+  isNotModified,
+  replyEtag,
+
   /** An image the server answers (a satellite preview): see image-request.ts. */
   requestImage,
   bindToSession,

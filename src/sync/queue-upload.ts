@@ -101,7 +101,9 @@ export async function pushServerQueue(context?: CycleContext | null): Promise<Pa
     }
     if (
       error instanceof RequestError &&
-      (error.status === 401 || error.kind === 'account_changed' || !(await sameUser(bound)))
+      ((error.kind === 'refused' && error.status === 401) ||
+        error.kind === 'account_changed' ||
+        !(await sameUser(bound)))
     ) {
       result.auth_wait = true;
       return 'stop';

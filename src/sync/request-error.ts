@@ -6,7 +6,10 @@ export type RequestFailureKind =
   'no_token' | 'timeout' | 'no_connection' | 'invalid' | 'account_changed' | 'refused';
 
 export class RequestError extends Error {
-  /** The HTTP status of an error reply; absent for every other failure. */
+  /**
+   * The HTTP status of an error reply, and of an answer that was not JSON (a proxy's page keeps its
+   * 503); absent for every other failure.
+   */
   readonly status?: number;
   readonly kind: RequestFailureKind;
 

@@ -17,6 +17,12 @@ export interface RequestOptions {
    * pass) must not go out under the token of whoever signed in since.
    */
   onlyForToken?: string;
+  /**
+   * A conditional read: the ETag of the copy the caller holds (sent as If-None-Match), or null for
+   * none yet. A 304 then yields the "not modified" reply (`isNotModified`), and every reply's ETag
+   * can be read with `replyEtag`.
+   */
+  ifNoneMatch?: string | null;
 }
 
 /** The option when it is a finite number other than 0, else 45 s; then kept within 3 s and 120 s. */

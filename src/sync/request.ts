@@ -25,7 +25,23 @@ export type { RequestOptions } from './request-rules.ts';
 export type Reply = Record<string, unknown>;
 
 type AttemptResult =
-  { status: number; text: string; retryAfter: string | null } | { failure: 'timeout' | 'no_connection' };
+  | { status: number; text: string; retryAfter: string | null; etag: string | null }
+  | { failure: 'timeout' | 'no_connection' };
+
+/** The ETag each conditional reply came with. */
+const etags = new WeakMap<Reply, string>();
+/** The replies that stand for a 304: the caller's copy is still the server's. */
+const notModified = new WeakSet<Reply>();
+
+/** Whether a conditional read answered that the caller's copy is current. */
+export function isNotModified(reply: Reply): boolean {
+  return notModified.has(reply);
+}
+
+/** The ETag a conditional read's reply came with, or null. */
+export function replyEtag(reply: Reply): string | null {
+  return etags.get(reply) ?? null;
+}
 
 /**
  * One attempt with its own controller and timer. The timer stays armed until the body has been
@@ -42,7 +58,12 @@ async function attempt(url: string, init: RequestInit, timeoutMs: number): Promi
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     const text = await response.text();
-    return { status: response.status, text, retryAfter: response.headers.get('Retry-After') };
+    return {
+      status: response.status,
+      text,
+      retryAfter: response.headers.get('Retry-After'),
+      etag: response.headers.get('ETag'),
+    };
   } catch {
     return { failure: timedOut ? 'timeout' : 'no_connection' };
   } finally {
@@ -106,7 +127,14 @@ export async function request(path: string, options: RequestOptions = {}, auth =
   const waitFor = waitKey(path, sentToken, options.body);
   const wait = ServerWait.pending(waitFor);
   if (wait) throw new RequestError(wait.message, 'refused', 429);
-  const headers = buildHeaders(options.headers, options.body, sentToken);
+  const conditional = options.ifNoneMatch !== undefined;
+  const headers = buildHeaders(
+    typeof options.ifNoneMatch === 'string' && options.ifNoneMatch !== ''
+      ? { ...options.headers, 'If-None-Match': options.ifNoneMatch }
+      : options.headers,
+    options.body,
+    sentToken,
+  );
   const init: RequestInit = { method, headers };
   if (options.body !== undefined && options.body !== null) init.body = options.body;
 
@@ -131,12 +159,26 @@ export async function request(path: string, options: RequestOptions = {}, auth =
   }
 
   const { status } = result;
+  if (conditional && status === 304) {
+    Reachability.noteAnswer();
+    if (auth && (await sessionToken()) !== sentToken) throw accountChanged();
+    const unchanged: Reply = {};
+    notModified.add(unchanged);
+    const etag = result.etag ?? options.ifNoneMatch;
+    if (etag) etags.set(unchanged, etag);
+    return unchanged;
+  }
   const parsed = parseBody(result.text);
   // An answer that is not JSON is not the server's (a captive portal's page, a proxy's error).
   if (parsed.json) Reachability.noteAnswer();
   else Reachability.noteNoAnswer();
   if (!parsed.json) {
-    throw new RequestError(`Invalid server response (${status}). Local changes remain queued.`, 'invalid');
+    // Its status stays with it: a proxy's HTML 503 means "later", like the server's own 503.
+    throw new RequestError(
+      `Invalid server response (${status}). Local changes remain queued.`,
+      'invalid',
+      status,
+    );
   }
   // Before the status is looked at: a reply meant for a user who has since signed out, or been
   // replaced, must never reach the caller.
@@ -148,6 +190,7 @@ export async function request(path: string, options: RequestOptions = {}, auth =
   if (status >= 200 && status <= 299) {
     const refusal = refusalInSuccess(reply);
     if (refusal !== null) throw new RequestError(refusal, 'refused');
+    if (conditional && result.etag) etags.set(reply, result.etag);
     return reply;
   }
   const message = errorStatusMessage(reply, status);

@@ -1,8 +1,8 @@
-// Where the toast goes: at the bottom (above the on-screen keyboard and the navigation bar when they
-// are there) unless it would cover a control of what the user is working in, then at the top (below
-// the top bar), then in the first gap between controls that holds it (nearest the bottom first),
-// else wherever it covers the fewest controls. Pure apart from the measurements the
-// caller hands in.
+// Where the toast goes, and what makes room for it. It has one place on every screen: the bottom of
+// the free band (above the on-screen keyboard, and above the navigation bar when the shell shows
+// it), so the eye learns where to look. While it shows, the page keeps its height free at the foot
+// of the view, and what the user is working on that would sit under it is scrolled above it. Pure
+// apart from the measurements the caller hands in.
 export type Box = { top: number; bottom: number; left: number; right: number };
 
 export type PlacementInput = {
@@ -12,38 +12,33 @@ export type PlacementInput = {
   band: { top: number; bottom: number };
   /** The space kept between the toast and the band's edges. */
   margin: number;
-  /** The visible controls of the current form or screen. */
-  controls: readonly Box[];
-  left: number;
-  right: number;
 };
 
-export type Placement = { edge: 'bottom' | 'top'; top: number };
-
-function overlaps(a: Box, b: Box): boolean {
-  return a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
-}
+/** `top`: the toast's top edge; `space`: the room the page keeps free for it at the foot of the view. */
+export type Placement = { top: number; space: number };
 
 export function placeToast(input: PlacementInput): Placement {
-  const { height, band, margin, controls, left, right } = input;
-  const lowest = band.bottom - margin - height;
-  const highest = band.top + margin;
-  const gaps = controls
-    .flatMap((control) => [control.top - margin - height, control.bottom + margin])
-    .filter((top) => top >= highest && top <= lowest)
-    .sort((a, b) => b - a)
-    .map((top): Placement => ({ edge: top > (highest + lowest) / 2 ? 'bottom' : 'top', top }));
-  const candidates: Placement[] = [{ edge: 'bottom', top: lowest }, { edge: 'top', top: highest }, ...gaps];
-  let best = candidates[0];
-  let fewest = Number.POSITIVE_INFINITY;
-  for (const candidate of candidates) {
-    const box = { top: candidate.top, bottom: candidate.top + height, left, right };
-    const covered = controls.filter((control) => overlaps(box, control)).length;
-    if (covered === 0) return candidate;
-    if (covered < fewest) {
-      best = candidate;
-      fewest = covered;
-    }
-  }
-  return best;
+  const { height, band, margin } = input;
+  const top = Math.max(band.top + margin, band.bottom - margin - height);
+  return { top, space: Math.ceil(height + 2 * margin) };
+}
+
+export type KeepAbove = {
+  /** The toast's top edge. */
+  toastTop: number;
+  margin: number;
+  /** The top bar's bottom edge: no element is scrolled under it. */
+  limitTop: number;
+  /** The free band's bottom edge: an element starting below it was out of view before. */
+  bandBottom: number;
+};
+
+/**
+ * How far to scroll so an element the user is working on sits above the toast: none when it already
+ * does or was out of view, never so far that its top goes under the top bar.
+ */
+export function scrollAboveToast(element: Box, keep: KeepAbove): number {
+  const overlap = element.bottom - (keep.toastTop - keep.margin);
+  if (overlap <= 0 || element.top >= keep.bandBottom) return 0;
+  return Math.max(0, Math.min(overlap, element.top - keep.limitTop));
 }

@@ -1,13 +1,17 @@
 // The one toast: a line of text that disappears 2.6 s after the call; a later toast replaces the
-// text and restarts the time. It is placed where it covers no control of what the user is working in
-// (the open sheet, else the visible screen), above the on-screen keyboard and the navigation bar.
+// text and restarts the time. It always sits at the bottom of the free band (above the on-screen
+// keyboard, and above the navigation bar unless a sheet is open). While it shows, the page sets
+// `--toast-space` to its height, which pads the foot of the view, the sign-in screen and a sheet and
+// lifts what is pinned to the bottom (the walk's strip, a compose bar), and what the user is working
+// on (the focused control, anything marked `data-keep-above-toast`) is scrolled above it.
 import { html } from 'lit-html';
 import { draw } from './dom.ts';
-import { type Box, placeToast } from './toast-placement.ts';
+import { type Box, placeToast, scrollAboveToast } from './toast-placement.ts';
 
 export const TOAST_MS = 2600;
 const MARGIN_PX = 12;
-const CONTROLS = 'input, select, textarea, button, a[href], [role="tab"], [tabindex="0"]';
+const SPACE_PROPERTY = '--toast-space';
+const KEPT = '[data-keep-above-toast]';
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -30,13 +34,16 @@ function visibleBox(element: Element | null): Box | null {
   return rect.width > 0 && rect.height > 0 ? rect : null;
 }
 
+function sheetOpen(): boolean {
+  return document.body.classList.contains('sheet-open');
+}
+
 /** The part of the screen the toast may use: below the top bar, above the keyboard and the navigation. */
 function freeBand(): { top: number; bottom: number } {
   const viewport = window.visualViewport;
   let top = viewport?.offsetTop ?? 0;
   let bottom = viewport ? viewport.offsetTop + viewport.height : window.innerHeight;
-  const sheetOpen = document.body.classList.contains('sheet-open');
-  if (!sheetOpen) {
+  if (!sheetOpen()) {
     const bar = visibleBox(document.querySelector('.shell-top'));
     if (bar) top = Math.max(top, bar.bottom);
     const nav = visibleBox(document.querySelector('.bottom-nav'));
@@ -45,37 +52,68 @@ function freeBand(): { top: number; bottom: number } {
   return { top, bottom };
 }
 
-function currentControls(): Box[] {
-  const sheet = document.querySelector('#sheet-root .sheet');
-  const scope = sheet ?? document.querySelector('#signin:not([hidden])') ?? document.getElementById('view');
-  if (!scope) return [];
-  return [...scope.querySelectorAll(CONTROLS)].map(visibleBox).filter((box): box is Box => box !== null);
+/** What the user is working in: the open sheet, else the sign-in screen, else the view. */
+function workingScope(): Element | null {
+  return (
+    document.querySelector('#sheet-root .sheet') ??
+    document.querySelector('#signin:not([hidden])') ??
+    document.getElementById('view')
+  );
 }
 
-function place(element: HTMLElement): void {
-  const rect = element.getBoundingClientRect();
-  const placement = placeToast({
-    height: rect.height,
-    band: freeBand(),
+/** Scrolls the element above the shown toast when it sits under it; nothing while no toast shows. */
+function keepAbove(element: Element): void {
+  const toast = document.getElementById('toast');
+  if (!toast?.classList.contains('visible')) return;
+  const box = visibleBox(element);
+  if (!box) return;
+  const band = freeBand();
+  const distance = scrollAboveToast(box, {
+    toastTop: toast.getBoundingClientRect().top,
     margin: MARGIN_PX,
-    controls: currentControls(),
-    left: rect.left,
-    right: rect.right,
+    limitTop: band.top,
+    bandBottom: band.bottom,
   });
-  element.style.top = `${Math.max(0, placement.top)}px`;
-  element.dataset.edge = placement.edge;
+  if (distance <= 0) return;
+  const sheet = element.closest('.sheet');
+  (sheet ?? window).scrollBy({ top: distance, behavior: 'instant' });
+}
+
+function keepWorkAbove(): void {
+  const scope = workingScope();
+  if (!scope) return;
+  const focused = document.activeElement;
+  if (focused && focused !== document.body && scope.contains(focused)) keepAbove(focused);
+  for (const element of scope.querySelectorAll(KEPT)) keepAbove(element);
 }
 
 function show(message: string): void {
   const element = host();
   draw(element, html`<span class="toast-text">${String(message ?? '')}</span>`);
-  place(element);
+  const placement = placeToast({
+    height: element.getBoundingClientRect().height,
+    band: freeBand(),
+    margin: MARGIN_PX,
+  });
+  element.style.top = `${Math.max(0, placement.top)}px`;
+  document.documentElement.style.setProperty(SPACE_PROPERTY, `${placement.space}px`);
   element.classList.add('visible');
+  keepWorkAbove();
   if (timer !== null) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = null;
     element.classList.remove('visible');
+    document.documentElement.style.removeProperty(SPACE_PROPERTY);
   }, TOAST_MS);
 }
 
-export const Toast = { show };
+/**
+ * For a screen drawn while a toast shows (the farm view after "Save mapped farm"): its marked
+ * results are scrolled above the toast, as those of the screen shown at the toast's start were.
+ */
+function keepMarkedAbove(): void {
+  const scope = workingScope();
+  if (scope) for (const element of scope.querySelectorAll(KEPT)) keepAbove(element);
+}
+
+export const Toast = { show, keepMarkedAbove };

@@ -54,8 +54,24 @@ describe('the settings a build leaves for the page policy', () => {
       weather_forecast_base: ADDRESS_DEFAULTS.VITE_WEATHER_FORECAST_BASE,
       weather_archive_base: ADDRESS_DEFAULTS.VITE_WEATHER_ARCHIVE_BASE,
       push_origins: [],
+      evidence_image_origins: [],
     });
     expect(pageSettings({}, ADDRESS_DEFAULTS, true).push_origins).toEqual(WEB_PUSH_ORIGINS);
+  });
+
+  it.each([
+    ['nothing set', undefined, []],
+    [
+      'two origins, with commas and spaces',
+      'https://a.example, https://b.example:8443',
+      ['https://a.example', 'https://b.example:8443'],
+    ],
+    ['a path, another scheme and a word dropped', 'https://a.example/images javascript:alert(1) images', []],
+    ['the same origin once', 'https://a.example https://A.example/', ['https://a.example']],
+  ])('names the diagnosis image origins a build allows: %s', (_case, setting, origins) => {
+    expect(
+      pageSettings({ VITE_EVIDENCE_IMAGE_ORIGINS: setting }, ADDRESS_DEFAULTS, false).evidence_image_origins,
+    ).toEqual(origins);
   });
 });
 

@@ -221,6 +221,108 @@ describe('the photo field', () => {
   });
 });
 
+describe('the photo field with the caller’s own steps', () => {
+  const spoken: string[] = [];
+  const flow: PhotoFieldOptions['flow'] = {
+    announce: (line) => spoken.push(line),
+    title: 'Surveillance evidence',
+    emptyMessage: 'Take or select at least one crop photo.',
+    choose: {
+      title: 'Preparing surveillance photos',
+      start: { message: 'Compressing field evidence…', percent: 8 },
+      announce: 'Image is processing',
+      photo: (done, total) => ({
+        message: `Preparing photo ${done} of ${total}…`,
+        percent: 8 + Math.round((done / total) * 82),
+      }),
+      done: { message: 'Photos ready', percent: 100 },
+      toast: (count) => `${count} surveillance photos ready`,
+    },
+    take: {
+      title: 'Opening camera',
+      start: { message: 'Preparing live surveillance capture…', percent: 10 },
+      captured: { message: 'Preparing captured photo…', percent: 36 },
+      photo: (done, total) => ({
+        message: `Preparing captured photo ${done} of ${total}…`,
+        percent: 40 + Math.round((done / total) * 52),
+      }),
+      done: { message: 'Live photo ready', percent: 100 },
+      announce: 'Live surveillance photo ready',
+      toast: 'Live photo added to surveillance evidence',
+    },
+    closeMs: 160,
+  };
+
+  beforeEach(() => {
+    spoken.length = 0;
+    vi.spyOn(MediaTools, 'prepareImages').mockImplementation(async (files, options) => {
+      const chosen = Array.from(files ?? []).slice(0, options?.limit ?? 5) as File[];
+      for (let index = 0; index < chosen.length; index += 1) options?.progress?.(index + 1, chosen.length);
+      return chosen.map((file) => `data:image/jpeg;base64,${file.name}`);
+    });
+  });
+
+  it('prepares a choice as one batch with the caller’s lines, figures, toast and spoken line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    open({ flow });
+    choose([photo('a.jpg'), photo('b.jpg')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(MediaTools.prepareImages).toHaveBeenCalledWith(
+      expect.any(Array),
+      expect.objectContaining({
+        limit: 5,
+        title: 'Surveillance evidence',
+        emptyMessage: 'Take or select at least one crop photo.',
+      }),
+    );
+    expect(steps).toEqual([
+      { call: 'progressStart', args: ['Preparing surveillance photos', 'Compressing field evidence…', 8] },
+      { call: 'progressUpdate', args: ['Preparing photo 1 of 2…', 49] },
+      { call: 'progressUpdate', args: ['Preparing photo 2 of 2…', 90] },
+      { call: 'progressUpdate', args: ['Photos ready', 100] },
+      { call: 'toast', args: ['2 surveillance photos ready'] },
+    ]);
+    expect(spoken).toEqual(['Image is processing']);
+    await vi.advanceTimersByTimeAsync(160);
+    expect(steps.at(-1)).toEqual({ call: 'progressEnd', args: [] });
+  });
+
+  it('with five a draft already holds, opens no camera; with four, adds the fifth and says so', async () => {
+    const capture = vi.spyOn(MediaTools, 'captureImage').mockResolvedValue(photo('camera.jpg'));
+    const five = ['1', '2', '3', '4', '5'].map((n) => `data:image/jpeg;base64,${n}`);
+    open({ flow, initial: five, caption: (n) => `Evidence photo ${n}` });
+    expect(thumbs()).toHaveLength(5);
+    button(TEXTS.take).click();
+    expect(capture).not.toHaveBeenCalled();
+    expect(status()).toBe(TEXTS.full);
+
+    field.stop();
+    area.remove();
+    area = document.createElement('div');
+    document.body.append(area);
+    steps = [];
+    open({ flow, initial: five.slice(0, 4), caption: (n) => `Evidence photo ${n}` });
+    button(TEXTS.take).click();
+    await settled();
+    expect(capture).toHaveBeenCalledOnce();
+    expect(field.photos()).toEqual([...five.slice(0, 4), 'data:image/jpeg;base64,camera.jpg']);
+    expect([...area.querySelectorAll('.photo-caption')].map((caption) => caption.textContent)).toEqual(
+      ['1', '2', '3', '4', '5'].map((n) => `Evidence photo ${n}`),
+    );
+    expect(toasts()).toEqual(['Live photo added to surveillance evidence']);
+    expect(spoken).toEqual(['Live surveillance photo ready']);
+  });
+
+  it('keeps the former photos when a choice fails, and says why', async () => {
+    open({ flow, initial: ['data:image/jpeg;base64,kept'] });
+    vi.mocked(MediaTools.prepareImages).mockRejectedValueOnce(new Error('Image processing was cancelled.'));
+    choose([photo('b.jpg')]);
+    await settled();
+    expect(field.photos()).toEqual(['data:image/jpeg;base64,kept']);
+    expect(toasts()).toEqual(['Image processing was cancelled.']);
+  });
+});
+
 describe('the photo field rules', () => {
   it.each([
     [0, 1, 20],

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { BoundaryPoint } from '../../src/field/farm-geometry.ts';
 import { cleanLoops } from '../../src/field/loop-cleaning.ts';
 import {
+  dropReasonLine,
   finishWalk,
+  fixesKeptLine,
   NEW_WALK,
   reviewTexts,
   statusLine,
@@ -131,6 +133,45 @@ describe('the speed filter', () => {
     const { walk } = feed([fix(0, 0, 0), fix(30, 0, 1), fix(-30, 0, 2), fix(-31, 0, 3)]);
     expect(walk.points.length).toBe(1);
     expect(walk.held.length).toBe(2);
+  });
+});
+
+describe('why fixes are dropped', () => {
+  it.each([
+    ['a single 30 m jump', [fix(0, 0, 0), fix(30, 0, 1)], [null, 'jump']],
+    [
+      'a burst of jumps all over',
+      [fix(0, 0, 0), fix(40, 0, 1), fix(-40, 10, 2), fix(5, 60, 3)],
+      [null, 'jump', 'jump', 'jump'],
+    ],
+    [
+      'jumped fixes that settle away from the walk',
+      [fix(0, 0, 0), fix(30, 0, 1), fix(32, 0, 2)],
+      [null, 'jump', 'jump'],
+    ],
+    [
+      'riding at 6 m/s',
+      [fix(0, 0, 0), fix(6, 0, 1), fix(12, 0, 2), fix(18, 0, 3)],
+      [null, 'fast', 'fast', 'fast'],
+    ],
+    ['a fix too poor', [fix(0, 0, 0), fix(5, 0, 5, 50)], [null, 'poor']],
+    ['a walk, and standing still', [fix(0, 0, 0), fix(4, 0, 4), fix(5, 0, 5)], [null, null, null]],
+  ] as const)('%s', (_case, fixes, reasons) => {
+    expect(feed([...fixes]).results.map((result) => result.dropped)).toEqual(reasons);
+  });
+
+  it.each([
+    ['jump', 3, 'GPS jumped — waiting for steady positions'],
+    ['fast', 3, 'Moving too fast for an accurate boundary'],
+    ['poor', 50, 'GPS accuracy ±50 m is too poor. Waiting for a better fix.'],
+    [null, 3, null],
+  ] as const)('a %s drop reads %o', (reason, accuracy, line) => {
+    expect(dropReasonLine(reason, accuracy)).toBe(line);
+  });
+
+  it('counts the fixes heard against the points kept', () => {
+    expect(fixesKeptLine(126, 48)).toBe('126 GPS fixes received · 48 points kept');
+    expect(fixesKeptLine(1, 1)).toBe('1 GPS fix received · 1 point kept');
   });
 });
 

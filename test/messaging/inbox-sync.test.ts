@@ -215,6 +215,45 @@ describe('two devices', () => {
     expect(onServer.map((m) => m.message_text)).toEqual(['hi', 'answer']);
   });
 
+  it('makes one conversation row when a screen and a pass both open a contact that has none', async () => {
+    const [screen, pass] = await Promise.all([
+      Chat.reconcileThread(kofi.id),
+      Chat.reconcileThread(kofi.id),
+      Chat.refreshInbox(await binding()),
+    ]);
+    expect(screen.local_id).toBe(pass.local_id);
+    expect((await amaThread()).local_id).toBe(screen.local_id);
+  });
+
+  it('delivers the first message written to a row that a pass folded into its twin meanwhile', async () => {
+    // Two rows for one contact, as two callers made them at once before finding and adding were one step.
+    const twin = (updated_at: string) => ({
+      owner_user_id: ama.id,
+      target_user_id: kofi.id,
+      server_id: null,
+      sync_state: 'pending',
+      sync_cursor: 0,
+      unread_count: 0,
+      updated_at,
+    });
+    const first = await DB.add('chat_threads', twin('2030-01-01T00:00:00.000Z'));
+    const second = await DB.add('chat_threads', twin('2030-01-01T00:00:01.000Z'));
+    const rows = [first, second].map((local_id) => ({ ...twin(''), local_id }));
+    await Chat.repairDirectThreads();
+    const survivor = await amaThread();
+    const folded = rows.find((row) => row.local_id !== survivor.local_id)!;
+    // The writer still holds the folded row, as a screen that opened it before the pass does.
+    setOpenConversation({ kind: 'direct', conversation: folded });
+    const [written] = await writeMessages(folded, ['Is the maize ready?']);
+    expect(written.thread_local_id).toBe(survivor.local_id);
+    expect(Chat.openConversation()?.conversation.local_id).toBe(survivor.local_id);
+    expect((await Chat.directMessages(survivor)).map((m) => m.message_text)).toEqual(['Is the maize ready?']);
+    await Chat.flushAll(await binding());
+    const onServer = await serverMessages(harness, kofi, await kofiThread());
+    expect(onServer.map((m) => m.message_text)).toEqual(['Is the maize ready?']);
+    expect((await storedMessages()).map((m) => m.state)).toEqual(['synced']);
+  });
+
   it('stores an unread count of 0 when the read position covers the newest message', async () => {
     await sendFromKofi(['a', 'b']);
     await Chat.refreshInbox(await binding());

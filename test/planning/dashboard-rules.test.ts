@@ -4,6 +4,8 @@ import {
   farmFigures,
   greetingDate,
   greetingName,
+  lastReading,
+  offlineWeatherLines,
   placeLines,
   userFarms,
   weatherLines,
@@ -124,22 +126,81 @@ describe('the weather card', () => {
   it.each([
     [
       { current: { time: '2026-05-04T09:30', temperature_2m: 27.5 } },
-      { temperature: '28°C', status: 'Open-Meteo · 2026-05-04 09:30' },
+      {
+        temperature: '28°C',
+        status: 'Open-Meteo · 2026-05-04 09:30',
+        reading: { temperature: 28, time: '2026-05-04 09:30' },
+      },
     ],
     [
       { current: { time: '2026-05-04T09:30', temperature_2m: -0.4 } },
-      { temperature: '0°C', status: 'Open-Meteo · 2026-05-04 09:30' },
+      {
+        temperature: '0°C',
+        status: 'Open-Meteo · 2026-05-04 09:30',
+        reading: { temperature: -0, time: '2026-05-04 09:30' },
+      },
     ],
     [
       { current: { temperature_2m: null } },
-      { temperature: '—', status: 'Current temperature unavailable. Reopen the dashboard to retry.' },
+      {
+        temperature: '—',
+        status: 'Current temperature unavailable. Reopen the dashboard to retry.',
+        reading: null,
+      },
     ],
     [
       { error: true },
-      { temperature: '—', status: 'Current temperature unavailable. Reopen the dashboard to retry.' },
+      {
+        temperature: '—',
+        status: 'Current temperature unavailable. Reopen the dashboard to retry.',
+        reading: null,
+      },
     ],
-    [null, { temperature: '—', status: 'Current temperature unavailable. Reopen the dashboard to retry.' }],
+    [
+      null,
+      {
+        temperature: '—',
+        status: 'Current temperature unavailable. Reopen the dashboard to retry.',
+        reading: null,
+      },
+    ],
   ])('shows the weather %o as %o', (answer, lines) => {
     expect(weatherLines(answer)).toEqual(lines);
+  });
+
+  it('offers no retry while offline, whatever the answer', () => {
+    expect(placeLines({ ok: false, community: '', error: 'Offline — no saved community.' }, false)).toEqual({
+      heading: 'Community name unavailable',
+      place: 'Offline — no saved community.',
+      retry: false,
+    });
+    expect(
+      placeLines(
+        { ok: true, community: 'Winneba', fallback: true, cached: true, code: 'nearby_cache' },
+        false,
+      ),
+    ).toMatchObject({ heading: 'Near Winneba', retry: false });
+  });
+
+  it.each([
+    [
+      'a reading from earlier today',
+      { temperature: 27, time: '2026-05-04 09:30', at: '2026-05-04T09:30:00.000Z' },
+      { temperature: '27°C', status: /^The phone is offline\. Last known temperature, Today, .+\.$/ },
+    ],
+    [
+      'no reading on this device',
+      null,
+      { temperature: '—', status: /^The phone is offline\. The temperature shows once it connects\.$/ },
+    ],
+    [
+      'a stored value that is no reading',
+      { temperature: 'hot' },
+      { temperature: '—', status: /once it connects/ },
+    ],
+  ])('offline, shows %s', (_case, stored, expected) => {
+    const lines = offlineWeatherLines(lastReading(stored), new Date('2026-05-04T12:00:00.000Z'));
+    expect(lines.temperature).toBe(expected.temperature);
+    expect(lines.status).toMatch(expected.status);
   });
 });

@@ -2,6 +2,7 @@
 // farmer and farm rows over pending and synced records, the photo kept or dropped, server deletions,
 // the legacy clean-up's restore and the saved records.
 import { describe, expect, it } from 'vitest';
+import type { CommunityResult } from '../../src/field/geocoding-rules.ts';
 import {
   deletionRule,
   isUnsafeLegacyDelete,
@@ -10,7 +11,14 @@ import {
   restoredRecord,
   rowProblem,
 } from '../../src/registry/pull-rules.ts';
-import { type FarmerInput, farmerRecord, farmWithDetails } from '../../src/registry/record-rules.ts';
+import {
+  communityOutcome,
+  type FarmerInput,
+  farmerRecord,
+  farmerRefusalField,
+  farmWithDetails,
+  missingFarmerFields,
+} from '../../src/registry/record-rules.ts';
 import { ENTITIES } from '../../src/store/entities.ts';
 
 const DELETED = '2026-02-01T00:00:00.000Z';
@@ -291,6 +299,65 @@ describe('saved records', () => {
     [{ age: '14' }, 'Age must be a whole number from 15 to 110.'],
   ])('refuses %j', (change, message) => {
     expect(() => farmerRecord(null, { ...input, ...change }, context)).toThrow(message);
+  });
+
+  it.each([
+    ['a filled form with consent', {}, true, []],
+    [
+      'an empty form',
+      { full_name: ' ', gender: '', community: '', district: '', primary_crop: '' },
+      false,
+      ['full_name', 'gender', 'community', 'district', 'primary_crop', 'consent'],
+    ],
+    ['a name of spaces and the consent clear', { full_name: '   ' }, false, ['full_name', 'consent']],
+  ])('an empty save of %s is refused beside %o', (_case, change, consent, fields) => {
+    const missing = missingFarmerFields({ ...input, ...change }, consent);
+    expect(missing.map((entry) => entry.name)).toEqual(fields);
+    expect(missing.every((entry) => entry.message.endsWith('.'))).toBe(true);
+  });
+
+  it.each([
+    ['Age must be a whole number from 15 to 110.', 'age'],
+    ['Latitude must be a number from −90 to 90.', 'latitude'],
+    ['Longitude must be a number from −180 to 180.', 'longitude'],
+    ['Possible duplicate farmer found', null],
+  ])('ties the refusal %o to the field %o', (message, field) => {
+    expect(farmerRefusalField(message)).toBe(field);
+  });
+
+  it.each([
+    [
+      'a community found for an empty field',
+      { community: 'Winneba', district: 'Effutu' },
+      '',
+      'Community detected: Winneba · Effutu',
+    ],
+    [
+      'a typed community that names another place',
+      { community: 'Winneba', district: 'Effutu' },
+      'Kofi Town',
+      'Community detected: Winneba · Effutu — your entry is kept.',
+    ],
+    [
+      'the typed community itself',
+      { community: 'Winneba', district: 'Effutu' },
+      'winneba',
+      'Community detected: Winneba · Effutu',
+    ],
+    [
+      'a community named like its district',
+      { community: 'Kumasi', district: 'Kumasi' },
+      '',
+      'Community detected: Kumasi',
+    ],
+    [
+      'nothing found',
+      { community: '', error: 'Offline — no saved community.' },
+      'Ejura',
+      'Offline — no saved community. Enter the community manually.',
+    ],
+  ])('after "Use GPS" the community hint tells of %s', (_case, result, typed, line) => {
+    expect(communityOutcome({ ok: result.community !== '', ...result } as CommunityResult, typed)).toBe(line);
   });
 
   it('farm details keep a name left blank and take the year as a number', () => {

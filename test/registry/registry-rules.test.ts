@@ -3,21 +3,27 @@
 import { describe, expect, it } from 'vitest';
 import {
   avatarSource,
+  cardSyncNote,
   farmCode,
   farmerCode,
   farmerPick,
+  farmMatches,
   findDuplicate,
   hubFigures,
   initials,
   localMatches,
+  mappedOn,
   mergeSearchRows,
   newestFirst,
+  newFarmName,
   ownerRows,
   page,
   plural,
+  searchTerm,
   slimFarm,
   slimFarmer,
 } from '../../src/registry/registry-rules.ts';
+import { SEARCH_CASES, SEARCH_FARMERS } from '../support/search-cases.ts';
 
 const SITE = 'https://field.example';
 
@@ -122,6 +128,11 @@ describe('farmer search rows', () => {
     expect(localMatches(rows, 'ashanti')).toEqual([]);
   });
 
+  it.each(SEARCH_CASES)('finds %s on the device as the server does', (query, names) => {
+    const rows = SEARCH_FARMERS.map((farmer, index) => ({ ...farmer, local_id: index + 1 }));
+    expect(localMatches(rows, searchTerm(query)).map((row) => row.full_name)).toEqual(names);
+  });
+
   it('lists a farmer found in both places once, in the server version, with the local id', () => {
     const device = [
       { local_id: 4, client_uuid: 'u-1', full_name: 'Kofi (old)' },
@@ -210,5 +221,68 @@ describe('hub lists', () => {
     [2, '2 farmers'],
   ])('counts %i as %j', (count, expected) => {
     expect(plural(count, 'farmer')).toBe(expected);
+  });
+});
+
+describe('what the hub shows of each record', () => {
+  it.each([
+    ['a synced record', { sync_state: 'synced' }, null, null],
+    ['a reference farmer made for a farm', { sync_state: 'synced', external_reference: true }, null, null],
+    ['a record never tried', { sync_state: 'pending' }, null, 'Waiting to sync'],
+    [
+      'a farm waiting for its farmer',
+      { sync_state: 'pending' },
+      'Waiting for farmer sync',
+      'Waiting to sync',
+    ],
+    [
+      'a record the server refused',
+      { sync_state: 'pending' },
+      'Farm boundary must have at least 3 points.',
+      'Sync failed: Farm boundary must have at least 3 points.',
+    ],
+  ])('says of %s: %o', (_case, record, failure, note) => {
+    expect(cardSyncNote(record, failure)).toBe(note);
+  });
+
+  it.each([
+    ["a farmer's first farm", [], 'Ama Ɛsi mapped field'],
+    ['a second farm', ['Ama Ɛsi mapped field'], 'Ama Ɛsi mapped field 2'],
+    [
+      'a third, after the first was renamed',
+      ['North maize', 'Ama Ɛsi mapped field 2'],
+      'Ama Ɛsi mapped field 3',
+    ],
+    [
+      'a number another farm already holds',
+      ['Ama Ɛsi mapped field', 'Ama Ɛsi mapped field 2'],
+      'Ama Ɛsi mapped field 3',
+    ],
+    ['the next free number', ['Ama Ɛsi mapped field 2', 'Ama Ɛsi mapped field 3'], 'Ama Ɛsi mapped field 4'],
+  ])('names %s', (_case, others, name) => {
+    expect(newFarmName('Ama Ɛsi', others)).toBe(name);
+  });
+
+  it('dates a farm by its first save in the given language, and none without a date', () => {
+    expect(mappedOn('2027-01-03T09:30:00.000Z', 'en-GB')).toBe('Mapped 3 Jan 2027');
+    expect(mappedOn(undefined)).toBeNull();
+    expect(mappedOn('not a date')).toBeNull();
+  });
+
+  it('finds farms by their name, code, owner, place or crop, folded', () => {
+    const farms = [
+      { local_id: 1, farm_name: 'Ɔfori Ɛdusei mapped field', crop: 'Cocoa' },
+      { local_id: 2, farm_code: 'GHFARM-2027-AB12CD34', owner_name: 'Ama Serwaa' },
+      { local_id: 3, community: 'Ɛjisu', crop: 'Bambara groundnut' },
+      { local_id: 4, farm_name: 'Gone', deleted_at: '2027-01-01T00:00:00.000Z' },
+    ];
+    const found = (query: string) => farmMatches(farms, searchTerm(query)).map((farm) => farm.local_id);
+    expect(found('ɔfori')).toEqual([1]);
+    expect(found('ab12')).toEqual([2]);
+    expect(found('SERWAA')).toEqual([2]);
+    expect(found('ɛjisu')).toEqual([3]);
+    expect(found('bambara')).toEqual([3]);
+    expect(found('gone')).toEqual([]);
+    expect(found('')).toEqual([1, 2, 3]);
   });
 });

@@ -123,6 +123,37 @@ describe('saving a mapped farm', () => {
     await vi.waitFor(() => expect(screen.opened).toEqual([farms[0].local_id]));
   });
 
+  it('numbers a farmer’s next farm, keeps a remapped farm’s name and leaves a deleted farm’s number free', async () => {
+    const farmerKey = Number(await DB.put('farmers', { ...OWNER, local_id: undefined } as never));
+    const pick = { ...OWNER, local_id: farmerKey };
+    const names = async () => ((await DB.all('farms')) as LooseRecord[]).map((farm) => farm.farm_name).sort();
+    await finishedWalk(pick);
+    await saveFarm(screen);
+    await finishedWalk(pick);
+    await saveFarm(screen);
+    expect(await names()).toEqual(['Abena Mensah mapped field', 'Abena Mensah mapped field 2']);
+    // A remap keeps its name; a deleted farm is no longer one of the farmer's.
+    const [second] = ((await DB.all('farms')) as LooseRecord[]).filter((farm) =>
+      farm.farm_name?.toString().endsWith(' 2'),
+    );
+    FarmMapping.setOwner(pick);
+    await FarmMapping.startMapping({ ...second, local_id: Number(second.local_id) });
+    [fixAt(0, 0, 0), fixAt(40, 0, 20), fixAt(40, 40, 40), fixAt(0, 40, 60)].forEach(
+      runningWatch(device).send,
+    );
+    FarmMapping.finish();
+    await saveFarm(screen);
+    expect(await names()).toEqual(['Abena Mensah mapped field', 'Abena Mensah mapped field 2']);
+    await DB.put('farms', { ...second, deleted_at: '2027-01-03T00:00:00.000Z' } as never);
+    await finishedWalk(pick);
+    await saveFarm(screen);
+    expect(await names()).toEqual([
+      'Abena Mensah mapped field',
+      'Abena Mensah mapped field 2',
+      'Abena Mensah mapped field 2',
+    ]);
+  });
+
   it.each([
     ['its local id', (key: number, pick: FarmerPick) => ({ ...pick, local_id: key })],
     ['its server id', (_: number, pick: FarmerPick) => ({ ...pick, server_id: 77, client_uuid: '' })],

@@ -22,6 +22,7 @@ beforeAll(async () => {
   harness = await startHarness([
     { username: 'esi', password: 'pass-zero-0', role: 'scout' },
     { username: 'kojo', password: 'pass-zero-0', role: 'scout' },
+    { username: 'abena', password: 'pass-zero-0', role: 'scout' },
   ]);
 });
 afterAll(() => harness.close());
@@ -50,5 +51,22 @@ it.each([
   await changePassword({ current: 'pass-one-1', next: 'pass-two-2', confirm: 'pass-two-2' });
   await expect(Sync.pushServerQueue()).resolves.toMatchObject({ done: 1, failed: 0 });
   expect(await serverHolds(username, 'pass-two-2')).toBe(true);
+  expect((await queueRows('account_password')).map((row) => row.state)).toEqual(['synced']);
+});
+
+it('signs in again by itself with the password a lost reply left on the server, then delivers the newest', async () => {
+  const session = await signInOnServer('abena', 'pass-zero-0');
+  Session.setUser(session.user ?? null);
+  await changePassword({ current: 'pass-zero-0', next: 'pass-one-1', confirm: 'pass-one-1' });
+  harness.server.faults!.configure({ drop_after: 1, paths: ['/change-password.php'] });
+  await Sync.pushServerQueue();
+  harness.server.faults!.reset();
+  await changePassword({ current: 'pass-one-1', next: 'pass-two-2', confirm: 'pass-two-2' });
+  // The token is gone (the newest password opened the device, not the server).
+  await Session.write({ ...(await Session.read())!, token: null, local_only: true });
+
+  await expect(Sync.fullSync()).resolves.toMatchObject({ ok: true });
+  expect((await Session.read())?.token).toBeTruthy();
+  expect(await serverHolds('abena', 'pass-two-2')).toBe(true);
   expect((await queueRows('account_password')).map((row) => row.state)).toEqual(['synced']);
 });

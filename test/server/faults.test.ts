@@ -107,6 +107,18 @@ describe('injected faults', () => {
     expect(UserStore.byUsername(server().db, 'after')).toBeDefined();
   });
 
+  it('leaves a "not modified" reply as it is where it would cut a body short', async () => {
+    const s = server();
+    const { token } = await s.scout();
+    const first = await s.call('/surveillance.php?action=list', { token });
+    await control('/faults', { malformed: 1 });
+    const again = await s.call('/surveillance.php?action=list', {
+      token,
+      headers: { 'If-None-Match': first.headers.get('etag') ?? '' },
+    });
+    expect([again.status, again.text]).toEqual([304, '']);
+  });
+
   it('counts delays', async () => {
     await control('/faults', { delay: 1, max_delay_ms: 20 });
     expect(await outcome()).toBe('200');

@@ -17,13 +17,14 @@ const SETTINGS: PageSettings = {
   weather_forecast_base: 'https://api.open-meteo.com/v1/forecast',
   weather_archive_base: '/sim/open-meteo/v1/archive',
   push_origins: ['https://fcm.googleapis.com'],
+  evidence_image_origins: ['https://images.reference.example'],
 };
 
 const EXPECTED_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' data: blob: https://*.tile.openstreetmap.org https://api.verdalix.example",
+  "img-src 'self' data: blob: https://*.tile.openstreetmap.org https://api.verdalix.example https://images.reference.example",
   "media-src 'self' blob: https://api.verdalix.example",
   "connect-src 'self' https://api.verdalix.example https://api.open-meteo.com https://fcm.googleapis.com",
   "object-src 'none'",

@@ -110,8 +110,8 @@ describe('stored records that cannot be serialised', () => {
        SELECT entity, 'broken', owner_user_id, NULL, ?, created_at, updated_at FROM sync_records WHERE server_id = ?`,
     ).run(tooDeep, good.body.server_id);
     db.prepare(
-      `INSERT INTO farmers (client_uuid, owner_user_id, registered_by, full_name, payload, created_at, updated_at)
-       SELECT 'broken', owner_user_id, registered_by, 'Broken Deep', ?, created_at, updated_at FROM farmers WHERE server_id = ?`,
+      `INSERT INTO farmers (client_uuid, owner_user_id, registered_by, full_name, search_key, payload, created_at, updated_at)
+       SELECT 'broken', owner_user_id, registered_by, 'Broken Deep', 'broken deep', ?, created_at, updated_at FROM farmers WHERE server_id = ?`,
     ).run(tooDeep, farmer.body.server_id);
 
     const admin = await server().adminToken();

@@ -339,4 +339,34 @@ describe('upgrading a data folder from before photo files', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('gives every stored farmer its search key at start, and the search finds them by it', async () => {
+    const dataDir = folderBeforePhotoFiles();
+    const upgraded = await startServer({ port: 0, dataDir, seedUsers: [ADMIN] });
+    try {
+      const keys = upgraded.db.prepare('SELECT full_name, search_key FROM farmers ORDER BY server_id').all();
+      expect(keys).toEqual([
+        expect.objectContaining({
+          full_name: 'Akosua Frimpong',
+          search_key: expect.stringMatching(/^akosua frimpong\n/),
+        }),
+        expect.objectContaining({
+          full_name: 'Kwesi Appiah',
+          search_key: expect.stringMatching(/^kwesi appiah\n/),
+        }),
+      ]);
+      const login = await fetch(`${upgraded.url}/api/mobile/v2/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: ADMIN.username, password: ADMIN.password, device_name: 'test' }),
+      }).then((response) => response.json());
+      const found = await fetch(`${upgraded.url}/api/mobile/v2/farmer-registry.php?action=search&q=APPIAH`, {
+        headers: { Authorization: `Bearer ${login.token}` },
+      }).then((response) => response.json());
+      expect(found.farmers.map((row: { full_name: string }) => row.full_name)).toEqual(['Kwesi Appiah']);
+    } finally {
+      await upgraded.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

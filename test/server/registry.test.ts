@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SEARCH_CASES, SEARCH_FARMERS } from '../support/search-cases.ts';
 import { useTestServer } from './support/test-server.ts';
 
 const server = useTestServer();
@@ -222,5 +223,29 @@ describe('farmer search', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.body.farmers).toHaveLength(count);
+  });
+});
+
+describe('farmer search beyond A to Z', () => {
+  it.each(SEARCH_CASES)('finds %s', async (q, names) => {
+    const { token } = await server().scout();
+    for (const farmer of SEARCH_FARMERS)
+      await upload(token, 'sync_farmer', 'upsert', crypto.randomUUID(), { ...farmer, primary_crop: 'Maize' });
+    const reply = await server().call(`/farmer-registry.php?action=search&q=${encodeURIComponent(q)}`, {
+      token,
+    });
+    expect(reply.body.farmers.map((row: { full_name: string }) => row.full_name)).toEqual(names);
+  });
+
+  it('lists the matches by their folded names', async () => {
+    const { token } = await server().scout();
+    for (const full_name of ['ɛsi Mensah', 'Ama Owusu', 'Ɛsi Boateng'])
+      await upload(token, 'sync_farmer', 'upsert', crypto.randomUUID(), { full_name, community: 'Juaso' });
+    const reply = await server().call('/farmer-registry.php?action=search&q=juaso', { token });
+    expect(reply.body.farmers.map((row: { full_name: string }) => row.full_name)).toEqual([
+      'Ama Owusu',
+      'Ɛsi Boateng',
+      'ɛsi Mensah',
+    ]);
   });
 });

@@ -1,29 +1,39 @@
+// The toast's one place (the bottom of the free band) and how far what the user works on is scrolled
+// to sit above it.
 import { describe, expect, it } from 'vitest';
-import { placeToast } from '../../src/ui/toast-placement.ts';
-
-const control = (top: number, bottom: number) => ({ top, bottom, left: 20, right: 300 });
-const base = { height: 50, band: { top: 0, bottom: 640 }, margin: 12, left: 12, right: 308 };
+import { placeToast, scrollAboveToast } from '../../src/ui/toast-placement.ts';
 
 describe('where the toast goes', () => {
   it.each([
-    ['no controls: at the bottom', [], { edge: 'bottom', top: 578 }],
-    ['a control at the bottom: at the top', [control(560, 620)], { edge: 'top', top: 12 }],
+    ['the whole screen', { top: 0, bottom: 640 }, 50, { top: 578, space: 74 }],
     [
-      'controls at both ends: in the lowest gap that holds it',
-      [control(0, 100), control(300, 360), control(560, 620)],
-      { edge: 'bottom', top: 498 },
+      'above a navigation bar or a keyboard that shortens the band',
+      { top: 60, bottom: 400 },
+      50,
+      { top: 338, space: 74 },
     ],
     [
-      'no gap anywhere: where it covers the fewest controls',
-      [control(0, 200), control(210, 420), control(430, 640)],
-      { edge: 'bottom', top: 578 },
+      'a toast taller than the band: below the top bar',
+      { top: 60, bottom: 120 },
+      80,
+      { top: 72, space: 104 },
     ],
-  ] as const)('%s', (_case, controls, expected) => {
-    expect(placeToast({ ...base, controls })).toEqual(expected);
+  ] as const)('at the bottom of %s', (_case, band, height, expected) => {
+    expect(placeToast({ height, band, margin: 12 })).toEqual(expected);
   });
+});
 
-  it('stays above a keyboard or a navigation bar that shortens the band', () => {
-    const placed = placeToast({ ...base, band: { top: 60, bottom: 400 }, controls: [] });
-    expect(placed).toEqual({ edge: 'bottom', top: 338 });
+describe('what the user works on, above the toast', () => {
+  const keep = { toastTop: 500, margin: 12, limitTop: 70, bandBottom: 572 };
+  const box = (top: number, bottom: number) => ({ top, bottom, left: 20, right: 300 });
+
+  it.each([
+    ['already above it', box(300, 480), 0],
+    ['partly under it', box(440, 512), 24],
+    ['wholly under it', box(505, 557), 69],
+    ['out of view below the band', box(600, 650), 0],
+    ['taller than the room above it: its top stops under the top bar', box(100, 560), 30],
+  ])('scrolls an element %s', (_case, element, distance) => {
+    expect(scrollAboveToast(element, keep)).toBe(distance);
   });
 });

@@ -155,9 +155,11 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
 
   it('has a case table for every entry that says who sees its records', () => {
     const visible = entries.filter(([, entry]) => entry.visibility).map(([name]) => name);
-    expect(visible).toEqual(['farmer', 'farm', 'farm_scouting']);
-    expect(Object.keys(VISIBILITY_TABLES).sort()).toEqual([...visible].sort());
-    for (const name of visible) {
+    expect(visible).toEqual(['farmer', 'farm', 'plant_diagnoses', 'surveillance_events', 'farm_scouting']);
+    // The registry's and the scouting pins' tables are shared with the server; the evidence entries have their own.
+    const shared = ['farmer', 'farm', 'farm_scouting'];
+    expect(Object.keys(VISIBILITY_TABLES).sort()).toEqual([...shared].sort());
+    for (const name of shared) {
       const fields = new Set(
         VISIBILITY_TABLES[name as 'farmer'].records.flatMap((record) => Object.keys(record.fields)),
       );

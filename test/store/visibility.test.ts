@@ -32,6 +32,46 @@ describe('who sees a farm on the device', () => {
   );
 });
 
+describe('who sees a report or a diagnosis on the device', () => {
+  const records = [
+    { name: 'the scout’s report', owner_user_id: IDS.scout },
+    {
+      name: 'another scout’s report listed for the expert',
+      owner_user_id: IDS.otherScout,
+      viewer_user_id: IDS.expert,
+    },
+    {
+      name: 'another scout’s report the scout once downloaded',
+      owner_user_id: IDS.otherScout,
+      viewer_user_id: IDS.scout,
+    },
+  ];
+
+  it.each([
+    ['scout', ['the scout’s report']],
+    ['expert', ['another scout’s report listed for the expert']],
+    ['admin', records.map((record) => record.name)],
+    ['stakeholder', []],
+  ] as const)('the %s sees %j of the surveillance history', (person, seen) => {
+    const viewer = { userId: IDS[person], role: PEOPLE[person] };
+    expect(visibleRecords('surveillance_events', records, viewer).map((record) => record.name)).toEqual(seen);
+  });
+
+  it('shows diagnoses to their owner, every one to an administrator, none to an expert by listing', () => {
+    const diagnoses = [
+      { name: 'the scout’s', owner_user_id: IDS.scout },
+      { name: 'the expert’s view of another', owner_user_id: IDS.otherScout, viewer_user_id: IDS.expert },
+    ];
+    const seen = (person: Person) =>
+      visibleRecords('plant_diagnoses', diagnoses, { userId: IDS[person], role: PEOPLE[person] }).map(
+        (d) => d.name,
+      );
+    expect(seen('scout')).toEqual(['the scout’s']);
+    expect(seen('expert')).toEqual([]);
+    expect(seen('admin')).toEqual(['the scout’s', 'the expert’s view of another']);
+  });
+});
+
 describe('whose scouting pins a cycle sends', () => {
   it.each(visibilityCases('farm_scouting'))('the %s sends %j', (person, seen) => {
     const pins = recordsWithIds('farm_scouting', IDS);

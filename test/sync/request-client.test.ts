@@ -64,6 +64,15 @@ const routes: Record<string, Route> = {
       res.end(lateReply.body);
     });
   },
+  '/tagged': (req, res) => {
+    if (req.headers['if-none-match'] === '"v1"') {
+      res.writeHead(304, { ETag: '"v1"' });
+      res.end();
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
+      res.end(JSON.stringify({ ok: true, list: [1] }));
+    }
+  },
   '/echo': (req, res, body) =>
     json(res, 200, { ok: true, method: req.method, headers: req.headers, body, url: req.url }),
 };
@@ -160,15 +169,41 @@ describe('attempts and time-outs', () => {
 
 describe('replies that are not a usable object', () => {
   it.each([
-    { path: '/html-500', message: 'Invalid server response (500). Local changes remain queued.' },
-    { path: '/empty', message: 'Invalid server response (200). Local changes remain queued.' },
-    { path: '/list', message: 'Invalid server response. Local changes remain queued.' },
-    { path: '/number', message: 'Invalid server response. Local changes remain queued.' },
-  ])('$path fails with "$message" and no status', async ({ path, message }) => {
-    const error = await failure(Sync.request(path));
-    expect(error.message).toBe(message);
-    expect(error.status).toBeUndefined();
-    expect(error.noResponse).toBe(false);
+    {
+      path: '/html-500',
+      message: 'Invalid server response (500). Local changes remain queued.',
+      status: 500,
+    },
+    { path: '/empty', message: 'Invalid server response (200). Local changes remain queued.', status: 200 },
+    { path: '/list', message: 'Invalid server response. Local changes remain queued.', status: undefined },
+    { path: '/number', message: 'Invalid server response. Local changes remain queued.', status: undefined },
+  ])(
+    '$path fails with "$message", keeping the status of an answer that is not JSON',
+    async ({ path, message, status }) => {
+      const error = await failure(Sync.request(path));
+      expect(error.message).toBe(message);
+      expect(error.kind).toBe('invalid');
+      expect(error.status).toBe(status);
+      expect(error.noResponse).toBe(false);
+    },
+  );
+});
+
+describe('conditional reads', () => {
+  it('sends the ETag held, yields "not modified" for a 304 and the ETag of a fresh reply', async () => {
+    const fresh = await Sync.request('/tagged', { ifNoneMatch: null });
+    expect(fresh).toMatchObject({ ok: true, list: [1] });
+    expect(Sync.isNotModified(fresh)).toBe(false);
+    expect(Sync.replyEtag(fresh)).toBe('"v1"');
+    const unchanged = await Sync.request('/tagged', { ifNoneMatch: '"v1"' });
+    expect(Sync.isNotModified(unchanged)).toBe(true);
+    expect(Sync.replyEtag(unchanged)).toBe('"v1"');
+    expect(unchanged).toEqual({});
+  });
+
+  it('treats a 304 the caller did not ask for as an answer that is not JSON', async () => {
+    const error = await failure(Sync.request('/tagged', { headers: { 'If-None-Match': '"v1"' } }));
+    expect([error.kind, error.status]).toEqual(['invalid', 304]);
   });
 });
 
@@ -275,7 +310,8 @@ describe('the token', () => {
         ? 'The account changed during this request. Local changes remain queued.'
         : `Invalid server response (${late.status}). Local changes remain queued.`,
     );
-    expect(error.status).toBeUndefined();
+    // Only the page that is not JSON keeps its status; a reply for another user carries none.
+    expect(error.status).toBe(late.changed ? undefined : late.status);
     expect(events).toEqual([]);
     expect(await Session.read()).toMatchObject({ token: 'token-2', user: { user_id: 8 } });
     expect((await DB.get('users', 7))?.is_active).toBe(1);

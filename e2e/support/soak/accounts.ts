@@ -2,6 +2,7 @@
 // in again to switch between them, reconnecting the server session, and the final sync of each.
 import { createAccount, type Row, readStore, signIn } from '../../shell-helpers.ts';
 import { expect } from '../fixtures.ts';
+import { evidenceWaiting } from './evidence.ts';
 import { messagesWaiting } from './messages.ts';
 import type { ModelAccount } from './model.ts';
 import { count, ensureShell, note, type Run } from './run-state.ts';
@@ -61,8 +62,8 @@ export async function openFirstAccount(run: Run): Promise<void> {
 }
 
 /**
- * Syncs with the connection back and the faults off until no queue row and no message of the
- * account is pending ("Retry" on a message that holds a failure).
+ * Syncs with the connection back and the faults off until no queue row, no message and no report or
+ * diagnosis of the account is pending ("Retry" on one that holds a failure).
  */
 export async function settle(run: Run, account: ModelAccount): Promise<void> {
   await ensureShell(run);
@@ -77,7 +78,9 @@ export async function settle(run: Run, account: ModelAccount): Promise<void> {
       (row) => row.state === 'pending' && Number(row.owner_user_id) === owner,
     );
     const messages = await messagesWaiting(run);
-    if (pending.length === 0 && messages === 0 && /Synchronization complete/.test(message)) return;
+    const evidence = await evidenceWaiting(run);
+    if (pending.length === 0 && messages === 0 && evidence === 0 && /Synchronization complete/.test(message))
+      return;
     await run.page.waitForTimeout(400);
   }
 }

@@ -1,9 +1,11 @@
 // The operations the soak draws from, with their weights: records written through the store and
 // queue as the registry screens write them, account changes and account switches through the
-// screens, messages on the device and from the counterpart, and the disturbances (connection, faults, reloads mid-sync, closed pages).
+// screens, messages on the device and from the counterpart, surveillance reports and crop
+// diagnoses, and the disturbances (connection, faults, reloads mid-sync, closed pages).
 import type { Row } from '../../shell-helpers.ts';
 import { expect } from '../fixtures.ts';
 import { switchAccount } from './accounts.ts';
+import { EVIDENCE_OPERATIONS } from './evidence.ts';
 import type { FaultKind } from './faults.ts';
 import { MESSAGE_OPERATIONS } from './messages.ts';
 import type { Random } from './prng.ts';
@@ -226,6 +228,8 @@ export const OPERATIONS = {
   counterpartSend: MESSAGE_OPERATIONS.counterpartSend,
   counterpartEdit: MESSAGE_OPERATIONS.counterpartEdit,
   counterpartDelete: MESSAGE_OPERATIONS.counterpartDelete,
+  writeReport: EVIDENCE_OPERATIONS.writeReport,
+  writeDiagnosis: EVIDENCE_OPERATIONS.writeDiagnosis,
 };
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -254,10 +258,19 @@ export const WEIGHTS: Record<OperationName, number> = {
   counterpartSend: 3,
   counterpartEdit: 1,
   counterpartDelete: 1,
+  writeReport: 2,
+  writeDiagnosis: 2,
+};
+
+/** For a seed kept from before field evidence was part of the soak: its own sequence, without it. */
+export const WITHOUT_EVIDENCE: Partial<Record<OperationName, number>> = {
+  writeReport: 0,
+  writeDiagnosis: 0,
 };
 
 /** For a seed kept from before messages were part of the soak: its own sequence, with no messages. */
 export const WITHOUT_MESSAGES: Partial<Record<OperationName, number>> = {
+  ...WITHOUT_EVIDENCE,
   writeMessage: 0,
   attachMessage: 0,
   editMessage: 0,

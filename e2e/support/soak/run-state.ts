@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningServer } from '../../../server/app.ts';
 import { signIn } from '../../shell-helpers.ts';
 import { expect } from '../fixtures.ts';
+import type { EvidenceEntry } from './evidence.ts';
 import type { FaultCounts, faultControl } from './faults.ts';
 import type { MessageModel } from './messages.ts';
 import type { SoakModel } from './model.ts';
@@ -18,6 +19,8 @@ export type Run = {
   model: SoakModel;
   /** The messages written on the device and by the counterpart, with the counterpart itself. */
   messages: MessageModel;
+  /** The surveillance reports and crop diagnoses written on the device. */
+  evidence: EvidenceEntry[];
   faults: ReturnType<typeof faultControl>;
   online: boolean;
   passwordChanges: number;

@@ -1,7 +1,7 @@
 // The soak: one or two device accounts work through a seeded random sequence of the operations that
 // exist (accounts created, farmers and farms created, edited and deleted; profile and password
 // changes and switching accounts through the screens; messages written, edited and deleted on the
-// device and by a counterpart through the API) while the run switches the connection, reloads
+// device and by a counterpart through the API; surveillance reports and crop diagnoses) while the run switches the connection, reloads
 // the page in the middle of a sync, closes and opens it again, and drives the server's fault mode. At
 // the end the faults stop, each account syncs until nothing of it is pending, and the device and the
 // server are compared with the model the run kept.
@@ -10,6 +10,7 @@ import type { RunningServer } from '../../../server/app.ts';
 import { readStore } from '../../shell-helpers.ts';
 import { openFirstAccount, settle } from './accounts.ts';
 import { compareAccountRecords, compareQueue } from './checks.ts';
+import { compareEvidence } from './evidence.ts';
 import { faultControl } from './faults.ts';
 import { compareMessages, seedCounterpart } from './messages.ts';
 import { type Outcome, SoakModel } from './model.ts';
@@ -43,6 +44,8 @@ export type SoakFigures = {
   outOfOrder: number;
   /** Messages written on the device or by the counterpart. */
   messages: number;
+  /** Surveillance reports and crop diagnoses written on the device. */
+  evidence: number;
 };
 
 export type SoakResult = { figures: SoakFigures; outcome: Outcome; trail: string[] };
@@ -62,6 +65,7 @@ export async function runSoak(
     counts: {},
     trail: [],
     maxDelayMs: options.maxDelayMs ?? 1500,
+    evidence: [],
   } as Omit<Run, 'messages'> as Run;
   run.messages = await seedCounterpart(run);
   const weights = { ...WEIGHTS, ...options.weights };
@@ -97,6 +101,7 @@ export async function runSoak(
     await settle(run, account);
     await compareAccountRecords(run, account, outcome);
     await compareMessages(run, account, outcome);
+    await compareEvidence(run, account, outcome);
   }
   await compareQueue(run, outcome);
   const faults: Record<string, number> = {};
@@ -118,6 +123,7 @@ export async function runSoak(
       duplicates: outcome.duplicates,
       outOfOrder: outcome.outOfOrder,
       messages: run.messages.entries.length,
+      evidence: run.evidence.length,
     },
     outcome,
     trail: run.trail,

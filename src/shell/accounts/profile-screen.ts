@@ -1,11 +1,13 @@
 // The profile screen: who is signed in, where the account and its work stand, the sync log, and the
 // way into the account sheets.
+
 import { html, nothing } from 'lit-html';
 import { DB } from '../../store/db.ts';
 import type { UserRecord } from '../../store/schema.ts';
 import { Session } from '../../store/session.ts';
 import { Sync } from '../../sync/index.ts';
 import { draw } from '../../ui/dom.ts';
+import { localTimeText } from '../../ui/local-time.ts';
 import { safeImageSource } from '../../ui/safe-url.ts';
 import { App } from '../frame/app.ts';
 import { ShellFrame } from '../frame/shell-frame.ts';
@@ -86,7 +88,7 @@ export async function drawProfile(view: HTMLElement): Promise<void> {
         <dl class="info-rows">
           ${row('Connection', Sync.online() ? 'Online' : 'Offline')}
           ${row('Account state', accountStateLabel(user, hasToken))} ${row('Pending operations', String(pending))}
-          ${row('Last sync', typeof lastSync === 'string' && lastSync !== '' ? lastSync : 'Never')}
+          ${row('Last sync', localTimeText(lastSync) ?? 'Never')}
         </dl>
         <div class="button-stack">
           <button type="button" class="button primary wide" @click=${() => void App.manualSync()}>

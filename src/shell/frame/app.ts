@@ -144,6 +144,8 @@ async function route(name: string, params: RouteParams = {}): Promise<void> {
   window.scrollTo?.(0, 0);
   ShellFrame.view().scrollTop = 0;
   await drawRoute(target, params);
+  // A screen drawn while a toast still shows (the farm view after its save) keeps its results above it.
+  Toast.keepMarkedAbove();
 }
 
 /**

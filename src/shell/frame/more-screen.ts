@@ -8,9 +8,16 @@ import { ShellFrame } from './shell-frame.ts';
 
 type Card = { title: string; line: string | null; route: string };
 
+/** Raised by every drawing and every stop: a drawing still reading the store when it moves draws nothing. */
+let drawing = 0;
+
 export async function drawMore(view: HTMLElement): Promise<void> {
+  drawing += 1;
+  const mine = drawing;
   ShellFrame.setTitle('More', 'TOOLS & ACCOUNT');
   const pending = await DB.pendingCount().catch(() => 0);
+  // The count can wait behind a sync's writes; by then the user may have opened a card's screen.
+  if (mine !== drawing) return;
   const role = Auth.role();
   const cards: Card[] = [
     { title: 'Expert projects', line: null, route: 'expert-projects' },
@@ -54,4 +61,8 @@ export async function drawMore(view: HTMLElement): Promise<void> {
       </ul>
     </section>`,
   );
+}
+
+export function stopMore(): void {
+  drawing += 1;
 }
