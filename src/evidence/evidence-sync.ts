@@ -8,7 +8,7 @@ import type { Extra } from '../store/schema.ts';
 import { Session } from '../store/session.ts';
 import { nowIso, sameUserId, toServerId } from '../store/values.ts';
 import { sees } from '../store/visibility.ts';
-import { type CycleBinding, isRefusal, RequestError, Sync } from '../sync/index.ts';
+import { type CycleBinding, RequestError, Sync } from '../sync/index.ts';
 import { sendWaitingRecords } from '../sync/record-outbox.ts';
 import { type EvidenceKind, listEtagKey, type UploadStep } from './evidence-kinds.ts';
 import { bodyBytes, UPLOAD_TEXTS, uploadTimeoutMs, waitsForLater } from './upload-rules.ts';
@@ -219,6 +219,11 @@ export type ServiceStatus = {
   [field: string]: unknown;
 };
 
+function answeredNothing(error: unknown): boolean {
+  if (!(error instanceof RequestError)) return false;
+  return error.noResponse || error.kind === 'invalid' || (error.status !== undefined && error.status >= 500);
+}
+
 export async function status(kind: EvidenceKind): Promise<ServiceStatus> {
   if (!Sync.online()) return { online: false, configured: null };
   try {
@@ -230,9 +235,9 @@ export async function status(kind: EvidenceKind): Promise<ServiceStatus> {
       error: typeof reply.error === 'string' && reply.error !== '' ? reply.error : null,
     };
   } catch (error) {
-    // Only the server's own refusal says something about the service; no answer (a time-out, a
-    // broken reply, a server fault) says nothing about it, as offline says nothing.
-    if (!isRefusal(error)) return { online: false, configured: null, error: (error as Error).message };
+    // No answer (a time-out, a broken reply, a server fault) says nothing about the service, as
+    // offline says nothing; a refusal, or no server sign-in yet, leaves it unusable from here.
+    if (answeredNothing(error)) return { online: false, configured: null, error: (error as Error).message };
     return { online: true, configured: false, error: (error as Error).message };
   }
 }
