@@ -17,6 +17,7 @@ import {
   useRegistryPage,
 } from './registry-support.ts';
 import { expectShell, readStore, serverAccount, signIn, toast, yaw } from './shell-helpers.ts';
+import { openDeviceData } from './support/device-data.ts';
 import { expect, test } from './support/fixtures.ts';
 import { buildInto, waitForWorkerControl } from './support/web-shell.ts';
 
@@ -193,8 +194,8 @@ test.describe('saving without a background worker', () => {
     expect(area).toMatchObject({ complete: false, planned: total, tiles: 10, bytes: kept.bytes });
     expect(kept.tiles).toBe(10);
 
-    await page.getByRole('button', { name: 'More', exact: true }).click();
-    await page.getByRole('button', { name: /^Saved map areas/ }).click();
+    await openDeviceData(page);
+    await page.getByRole('button', { name: 'Open saved map areas' }).click();
     const card = page.locator('.saved-map-area');
     await expect(card).toContainText('Akosua Boateng mapped field');
     await expect(card).toContainText(`Partly saved: 10 of ${total} tiles`);
@@ -298,7 +299,10 @@ test.describe('a build with saving map areas switched off', () => {
   });
   test.afterAll(() => rmSync(OFF_DIR, { recursive: true, force: true }));
 
-  test('offers no saving of maps, in the farm view, the farmer view or More', async ({ page, server }) => {
+  test('offers no saving of maps, in the farm view, the farmer view or the device data screen', async ({
+    page,
+    server,
+  }) => {
     await openFarm(page, server);
     await expect(page.getByRole('button', { name: 'Remap boundary' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Save map for offline use' })).toHaveCount(0);
@@ -306,8 +310,8 @@ test.describe('a build with saving map areas switched off', () => {
     await page.getByRole('button', { name: /^Akosua Boateng/ }).click();
     await expect(page.getByRole('button', { name: '+ Map farm' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Save map for offline use' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'More', exact: true }).click();
-    await expect(page.getByRole('button', { name: /^Profile & sync/ })).toBeVisible();
-    await expect(page.getByRole('button', { name: /^Saved map areas/ })).toHaveCount(0);
+    await openDeviceData(page);
+    await expect(page.getByRole('heading', { name: 'Restore hidden server copies' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Saved map areas' })).toHaveCount(0);
   });
 });

@@ -103,6 +103,28 @@ interface Window {
 }
 
 interface Window {
+  deviceBench: {
+    signIn(username: string, password: string): Promise<number>;
+    seedReports(count: number, photosEach: number): Promise<void>;
+    seedDiagnoses(count: number): Promise<void>;
+    seedConversations(count: number, messages: number, attachments: boolean): Promise<void>;
+    seedGeocodes(count: number): Promise<void>;
+    drawDeviceData(): Promise<number>;
+    metaCount(): Promise<number>;
+    clearChats(): Promise<{ ms: number; removed: number; metaAdded: number }>;
+    bulkRemoveChats(): Promise<{ ms: number; metaAdded: number }>;
+    resetChats(): Promise<void>;
+    seedMarkers(count: number): Promise<void>;
+    restore(): Promise<{ ms: number; deleted: number }>;
+    seedDeviceUsers(from: number, count: number): Promise<void>;
+    drawAdministration(): Promise<number>;
+    fetchDirectory(): Promise<number>;
+    mergeDirectory(): Promise<number>;
+    bulkWriteDirectory(): Promise<number>;
+  };
+}
+
+interface Window {
   monitoringBench: {
     signIn(): Promise<void>;
     writeSyncedPins(count: number, bytes: number): Promise<void>;

@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../e2e/support/chromium.ts';
 
-export type OnDiskBrowser = { context: BrowserContext; page: Page; close(): Promise<void> };
+export type OnDiskBrowser = {
+  context: BrowserContext;
+  page: Page;
+  /** The profile folder, which names the browser's own processes. */
+  profile: string;
+  close(): Promise<void>;
+};
 
 /** `serviceWorkers: 'block'` keeps every request of the page its own, so the page's throttling applies. */
 export async function launchOnDisk(
@@ -24,6 +30,7 @@ export async function launchOnDisk(
   return {
     context,
     page,
+    profile,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

@@ -197,6 +197,17 @@ const MIGRATIONS: string[] = [
      details TEXT NOT NULL,
      created_at TEXT NOT NULL
    )`,
+  // Every accepted change of a role or active flag, for audit; never sent to devices.
+  `CREATE TABLE IF NOT EXISTS access_changes (
+     change_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     admin_user_id INTEGER NOT NULL REFERENCES users(user_id),
+     target_user_id INTEGER NOT NULL REFERENCES users(user_id),
+     role_before TEXT NOT NULL,
+     active_before INTEGER NOT NULL,
+     role_after TEXT NOT NULL,
+     active_after INTEGER NOT NULL,
+     changed_at TEXT NOT NULL
+   )`,
   `CREATE TABLE IF NOT EXISTS chat_sequence (
      name TEXT PRIMARY KEY,
      last_value INTEGER NOT NULL

@@ -144,6 +144,14 @@ export const UserStore = {
       .get(role, isActive, ServerDatabase.now(db), userId) as UserRow;
   },
 
+  /** Active administrators other than `exceptUserId`. */
+  activeAdminsBesides(db: Database, exceptUserId: number): number {
+    const row = db
+      .prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND is_active = 1 AND user_id <> ?")
+      .get(exceptUserId) as { n: number };
+    return row.n;
+  },
+
   /** Stores the new hash and keeps the one it replaces as the previous hash. */
   updatePassword(db: Database, userId: number, passwordHash: string): void {
     db.prepare(

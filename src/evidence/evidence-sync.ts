@@ -219,6 +219,11 @@ export type ServiceStatus = {
   [field: string]: unknown;
 };
 
+function answeredNothing(error: unknown): boolean {
+  if (!(error instanceof RequestError)) return false;
+  return error.noResponse || error.kind === 'invalid' || (error.status !== undefined && error.status >= 500);
+}
+
 export async function status(kind: EvidenceKind): Promise<ServiceStatus> {
   if (!Sync.online()) return { online: false, configured: null };
   try {
@@ -230,6 +235,9 @@ export async function status(kind: EvidenceKind): Promise<ServiceStatus> {
       error: typeof reply.error === 'string' && reply.error !== '' ? reply.error : null,
     };
   } catch (error) {
+    // No answer (a time-out, a broken reply, a server fault) says nothing about the service, as
+    // offline says nothing; a refusal, or no server sign-in yet, leaves it unusable from here.
+    if (answeredNothing(error)) return { online: false, configured: null, error: (error as Error).message };
     return { online: true, configured: false, error: (error as Error).message };
   }
 }

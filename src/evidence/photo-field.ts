@@ -75,8 +75,17 @@ export type PhotoFieldOptions = {
     /** Shown by `missing` when fewer than `least` are kept. */
     missing?: string;
   };
-  /** The overlay while photos are prepared: its title, and the line of each step. */
-  progress: { title: string; crop?: string; convert: string; done?: string };
+  /**
+   * The overlay while photos are prepared: its title, and the line of each step; `camera`, when
+   * given, is shown while the camera opens for Take.
+   */
+  progress: {
+    title: string;
+    crop?: string;
+    convert: string;
+    done?: string;
+    camera?: { title: string; message: string; percent: number };
+  };
   /** The record already holds a photo (the status line says so until one is kept here). */
   hasExisting?: boolean;
   /** Photos the form starts with (a continued draft's). */
@@ -128,13 +137,13 @@ export function photoField(options: PhotoFieldOptions): PhotoField {
     options.host.progressEnd();
   }
 
-  function progress(message: string, percent: number): void {
+  function progress(message: string, percent: number, title = options.progress.title): void {
     if (closing) {
       clearTimeout(closing);
       closing = null;
     }
     if (showing) options.host.progressUpdate(message, percent);
-    else options.host.progressStart(options.progress.title, message, percent);
+    else options.host.progressStart(title, message, percent);
     showing = true;
   }
 
@@ -269,8 +278,15 @@ export function photoField(options: PhotoFieldOptions): PhotoField {
       render();
       return;
     }
-    if (options.flow) void runFlow(options.flow, 'append', null);
-    else void run(async () => [await MediaTools.captureImage()], 'append');
+    if (options.flow) {
+      void runFlow(options.flow, 'append', null);
+      return;
+    }
+    const camera = options.progress.camera;
+    void run(async () => {
+      if (camera) progress(camera.message, camera.percent, camera.title);
+      return [await MediaTools.captureImage()];
+    }, 'append');
   }
 
   function openChooser(event: Event): void {

@@ -3,7 +3,7 @@
 // recent), so the same place, or one within 15 km of a recent one, can still be named offline.
 import { DB } from '../store/db.ts';
 import { nowIso } from '../store/values.ts';
-import { Sync } from '../sync/index.ts';
+import { isRefusal, Sync } from '../sync/index.ts';
 import {
   type CommunityResult,
   exactFallback,
@@ -110,6 +110,9 @@ async function status(): Promise<DetectionStatus> {
       timeout: STATUS_TIMEOUT_MS,
     })) as DetectionStatus;
   } catch (error) {
+    // Only the server's own refusal says something about the service; no answer (no connection,
+    // a time-out, a broken reply, a server fault) says nothing about it, as offline says nothing.
+    if (!isRefusal(error)) return { online: false, configured: null, enabled: null, error: messageOf(error) };
     return { online: true, configured: false, enabled: false, error: messageOf(error) };
   }
 }

@@ -10,6 +10,7 @@ import {
   normalizedType,
   sizeAccepted,
 } from './media-rules.ts';
+import { heldUserId } from './state.ts';
 import { type DecodedAudio, MEDIA_LIMIT_BYTES, pcmWave } from './wav.ts';
 
 export const DOWNLOAD_FAILED = 'Download failed';
@@ -86,9 +87,16 @@ export async function compatibleMedia(data: Blob): Promise<Blob> {
   return file;
 }
 
-/** Adds an attachment row; yields its key. */
+/** Adds an attachment row, owned by the user the app holds as signed in; yields its key. */
 export function storeAttachment(data: Blob, mime: string, filename: string): Promise<number> {
-  return DB.add('media_store', { client_uuid: DB.uuid(), blob: data, mime, filename }) as Promise<number>;
+  const owner_user_id = heldUserId();
+  return DB.add('media_store', {
+    client_uuid: DB.uuid(),
+    blob: data,
+    mime,
+    filename,
+    owner_user_id,
+  }) as Promise<number>;
 }
 
 /** The stored data of a message's attachment when present and not empty. */

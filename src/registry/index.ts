@@ -65,7 +65,7 @@ FeatureHooks.register('FarmerRegistry', async (binding) => {
 
 declare module '../sync/modules.ts' {
   interface OptionalModules {
-    /** The list of saved map areas, opened from More; its code loads on first use. */
+    /** The list of saved map areas, opened from the device data screen; its code loads on first use. */
     MapAreas: { openSavedAreas(): Promise<void> };
   }
 }

@@ -1,7 +1,7 @@
 // Pure rules of the card rows that long lists read instead of whole records: which fields a card
 // carries, where its photo comes from (a small thumbnail of the first photo the device holds, or the
-// server path of a downloaded record's photo), the photos' byte size, and the key that says which
-// photo a stored thumbnail was made from.
+// server path of a downloaded record's photo), the byte size of its photos or stored file, and the
+// key that says which photo a stored thumbnail was made from.
 
 import type { CardPart } from './entities.ts';
 import type { CardRecord, Extra, StoreName } from './schema.ts';
@@ -32,6 +32,12 @@ export function dataUrlBytes(url: string): number {
   const data = url.length - comma - 1;
   const padding = url.endsWith('==') ? 2 : url.endsWith('=') ? 1 : 0;
   return Math.max(0, Math.floor((data * 3) / 4) - padding);
+}
+
+/** The size of the stored file the card part names; 0 when there is none. */
+function fileBytes(card: CardPart, record: Extra): number {
+  const file = card.file ? record[card.file] : undefined;
+  return typeof Blob !== 'undefined' && file instanceof Blob ? file.size : 0;
 }
 
 /** A short key of a photo: its length and a 32-bit FNV-1a hash of its text. */
@@ -81,7 +87,8 @@ export function buildCard(
   for (const field of card.fields) if (record[field] !== undefined) built[field] = record[field];
   const { photos, paths } = photosOf(card, record);
   built.photo_count = photos.length > 0 ? photos.length : paths.length;
-  built.photo_bytes = photos.reduce((total, photo) => total + dataUrlBytes(photo), 0);
+  built.photo_bytes =
+    photos.reduce((total, photo) => total + dataUrlBytes(photo), 0) + fileBytes(card, record);
   const first = photos[0] ?? paths[0];
   if (first === undefined) return built;
   if (!isDataUrl(first)) {

@@ -10,7 +10,7 @@ import { type Extra, STORE_NAMES, type StoreName } from './schema.ts';
 const NO_THUMBNAILS = new Map<string, string>();
 
 /** The schema version that gave a store its cards, where it came after the `cards` store itself. */
-const CARDED_SINCE: Partial<Record<CardedStore, number>> = { farmers: 12, farms: 12 };
+const CARDED_SINCE: Partial<Record<CardedStore, number>> = { media_store: 11, farmers: 12, farms: 12 };
 
 type Upgrade = IDBPTransaction<unknown, StoreName[], 'versionchange'>;
 
@@ -20,7 +20,8 @@ async function fillStore(transaction: Upgrade, store: CardedStore): Promise<void
   const cards = transaction.objectStore('cards');
   let cursor = await transaction.objectStore(store).openCursor();
   while (cursor) {
-    await cards.put(buildCard(store, part, cursor.value as Extra, NO_THUMBNAILS, undefined));
+    const record = { ...(cursor.value as Extra), local_id: cursor.primaryKey };
+    await cards.put(buildCard(store, part, record, NO_THUMBNAILS, undefined));
     cursor = await cursor.continue();
   }
 }

@@ -17,7 +17,7 @@ import {
 } from './card-rules.ts';
 import { inTransaction, type Transaction } from './db-core.ts';
 import { type CardedStore, cardOf, isCardedStore } from './entities.ts';
-import type { Extra, StoreKey, StoreName, StoreRecords } from './schema.ts';
+import { type Extra, SCHEMA, type StoreKey, type StoreName, type StoreRecords } from './schema.ts';
 import { isValidKey, withUsableKey } from './values.ts';
 
 /** Makes a JPEG data URL of at most `side` pixels on its longer side from an image data URL. */
@@ -118,9 +118,11 @@ export async function writeCardIn(
   record: Extra,
   thumbnails: Thumbnails,
 ): Promise<void> {
-  if (!cardOf(store) || !isValidKey(record.local_id)) return;
-  const previous = (await tx.objectStore('cards').get([store, record.local_id])) as CardRecord | undefined;
-  await putCardIn(tx, store, record, thumbnails, previous);
+  // A card is keyed by its record's key, whatever the store's key field is called.
+  const localId = record[SCHEMA[store].keyPath as string] ?? record.local_id;
+  if (!cardOf(store) || !isValidKey(localId)) return;
+  const previous = (await tx.objectStore('cards').get([store, localId])) as CardRecord | undefined;
+  await putCardIn(tx, store, { ...record, local_id: localId }, thumbnails, previous);
 }
 
 export async function deleteCardIn(tx: Transaction, store: StoreName, localId: unknown): Promise<void> {

@@ -37,7 +37,14 @@ import {
   USER_ID_MOVE_KEY,
 } from './meta.ts';
 import { setMetaWithList } from './meta-list.ts';
-import { completeQueue, markQueueSynced, pendingCount, queue, recordQueueFailure } from './queue.ts';
+import {
+  completeQueue,
+  endQueueRow,
+  markQueueSynced,
+  pendingCount,
+  queue,
+  recordQueueFailure,
+} from './queue.ts';
 import { saveAllAndQueue, saveAndQueue } from './save-queued.ts';
 import type { Extra } from './schema.ts';
 
@@ -86,6 +93,7 @@ export const DB = {
   saveAllAndQueue,
   completeQueue,
   recordQueueFailure,
+  endQueueRow,
   markQueueSynced,
   pendingCount,
   mergeRecords,

@@ -102,6 +102,8 @@ export interface CardPart {
   readonly photos?: string;
   /** The field holding the server paths of a downloaded record's photos. */
   readonly photoPaths?: string;
+  /** The field holding a stored file (a Blob), whose size counts with the photos' bytes. */
+  readonly file?: string;
 }
 
 export interface EntityEntry {
@@ -326,6 +328,7 @@ const EVIDENCE_CARD_FIELDS = [
   'client_uuid',
   'created_at',
   'observed_at',
+  'updated_at',
   'last_error',
 ] as const;
 
@@ -504,6 +507,13 @@ export const ENTITIES = {
     },
   },
   ginger_blight_profiles: { store: 'ginger_blight_profiles', userIdFields: ['owner_user_id'] },
+  // Chat attachments: their cards hold each file's size for the device data screen, so it never
+  // reads the files to tell how much room the chats take.
+  chat_media: {
+    store: 'media_store',
+    userIdFields: ['owner_user_id'],
+    card: { fields: ['owner_user_id', 'mime'], file: 'blob' },
+  },
   // A scouting pin is "pending" until uploaded, then "synced"; only the scout who pinned it sends it.
   farm_scouting: {
     store: 'farm_scouting',

@@ -10,15 +10,16 @@ import { deleteCardIn, prepareThumbnails, withCards, writeCardIn } from './cards
 import { inTransaction, keysStartingWith, plainPut, signedInUserId, type Transaction } from './db-core.ts';
 import { type GuardedStore, isCardedStore, isGuardedStore } from './entities.ts';
 import { guardMarkerKeys, markerHides, REMOVED_PREFIX, removalMarkerKeys } from './guard-rules.ts';
+import { OwedMarkers } from './owed-markers.ts';
 import type { Extra, MetaRecord, StoreKey, StoreName, StoreRecords } from './schema.ts';
 import { isValidKey, nowIso, sameUserId, toFiniteNumber, withUsableKey } from './values.ts';
 
-/** Whether a marker in `meta` hides this record; reads on the given transaction only. */
+/** Whether a marker in `meta` (or one still owed to it) hides this record; reads on the given transaction only. */
 export async function isHiddenIn(tx: Transaction, store: GuardedStore, record: Extra): Promise<boolean> {
   const meta = tx.objectStore('meta');
   let hidden = false;
   for (const key of guardMarkerKeys(store, record)) {
-    const marker = (await meta.get(key)) as MetaRecord | undefined;
+    const marker = ((await meta.get(key)) as MetaRecord | undefined) ?? OwedMarkers.get(key);
     if (marker !== undefined && markerHides(store, record, key, marker.value)) hidden = true;
   }
   return hidden;
@@ -68,20 +69,39 @@ export function put(store: StoreName, record: Extra): Promise<IDBValidKey | unde
   return plainPut(store, record as StoreRecords[typeof store]);
 }
 
-/** Deletes the row and writes the markers that keep any late write from bringing it back. */
-export async function removeLocalRow(store: StoreName, record: Extra): Promise<true> {
-  const userId = await signedInUserId();
+/**
+ * On a transaction over the store, `meta` and `cards` where it has them: writes the removal markers
+ * that keep any late write from bringing the row back (owned by `userId`, the signed-in user), then
+ * deletes the row and its card.
+ */
+export async function removeRowIn(
+  tx: Transaction,
+  store: StoreName,
+  record: Extra,
+  userId: number | null,
+): Promise<void> {
+  const meta = tx.objectStore('meta');
+  for (const marker of removalMarkers(store, record, userId)) await meta.put(marker);
+  if (isValidKey(record.local_id)) await tx.objectStore(store).delete(record.local_id);
+  await deleteCardIn(tx, store, record.local_id);
+}
+
+/** The removal markers of a row, owned by `userId` (the signed-in user), as `meta` records. */
+export function removalMarkers(store: StoreName, record: Extra, userId: number | null): MetaRecord[] {
   const value: Extra = {};
   if (userId !== null) value.owner_user_id = userId;
   if (record.thread_server_id !== undefined) value.thread_server_id = record.thread_server_id;
   if (record.group_server_id !== undefined) value.group_server_id = record.group_server_id;
-  await inTransaction(withCards([store, 'meta']), 'readwrite', async (tx) => {
-    const meta = tx.objectStore('meta');
-    const updated_at = nowIso();
-    for (const key of removalMarkerKeys(store, record)) await meta.put({ key, value, updated_at });
-    if (isValidKey(record.local_id)) await tx.objectStore(store).delete(record.local_id);
-    await deleteCardIn(tx, store, record.local_id);
-  });
+  const updated_at = nowIso();
+  return removalMarkerKeys(store, record).map((key) => ({ key, value, updated_at }));
+}
+
+/** Deletes the row and writes the markers that keep any late write from bringing it back. */
+export async function removeLocalRow(store: StoreName, record: Extra): Promise<true> {
+  const userId = await signedInUserId();
+  await inTransaction(withCards([store, 'meta']), 'readwrite', (tx) =>
+    removeRowIn(tx, store, record, userId),
+  );
   return true;
 }
 

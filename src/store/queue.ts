@@ -162,6 +162,18 @@ export async function pendingCount(): Promise<number> {
 
 /** One more failed attempt with its message, when the row is still pending. */
 export async function recordQueueFailure(queueId: unknown, message: string): Promise<void> {
+  await failQueueRow(queueId, message, false);
+}
+
+/**
+ * Ends a pending row the server refused for good: "cancelled", with the refusal as its last error and
+ * one more attempt counted.
+ */
+export async function endQueueRow(queueId: unknown, message: string): Promise<void> {
+  await failQueueRow(queueId, message, true);
+}
+
+async function failQueueRow(queueId: unknown, message: string, end: boolean): Promise<void> {
   if (typeof queueId !== 'number') return;
   await inTransaction(['sync_queue'], 'readwrite', async (tx) => {
     const rows = tx.objectStore('sync_queue');
@@ -169,6 +181,10 @@ export async function recordQueueFailure(queueId: unknown, message: string): Pro
     if (row?.state !== 'pending') return;
     row.attempts = (Number(row.attempts) || 0) + 1;
     row.last_error = message;
+    if (end) {
+      row.state = 'cancelled';
+      row.updated_at = nowIso();
+    }
     await rows.put(row);
   });
 }

@@ -4,7 +4,8 @@
 // index is added.
 
 export const DB_NAME = 'verdalix_pro_offline_v1';
-// 10 added `cards`, filled for the records already stored; 12 gave farmers and farms their cards,
+// 10 added `cards`, filled for the records already stored; 11 gave chat attachments (`media_store`)
+// cards; 12 gave farmers and farms their cards,
 // filled in the same way (an upgrade from 10 or 11 alike).
 export const DB_VERSION = 12;
 
@@ -279,7 +280,7 @@ export interface CardRecord extends Extra {
   photo: string | null;
   /** Which photo the thumbnail stands for; null when the first photo is not on the device. */
   photo_key: string | null;
-  /** The bytes of the photos the device holds (data URLs), decoded. */
+  /** The bytes of the photos the device holds (data URLs), decoded, or of the stored file. */
   photo_bytes: number;
   photo_count: number;
 }

@@ -28,6 +28,15 @@ export function activeFlag(value: unknown): number {
 }
 
 /**
+ * Whether the server names another picture than the one the device's copy was made for: the stored
+ * path is set and differs. A first upload (no stored path yet) still matches the device's copy.
+ */
+function photoReplacedElsewhere(local: UserRecord, server: Extra): boolean {
+  if (!hasValue(local.profile_picture) || !('profile_picture' in server)) return false;
+  return server.profile_picture !== local.profile_picture;
+}
+
+/**
  * The device row overlaid with the server's fields, keeping what the device still has to upload
  * (profile and access changes marked "pending") and its own verifier fields.
  */
@@ -43,6 +52,9 @@ export function overlayKeepingLocal(local: UserRecord | undefined, server: Extra
     }
     if (hasValue(local.profile_picture)) merged.profile_picture = local.profile_picture;
     merged.account_profile_sync_state = 'pending';
+  } else if (local && photoReplacedElsewhere(local, server)) {
+    // The kept copy is shown before the server's picture: it would hide the newer photo for good.
+    merged.profile_data = null;
   }
   if (local?.access_sync_state === 'pending') {
     for (const field of ACCESS_FIELDS) {

@@ -10,7 +10,7 @@ import { Session } from '../store/session.ts';
 import { accessSnapshot, profileSnapshot } from '../store/user-merge.ts';
 import { mergeRemoteUserInLock } from './accounts.ts';
 import { type Reply, request } from './request.ts';
-import { RequestError } from './request-error.ts';
+import { isFinalRefusal, RequestError } from './request-error.ts';
 import { replyUser } from './server-replies.ts';
 import { putUserIntoSession } from './session-guard.ts';
 
@@ -129,20 +129,51 @@ async function applyPasswordChange(
   return { server_id: user ? Number(user.user_id) : 0 };
 }
 
+/**
+ * An access change the server refused for good. Its queue row ends ("cancelled") instead of being
+ * sent again every cycle, and the target's row stops keeping the local values, so the next download
+ * or directory brings back the server's.
+ */
+export class RefusedAccessChange extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedAccessChange';
+  }
+}
+
 async function uploadAccess(row: QueueRow, token?: string): Promise<AccountChangeAck> {
   const target = await DB.get('users', row.payload?.target_user_id);
   if (!target || Number(target.user_id) < 0) throw new Error(WAITING_FOR_TARGET);
   const sent = accessSnapshot(target);
-  const reply = await post(
-    '/admin-users.php',
-    {
-      user_id: target.user_id,
-      role: target.role,
-      is_active: Number(target.is_active) === 0 ? 0 : 1,
-    },
-    token,
-  );
+  let reply: Reply;
+  try {
+    reply = await post(
+      '/admin-users.php',
+      {
+        user_id: target.user_id,
+        role: target.role,
+        is_active: Number(target.is_active) === 0 ? 0 : 1,
+      },
+      token,
+    );
+  } catch (error) {
+    if (!isFinalRefusal(error)) throw error;
+    const ended = await AccountLock.run(() => endRefusedAccess(target, sent, error.message));
+    // A newer change made meanwhile is another request: it stays queued and goes up next.
+    throw ended ? new RefusedAccessChange(error.message) : error;
+  }
   return AccountLock.run(() => applyAccessReply(target, sent, reply));
+}
+
+/** Gives up the refused change on the target's row, unless the row changed since it was sent. */
+async function endRefusedAccess(target: UserRecord, sent: string, sentence: string): Promise<boolean> {
+  const stored = await DB.get('users', target.user_id);
+  if (!stored) return true;
+  if (accessSnapshot(stored) !== sent) return false;
+  const ended: UserRecord = { ...stored, access_sync_state: 'synced', access_sync_error: sentence };
+  await DB.put('users', ended);
+  await putUserIntoSession(ended);
+  return true;
 }
 
 async function applyAccessReply(target: UserRecord, sent: string, reply: Reply): Promise<AccountChangeAck> {

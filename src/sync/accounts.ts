@@ -62,7 +62,7 @@ export async function logout(tellServer = true): Promise<void> {
   await Session.remove();
 }
 
-function sameClientUuid(row: UserRecord, server: UserRecord): boolean {
+export function sameClientUuid(row: UserRecord, server: UserRecord): boolean {
   return (
     typeof row.client_uuid === 'string' && row.client_uuid !== '' && row.client_uuid === server.client_uuid
   );
@@ -177,30 +177,35 @@ export function mergeRemoteUser(serverRecord: Record<string, unknown>): Promise<
 }
 
 /**
- * `mergeRemoteUser` for many users in one turn of `AccountLock`: the rows read at once and only the
- * ones the server changed written, in one transaction; a device account reported by its own
- * `client_uuid` still moves on its own. Nothing is written when nothing changed.
+ * `mergeRemoteUser` for many users (the inbox's contacts, the user directory) in one turn of
+ * `AccountLock`: the rows read at once and only the ones the server changed written, in one
+ * transaction; a device account reported by its own `client_uuid` still moves on its own. Nothing is
+ * written when nothing changed. Yields each user's row as merged.
  */
-export function mergeRemoteUsers(serverRecords: readonly Record<string, unknown>[]): Promise<void> {
+export function mergeRemoteUsers(serverRecords: readonly Record<string, unknown>[]): Promise<UserRecord[]> {
   return AccountLock.run(async () => {
     const servers = serverRecords
       .map((record) => normalizeServerUser(record))
       .filter((server): server is UserRecord => server !== null);
     const locals = await DB.findServerUsers(servers);
     const changed: UserRecord[] = [];
+    const rows: UserRecord[] = [];
     for (const [index, server] of servers.entries()) {
       const local = locals[index];
       if (local && Number(local.user_id) < 0 && sameClientUuid(local, server)) {
-        await mergeRemoteUserInLock(server);
+        const moved = await mergeRemoteUserInLock(server);
+        if (moved) rows.push(moved);
         continue;
       }
       const merged = overlayServerUser(local, server);
+      rows.push(merged);
       if (!local || !sameFields(local, merged)) changed.push(merged);
     }
-    if (changed.length === 0) return;
+    if (changed.length === 0) return rows;
     await DB.putAll({ users: changed });
     const signedIn = Session.user()?.user_id;
     for (const user of changed) if (sameUserId(user.user_id, signedIn)) await putUserIntoSession(user);
+    return rows;
   });
 }
 

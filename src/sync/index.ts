@@ -49,7 +49,7 @@ export type { CycleBinding } from './cycle-binding.ts';
 export type { CycleResult } from './cycle-result.ts';
 export type { ManualSyncOutcome } from './manual-sync.ts';
 export type { Reply, RequestOptions } from './request.ts';
-export { RequestError } from './request-error.ts';
+export { isRefusal, RequestError } from './request-error.ts';
 
 export const Sync = {
   request,

@@ -10,7 +10,7 @@
 import { DB } from '../store/db.ts';
 import { type AccountEntity, entityEntry, isAccountEntity } from '../store/entities.ts';
 import type { QueueRow } from '../store/schema.ts';
-import { uploadAccountChange } from './account-changes.ts';
+import { RefusedAccessChange, uploadAccountChange } from './account-changes.ts';
 import {
   BATCH_BYTES,
   BATCH_PATH,
@@ -98,6 +98,13 @@ export async function pushServerQueue(context?: CycleContext | null): Promise<Pa
 
   const fail = async (row: QueueRow, error: unknown): Promise<'stop' | 'next'> => {
     const message = (error as Error).message;
+    if (error instanceof RefusedAccessChange) {
+      // Refused for good: counted failed this once, never sent again.
+      await DB.endQueueRow(row.queue_id, message);
+      result.failed += 1;
+      log(`${row.entity} refused: ${message}`);
+      return 'next';
+    }
     await DB.recordQueueFailure(row.queue_id, message);
     if (isWaitingMessage(message)) {
       result.waiting += 1;

@@ -1,5 +1,6 @@
 // The failure of a server request: a finished sentence for the user, the HTTP status when the server
 // answered with an error status, and whether any response arrived at all.
+import { mentionsSuspension } from './request-rules.ts';
 
 export type RequestFailureKind =
   'no_token' | 'timeout' | 'no_connection' | 'invalid' | 'account_changed' | 'refused';
@@ -39,4 +40,19 @@ export function isRefusal(error: unknown): boolean {
   if (!(error instanceof RequestError)) return false;
   if (error.kind === 'refused') return error.status === undefined || error.status < 500;
   return false;
+}
+
+/** Statuses below 500 that say "not now" rather than "never": a lost token, a time-out, too many attempts. */
+const PASSING_REFUSALS = new Set([401, 408, 429]);
+
+/**
+ * A refusal that sending the same change again cannot turn around: a status from 400 to 499, except
+ * a lost token (401), a time-out (408), too many attempts (429) and a suspension (a 403 that says so,
+ * which signs the user out instead).
+ */
+export function isFinalRefusal(error: unknown): error is RequestError {
+  if (!isRefusal(error) || !(error instanceof RequestError)) return false;
+  const status = error.status;
+  if (status === undefined || status < 400 || status > 499 || PASSING_REFUSALS.has(status)) return false;
+  return !(status === 403 && mentionsSuspension(error.message));
 }

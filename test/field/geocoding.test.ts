@@ -259,7 +259,7 @@ describe('the service state', () => {
     });
   });
 
-  it('is the server’s answer, or not configured with the failure’s sentence', async () => {
+  it('is the server’s answer, or not configured with the sentence of its refusal', async () => {
     expect(await Geocoding.status()).toEqual({
       ok: true,
       online: true,
@@ -268,13 +268,21 @@ describe('the service state', () => {
       source: 'simulated',
     });
     harness.intercept = async (path) =>
-      path.startsWith('/geocode.php') ? jsonReply(503, { ok: false, error: 'Maintenance.' }) : undefined;
+      path.startsWith('/geocode.php') ? jsonReply(403, { ok: false, error: 'Not enabled.' }) : undefined;
     expect(await Geocoding.status()).toEqual({
       online: true,
       configured: false,
       enabled: false,
-      error: 'Maintenance.',
+      error: 'Not enabled.',
     });
+  });
+
+  it.each([
+    ['a server fault', () => jsonReply(503, { ok: false, error: 'Maintenance.' })],
+    ['a reply that is no envelope', () => new Response('<html>', { status: 200 })],
+  ])('says nothing of the service after %s: it reads as offline', async (_case, reply) => {
+    harness.intercept = async (path) => (path.startsWith('/geocode.php') ? reply() : undefined);
+    expect(await Geocoding.status()).toMatchObject({ online: false, configured: null });
   });
 });
 

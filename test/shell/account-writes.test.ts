@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changePassword, saveProfileEdit } from '../../src/shell/accounts/account-changes.ts';
 import { cacheRemoteLogin, createLocalAccount, type NewAccount } from '../../src/shell/accounts/accounts.ts';
+import { saveAccessChange, saveProfilePhoto } from '../../src/shell/accounts/photo-and-access-changes.ts';
 import { abandonAttempts, beginAttempt } from '../../src/shell/accounts/sign-in-attempts.ts';
 import { DB } from '../../src/store/db.ts';
 import { passwordQueueKey, registrationSecretKey } from '../../src/store/password-change.ts';
@@ -314,5 +315,74 @@ describe('keeping a server sign-in', () => {
     await cacheRemoteLogin(reply, 'efua-pass-1');
     expect((await DB.all('users')).map((row) => row.user_id)).toEqual([9]);
     expect((await DB.all('sync_queue'))[0].owner_user_id).toBe(9);
+  });
+});
+
+describe('the profile photo and access changes', () => {
+  const admin: UserRecord = {
+    user_id: 5,
+    username: 'esi',
+    role: 'admin',
+    is_active: 1,
+    client_uuid: 'u-esi',
+  };
+
+  async function signedInAdmin(): Promise<void> {
+    await DB.put('users', admin);
+    await DB.put('users', { user_id: 12, username: 'kofi', role: 'scout', is_active: 1 });
+    await Session.write({ key: 'auth', token: 't', user: admin });
+  }
+
+  it('keeps one pending access row per target, keyed by its id, with the administrator as owner', async () => {
+    await signedInAdmin();
+    await saveAccessChange({ userId: 12, role: 'expert', isActive: 1 });
+    await saveAccessChange({ userId: 12, role: 'stakeholder', isActive: 0 });
+    const rows = (await DB.all('sync_queue')).filter((row) => row.entity === 'admin_access');
+    expect(rows).toEqual([
+      expect.objectContaining({
+        client_uuid: 'access:12',
+        owner_user_id: 5,
+        local_id: 12,
+        payload: { target_user_id: 12, owner_user_id: 5 },
+        state: 'pending',
+      }),
+    ]);
+    expect(await DB.get('users', 12)).toMatchObject({
+      role: 'stakeholder',
+      is_active: 0,
+      access_sync_state: 'pending',
+    });
+  });
+
+  it('refuses the administrator’s own suspension, applies an own demotion to the session, and skips a user gone', async () => {
+    await signedInAdmin();
+    await expect(saveAccessChange({ userId: 5, role: 'admin', isActive: 0 })).rejects.toThrow(
+      'You cannot suspend your own active account.',
+    );
+    expect(await DB.all('sync_queue')).toEqual([]);
+    await saveAccessChange({ userId: 5, role: 'scout', isActive: 1 });
+    expect(Session.user()).toMatchObject({ user_id: 5, role: 'scout' });
+    expect(await saveAccessChange({ userId: 404, role: 'scout', isActive: 1 })).toBeNull();
+  });
+
+  it('shares the queued profile row with a pending profile edit', async () => {
+    const user = await serverUser();
+    await saveProfileEdit({
+      full_name: 'Yaw Asante',
+      username: 'yaw',
+      email: 'yaw@example.org',
+      phone: '0244',
+    });
+    const written = await saveProfilePhoto('data:image/jpeg;base64,AAAA');
+    expect(written).toMatchObject({
+      profile_data: 'data:image/jpeg;base64,AAAA',
+      phone: '0244',
+      account_profile_sync_state: 'pending',
+    });
+    const rows = (await DB.all('sync_queue')).filter((row) => row.entity === 'account_profile');
+    expect(rows).toEqual([
+      expect.objectContaining({ client_uuid: `profile:${user.client_uuid}`, state: 'pending' }),
+    ]);
+    expect(Session.user()?.profile_data).toBe('data:image/jpeg;base64,AAAA');
   });
 });

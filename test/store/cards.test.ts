@@ -271,3 +271,28 @@ describe('the cards of farmers and farms, and the lists held for the session', (
     expect(list.cards.size).toBe(0);
   });
 });
+
+describe('the cards of chat attachments', () => {
+  it('holds each stored file’s size and owner through every write, the id move and removal', async () => {
+    await DB.put('users', { user_id: -1, client_uuid: 'u-1', username: 'efua' });
+    await signIn({ user_id: -1, client_uuid: 'u-1', username: 'efua' });
+    const first = await DB.add('media_store', {
+      blob: new Blob(['a'.repeat(2048)]),
+      mime: 'video/mp4',
+      owner_user_id: -1,
+    });
+    const second = await DB.put('media_store', {
+      blob: new Blob(['bc']),
+      mime: 'audio/wav',
+      owner_user_id: -1,
+    });
+    expect(await DB.cards('media_store')).toEqual([
+      expect.objectContaining({ local_id: first, photo_bytes: 2048, photo: null, photo_count: 0 }),
+      expect.objectContaining({ local_id: second, photo_bytes: 2, mime: 'audio/wav' }),
+    ]);
+    await DB.migrateUserId(-1, { user_id: 57, client_uuid: 'u-1', username: 'efua' });
+    expect((await DB.cards('media_store')).map((card) => card.owner_user_id)).toEqual([57, 57]);
+    await DB.del('media_store', first);
+    expect((await DB.cards('media_store')).map((card) => card.local_id)).toEqual([second]);
+  });
+});

@@ -145,6 +145,7 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
   it('puts on each card what the lists of its records read: who sees it, its state and whether it is deleted', () => {
     const carded = entries.filter(([, entry]) => entry.card);
     expect(carded.map(([name]) => name).sort()).toEqual([
+      'chat_media',
       'farm',
       'farmer',
       'plant_diagnoses',
@@ -155,6 +156,11 @@ describe('the guard, outbox, card and visibility parts of the entries', () => {
       expect(fields, name).toEqual(
         expect.arrayContaining([...(entry.visibility?.userFields ?? ['owner_user_id'])]),
       );
+      // An attachment's card is only its owner and size; it has no state of its own.
+      if (entry.card?.file) {
+        expect(entry.card.file, name).toBe('blob');
+        continue;
+      }
       expect(fields, name).toContain(entry.outbox?.stateField ?? 'sync_state');
       // The registry's lists leave deleted records out and show the newest first.
       if (name === 'farmer' || name === 'farm')

@@ -187,6 +187,38 @@ describe('schema', () => {
       });
     },
   );
+  it('upgrades a version-10 database with a card for every stored chat attachment, leaving the other cards', async () => {
+    await DB.close();
+    globalThis.indexedDB = new IDBFactory();
+    const old = indexedDB.open(DB_NAME, 10);
+    old.onupgradeneeded = () => {
+      const database = old.result;
+      database.createObjectStore('meta', { keyPath: 'key' });
+      database.createObjectStore('media_store', { keyPath: 'media_id', autoIncrement: true });
+      database.createObjectStore('cards', { keyPath: ['store', 'local_id'] });
+    };
+    const database = await request(old);
+    const tx = database.transaction(['media_store', 'cards'], 'readwrite');
+    tx.objectStore('media_store').put({
+      blob: new Blob(['x'.repeat(1500)]),
+      mime: 'image/jpeg',
+      owner_user_id: 7,
+    });
+    tx.objectStore('media_store').put({ blob: new Blob(['voice']), mime: 'audio/wav' });
+    const kept = { store: 'surveillance_events', local_id: 4, photo: 'thumb', photo_bytes: 12 };
+    tx.objectStore('cards').put(kept);
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    database.close();
+
+    await DB.open();
+    expect(await DB.cards('media_store')).toEqual([
+      expect.objectContaining({ local_id: 1, owner_user_id: 7, mime: 'image/jpeg', photo_bytes: 1500 }),
+      expect.objectContaining({ local_id: 2, mime: 'audio/wav', photo_bytes: 5 }),
+    ]);
+    expect(await DB.cards('surveillance_events')).toEqual([kept]);
+  });
 
   it('gives way to a newer schema opened elsewhere and says so', async () => {
     const target = new EventTarget();

@@ -11,7 +11,14 @@ import { LocalSecurity } from '../../src/store/security.ts';
 import { Session } from '../../src/store/session.ts';
 import { uploadAccountChange } from '../../src/sync/account-changes.ts';
 import { Sync } from '../../src/sync/index.ts';
-import { freshStore, type Harness, queueRows, signInOnServer, startHarness } from './support/harness.ts';
+import {
+  freshStore,
+  type Harness,
+  jsonReply,
+  queueRows,
+  signInOnServer,
+  startHarness,
+} from './support/harness.ts';
 
 let harness: Harness;
 
@@ -265,6 +272,76 @@ describe('access changes by an administrator', () => {
       expect((await queueRows('admin_access'))[0].last_error).toBe('Waiting for target account registration');
     }
     UserStore.updateAccess(harness.server.db, serverTarget.user_id, 'scout', 1);
+  });
+});
+
+describe('an access change the server refuses', () => {
+  /** The administrator's change of `targetId`, written and queued as the screen writes it. */
+  async function queueChange(adminId: number, targetId: number, role: string, username: string) {
+    await DB.put('users', { user_id: targetId, username, role, is_active: 1, access_sync_state: 'pending' });
+    await DB.queue(
+      'admin_access',
+      'upsert',
+      adminId,
+      { target_user_id: targetId, owner_user_id: adminId },
+      `access:${targetId}`,
+    );
+  }
+
+  it.each([
+    ['the last administrator’s own demotion', 'self', 400, 'At least one active administrator must remain.'],
+    ['a target the server no longer has', 'gone', 404, 'That user was not found on the server.'],
+    ['an administrator demoted elsewhere', 'demoted', 403, 'Administrator access required.'],
+  ])(
+    'ends %s: cancelled, counted failed once, the sentence on the target',
+    async (_case, kind, _status, sentence) => {
+      const admin = (await signInOnServer('admin1', 'admin-pass-1')).user!;
+      const scout = UserStore.byUsername(harness.server.db, 'scout9')!;
+      const targetId = kind === 'self' ? admin.user_id : kind === 'gone' ? 9999 : scout.user_id;
+      await queueChange(admin.user_id, targetId, 'scout', kind === 'self' ? 'admin1' : 'scout9');
+      if (kind === 'demoted') UserStore.updateAccess(harness.server.db, admin.user_id, 'scout', 1);
+      try {
+        await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 1, waiting: 0 });
+        const [row] = await queueRows('admin_access');
+        expect(row).toMatchObject({ state: 'cancelled', last_error: sentence, attempts: 1 });
+        expect(await DB.get('users', targetId)).toMatchObject({
+          access_sync_state: 'synced',
+          access_sync_error: sentence,
+        });
+        expect(await DB.pendingCount()).toBe(0);
+        // Nothing goes up again, and the next download lays the server's values over the row.
+        const sent = harness.requests.length;
+        await expect(Sync.pushServerQueue()).resolves.toEqual({ done: 0, failed: 0, waiting: 0 });
+        expect(harness.requests.length).toBe(sent);
+        if (kind === 'self') {
+          await Sync.mergeRemoteUser({
+            user_id: admin.user_id,
+            username: 'admin1',
+            role: 'admin',
+            is_active: 1,
+          });
+          expect((await Session.read())?.user?.role).toBe('admin');
+        }
+      } finally {
+        UserStore.updateAccess(harness.server.db, admin.user_id, 'admin', 1);
+      }
+    },
+  );
+
+  it.each([
+    [500, 'Server error.'],
+    [429, 'Too many attempts. Try again in 1 minutes.'],
+    [408, 'The request timed out.'],
+  ])('keeps a change refused with %i pending for the next pass', async (status, sentence) => {
+    const admin = (await signInOnServer('admin1', 'admin-pass-1')).user!;
+    const scout = UserStore.byUsername(harness.server.db, 'scout9')!;
+    await queueChange(admin.user_id, scout.user_id, 'expert', 'scout9');
+    harness.intercept = async (path) =>
+      path === '/admin-users.php' ? jsonReply(status, { ok: false, error: sentence }) : undefined;
+    const result = await Sync.pushServerQueue();
+    expect(result.failed).toBe(1);
+    expect((await queueRows('admin_access'))[0]).toMatchObject({ state: 'pending', attempts: 1 });
+    expect((await DB.get('users', scout.user_id))?.access_sync_state).toBe('pending');
   });
 });
 

@@ -1,6 +1,7 @@
 // Changes a user makes to their own account on this device: profile edits and password changes.
 // Each writes its durable intent first (the sealed secret, the queue row), then the user row and the
-// session's copy; a failed step puts back what the earlier steps changed.
+// session's copy; a failed step puts back what the earlier steps changed. The profile photo and an
+// administrator's access changes are in photo-and-access-changes.ts, which comes with their screens.
 import { AccountLock } from '../../store/account-lock.ts';
 import { DB } from '../../store/db.ts';
 import { accountKey, queuePasswordChange, replaceRegistrationPassword } from '../../store/password-change.ts';
@@ -13,7 +14,7 @@ import { normalUsername } from './auth-rules.ts';
 import { isDeviceAccountUnregistered, type ProfileEdit, profileEditProblem } from './profile-rules.ts';
 
 /** The signed-in user's stored row, else the signed-in copy. */
-async function ownRow(): Promise<UserRecord> {
+export async function ownRow(): Promise<UserRecord> {
   const signedIn = Session.user();
   if (!signedIn) throw new Error('No local session');
   return (await DB.get('users', Number(signedIn.user_id))) ?? signedIn;
@@ -24,7 +25,7 @@ async function ownRow(): Promise<UserRecord> {
  * it into memory too. A sign-out or another sign-in meanwhile (a suspension during the password
  * hash) keeps the row out of both: it is stored, and the next sign-in reads it.
  */
-function publish(user: UserRecord): Promise<boolean> {
+export function publish(user: UserRecord): Promise<boolean> {
   return Session.writeIf(
     (current) => sameUserId(current?.user?.user_id, user.user_id),
     (current) => ({ ...current!, user }),

@@ -23,7 +23,8 @@ import {
 } from './profile-rules.ts';
 import { openEditProfileSheet, openPasswordSheet, openReconnectSheet } from './profile-sheets.ts';
 
-function photo(user: UserRecord) {
+/** The user's photo (the device's copy, else the server's picture), else the avatar initials. */
+export function profilePhoto(user: UserRecord) {
   const site = Sync.siteAddress();
   const image = safeImageSource(user.profile_data, site) ?? safeImageSource(user.profile_picture, site);
   return image
@@ -70,7 +71,7 @@ export async function drawProfile(view: HTMLElement): Promise<void> {
     view,
     html`<section class="screen profile-screen">
       <header class="profile-header">
-        ${photo(user)}
+        ${profilePhoto(user)}
         <div class="profile-identity">
           <span class="role-badge">${Auth.role()}</span>
           <h2 class="profile-name">${name}</h2>

@@ -1,15 +1,12 @@
 // The More screen: cards for the tools that have no bottom-navigation button.
 import { html, nothing } from 'lit-html';
 import { DB } from '../../store/db.ts';
-import { Modules } from '../../sync/modules.ts';
 import { draw } from '../../ui/dom.ts';
 import { Auth } from '../accounts/auth.ts';
 import { pendingLine } from '../accounts/profile-rules.ts';
 import { ShellFrame } from './shell-frame.ts';
-import { ignore } from './stops.ts';
 
-/** A card opens its route, or (`open`) a sheet of its own. */
-type Card = { title: string; line: string | null; route: string; open?: () => unknown };
+type Card = { title: string; line: string | null; route: string };
 
 /** Raised by every drawing and every stop: a drawing still reading the store when it moves draws nothing. */
 let drawing = 0;
@@ -49,27 +46,13 @@ export async function drawMore(view: HTMLElement): Promise<void> {
       route: 'admin-users',
     });
   }
-  const mapAreas = Modules.get('MapAreas');
-  if (mapAreas) {
-    cards.push({
-      title: 'Saved map areas',
-      line: 'Farm maps kept on this phone for offline use',
-      route: '',
-      open: () => mapAreas.openSavedAreas(),
-    });
-  }
   draw(
     view,
     html`<section class="screen more-screen">
       <ul class="card-grid">
         ${cards.map(
           (card) => html`<li>
-            <button
-              type="button"
-              class="tool-card"
-              data-route=${card.open ? nothing : card.route}
-              @click=${card.open ? () => ignore(card.open!) : nothing}
-            >
+            <button type="button" class="tool-card" data-route=${card.route}>
               <strong data-label>${card.title}</strong>
               ${card.line ? html`<span class="tool-line">${card.line}</span>` : nothing}
             </button>

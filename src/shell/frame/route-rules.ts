@@ -119,7 +119,7 @@ export const PLACEHOLDER_TITLES: Record<RouteName, { title: string; eyebrow?: st
   'expert-projects': { title: 'Expert projects' },
   'crop-health': { title: 'Crop diagnosis' },
   'rainfall-planner': { title: 'Pre-season planning', eyebrow: 'RAIN & READINESS' },
-  'local-storage': { title: 'Device data management' },
+  'local-storage': { title: 'Local storage', eyebrow: 'DEVICE DATA ONLY' },
 };
 
 export function unavailableSentence(title: string): string {
