@@ -5,6 +5,7 @@
 // the image code registers; a write that comes without one keeps the card's thumbnail while the
 // first photo is the same. `cards` reads a page of cards without touching the records.
 
+import { cardRange, noteCardIn, noteClearedIn } from './card-facts.ts';
 import { type CardList, CardLists } from './card-lists.ts';
 import {
   buildCard,
@@ -108,6 +109,7 @@ export async function putCardIn(
   if (!part || !isValidKey(record.local_id)) return;
   const card = buildCard(store, part, record, thumbnails, previous);
   await tx.objectStore('cards').put(card);
+  await noteCardIn(tx, store, card.local_id, card);
   afterCommit(tx, () => CardLists.put(store, card));
 }
 
@@ -128,17 +130,14 @@ export async function writeCardIn(
 export async function deleteCardIn(tx: Transaction, store: StoreName, localId: unknown): Promise<void> {
   if (!isCardedStore(store) || !isValidKey(localId)) return;
   await tx.objectStore('cards').delete([store, localId]);
+  if (typeof localId === 'number') await noteCardIn(tx, store, localId, null);
   if (typeof localId === 'number') afterCommit(tx, () => CardLists.remove(store, localId));
 }
 
 /** The stored cards of a store, by `local_id`, read on a transaction over `cards`. */
 export async function storedCardsIn(tx: Transaction, store: StoreName): Promise<Map<number, CardRecord>> {
-  const page = (await tx.objectStore('cards').getAll(storeRange(store))) as CardRecord[];
+  const page = (await tx.objectStore('cards').getAll(cardRange(store))) as CardRecord[];
   return new Map(page.map((card) => [card.local_id, card]));
-}
-
-function storeRange(store: StoreName, after: number | null = null): IDBKeyRange {
-  return IDBKeyRange.bound([store, after ?? -Infinity], [store, Infinity], after !== null, false);
 }
 
 /** An insert with its card. */
@@ -168,7 +167,8 @@ export async function clearWithCards(store: StoreName): Promise<void> {
   await inTransaction(withCards([store]), 'readwrite', async (tx) => {
     await tx.objectStore(store).clear();
     if (isCardedStore(store)) {
-      await tx.objectStore('cards').delete(storeRange(store));
+      await tx.objectStore('cards').delete(cardRange(store));
+      await noteClearedIn(tx, store);
       afterCommit(tx, () => CardLists.clear(store));
     }
   });
@@ -217,7 +217,7 @@ export async function cards(
   { after = null, limit = 100 }: { after?: number | null; limit?: number } = {},
 ): Promise<CardRecord[]> {
   const page = await inTransaction(['cards'], 'readonly', async (tx) => {
-    return (await tx.objectStore('cards').getAll(storeRange(store, after), limit)) as CardRecord[];
+    return (await tx.objectStore('cards').getAll(cardRange(store, after), limit)) as CardRecord[];
   });
   const waiting = page.filter(lacksThumbnail);
   if (waiting.length > 0) void fillThumbnails(store, waiting).catch(() => undefined);

@@ -110,6 +110,20 @@ export async function close(): Promise<void> {
   }
 }
 
+/** The writes each transaction run by `inTransaction` makes once its body is done. */
+const closingWork = new WeakMap<Transaction, Array<() => Promise<void>>>();
+
+/**
+ * Has `work` run on `tx` after its body, before it commits (a failure aborts it); false when `tx` is
+ * not run by `inTransaction`, whose caller must then write at once.
+ */
+export function beforeCommit(tx: Transaction, work: () => Promise<void>): boolean {
+  const closing = closingWork.get(tx);
+  if (!closing) return false;
+  closing.push(work);
+  return true;
+}
+
 /**
  * Runs `body` inside one transaction and resolves with its result once the transaction has
  * completed. Every request of the body must be made on `tx`; awaiting anything else in between would
@@ -122,8 +136,16 @@ export async function inTransaction<T>(
 ): Promise<T> {
   const database = await open();
   const tx = database.transaction(stores, mode) as unknown as Transaction;
+  const closing: Array<() => Promise<void>> = [];
+  closingWork.set(tx, closing);
   const outcome: { value?: T; failed?: boolean; error?: unknown } = {};
-  const work = body(tx).then(
+  const run = async () => {
+    const result = await body(tx);
+    // Still on the body's last request, so the transaction is active and these join it.
+    while (closing.length > 0) await closing.shift()?.();
+    return result;
+  };
+  const work = run().then(
     (result) => {
       outcome.value = result;
     },

@@ -9,6 +9,7 @@ import {
   nextLocalUserId,
 } from './accounts.ts';
 import { deleteWhere, putAll, removeWithChildren } from './bulk.ts';
+import { cardFacts } from './card-facts.ts';
 import { addWithCard, cardList, cards, clearWithCards, deleteWithCard } from './cards.ts';
 import {
   addConversationMessage,
@@ -66,6 +67,7 @@ export const DB = {
   del: deleteWithCard,
   clear: clearWithCards,
   cards,
+  cardFacts,
   cardList,
   byIndex,
   keysByIndex,

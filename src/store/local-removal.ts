@@ -9,6 +9,7 @@
 // attachments, then if need be the rows themselves), and the markers follow: held in memory for
 // the write guard at once (OwedMarkers) and written to `meta` as soon as there is room.
 
+import { onlyDeletingIn } from './card-facts.ts';
 import { deleteCardIn, withCards } from './cards.ts';
 import {
   inTransaction,
@@ -148,6 +149,7 @@ function removeConversationOnce(kind: ConversationKind, localId: number, ownerId
 /** Deletes the attachments of a conversation's messages only: a transaction that writes nothing. */
 function freeConversationRoom(kind: ConversationKind, localId: number, ownerId: number): Promise<void> {
   return inTransaction(storesOf(kind), 'readwrite', async (tx) => {
+    onlyDeletingIn(tx);
     const read = await readConversation(tx, kind, localId, ownerId);
     if (read === 'missing' || holdsUnsent(kind, read.row, read.messages)) return;
     await deleteAttachmentsIn(tx, read.messages);
@@ -207,6 +209,7 @@ function takeOutConversation(kind: ConversationKind, localId: number, ownerId: n
     storesOf(kind),
     'readwrite',
     async (tx): Promise<TakenConversation | RemovalOutcome> => {
+      onlyDeletingIn(tx);
       const read = await readConversation(tx, kind, localId, ownerId);
       if (read === 'missing') return 'missing';
       if (holdsUnsent(kind, read.row, read.messages)) return 'unsent';
@@ -310,6 +313,7 @@ function removeRecordOnce(removal: RecordRemoval) {
 function takeOutRecord(removal: RecordRemoval) {
   const { store, localId, judge } = removal;
   return inTransaction(withCards([store]), 'readwrite', async (tx) => {
+    onlyDeletingIn(tx);
     const record = (await tx.objectStore(store).get(localId)) as Extra | undefined;
     const verdict = record ? judge(record) : 'missing';
     if (!record || verdict !== 'remove')

@@ -114,14 +114,16 @@ function mergeOneBatch(
         writes.push(Promise.resolve({ record: local!, written: false }));
         continue;
       }
-      writes.push(
-        records.put(merged).then(async (key) => {
-          const record = { ...merged, local_id: key as number };
-          if (cards) await putCardIn(tx, store, record, NO_THUMBNAILS, cards.get(key as number));
-          else if (carded) await writeCardIn(tx, store, record, NO_THUMBNAILS);
-          return { record, written: true };
-        }),
-      );
+      const write = records.put(merged).then(async (key) => {
+        const record = { ...merged, local_id: key as number };
+        if (cards) await putCardIn(tx, store, record, NO_THUMBNAILS, cards.get(key as number));
+        else if (carded) await writeCardIn(tx, store, record, NO_THUMBNAILS);
+        return { record, written: true };
+      });
+      // A later row that cannot be stored throws here and aborts the batch; the writes already
+      // started then fail too, and the batch's failure is the one that is said.
+      write.catch(() => undefined);
+      writes.push(write);
     }
     return Promise.all(writes);
   });

@@ -248,6 +248,17 @@ describe('the cards of farmers and farms, and the lists held for the session', (
     expect(cards.every((card) => String(card.full_name).endsWith('(again)'))).toBe(true);
   });
 
+  it('fails a download with a row that cannot be stored as one, keeping no row of it', async () => {
+    // The rows before the bad one were already being written; their failures must not surface apart.
+    const rows = [
+      { server_id: 1, client_uuid: 'f-1', full_name: 'Kofi' },
+      { server_id: 2, client_uuid: 'f-2', full_name: 'Ama', not_storable: () => 1 },
+    ];
+    await expect(DB.mergeRecords('farmers', rows, (_local, server) => server)).rejects.toThrow();
+    expect(await DB.all('farmers')).toEqual([]);
+    expect(await DB.cards('farmers')).toEqual([]);
+  });
+
   it('holds a store’s cards as committed writes leave them, and a failed write changes nothing held', async () => {
     const first = (await DB.put('farmers', farmer({ full_name: 'Kofi' })))!;
     const list = await DB.cardList('farmers');

@@ -2,12 +2,14 @@
 // surveillance reports and diagnoses without touching the server. Each removal is one store
 // operation (src/store/local-removal.ts) that refuses what is not yet on the server and leaves the
 // markers that keep the removed copy from coming back. The lists and the sizes under the counts read
-// card rows and conversation rows only, never the records with their photos. On a full phone a
+// the cards' facts (the cards without their thumbnails, one row a store) and the conversation rows,
+// never the records with their photos. On a full phone a
 // removal first frees room without writing (see the store), and any failure left is said.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { CardFacts } from '../../store/card-facts.ts';
 import { DB } from '../../store/db.ts';
 import { LocalRemoval } from '../../store/local-removal.ts';
-import type { CardRecord, Extra, UserRecord } from '../../store/schema.ts';
+import type { Extra, UserRecord } from '../../store/schema.ts';
 import { Session } from '../../store/session.ts';
 import { sameUserId, toUserId } from '../../store/values.ts';
 import { Modules } from '../../sync/modules.ts';
@@ -76,28 +78,6 @@ function viewer(): Viewer | null {
   return userId === null ? null : { userId, role: Auth.role() };
 }
 
-/** A card without its thumbnail, which the rows never show. */
-type CardFacts = Omit<CardRecord, 'photo'>;
-
-const CARD_PAGE = 100;
-
-/**
- * Every card of a store, a page at a time, each kept without its thumbnail: the thumbnails are
- * most of a card's bytes, and only the counts, sizes, order and labels are needed here.
- */
-async function allCards(
-  store: 'surveillance_events' | 'plant_diagnoses' | 'media_store',
-): Promise<CardFacts[]> {
-  const found: CardFacts[] = [];
-  let after: number | null = null;
-  for (;;) {
-    const page = await DB.cards(store, { after, limit: CARD_PAGE });
-    for (const { photo: _thumbnail, ...facts } of page) found.push(facts);
-    if (page.length < CARD_PAGE) return found;
-    after = page[page.length - 1].local_id;
-  }
-}
-
 function conversationsOf(state: DeviceData): Array<{ kind: Kind; row: Extra }> {
   return [
     ...state.threads.map((thread) => ({ kind: 'direct' as const, row: thread })),
@@ -126,9 +106,9 @@ async function load(who: Viewer): Promise<DeviceData> {
   const [threads, groups, surveillanceCards, diagnosisCards, mediaCards, meter] = await Promise.all([
     DB.byIndex('chat_threads', 'owner_user_id', who.userId),
     DB.byIndex('chat_groups', 'owner_user_id', who.userId),
-    allCards('surveillance_events'),
-    allCards('plant_diagnoses'),
-    allCards('media_store'),
+    DB.cardFacts('surveillance_events'),
+    DB.cardFacts('plant_diagnoses'),
+    DB.cardFacts('media_store'),
     readStorageMeter(),
   ]);
   const byTime = (cards: CardFacts[]) => newestFirst(cards, recordTime);

@@ -106,14 +106,27 @@ export function shownTime(value: string, style: TimeStyle = {}): string {
   if (!/^\d{4}-\d{2}-\d{2}T/.test(value)) return value;
   const at = new Date(value);
   if (Number.isNaN(at.getTime())) return value;
-  return new Intl.DateTimeFormat(style.locale, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZone: style.timeZone,
-  }).format(at);
+  return formatterFor(style).format(at);
+}
+
+/** One formatter per style: making one costs more than the rest of a row. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor({ locale, timeZone }: TimeStyle): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${timeZone ?? ''}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      timeZone,
+    });
+    formatters.set(key, formatter);
+  }
+  return formatter;
 }
 
 /** "{time} · {state}", the state being `sync_state`, else `status`. */
