@@ -1,4 +1,4 @@
-// The facts of a store's cards without their thumbnails, kept in one row per store (in `cards`,
+// The facts of a store's cards (a few small fields, never the thumbnail), kept in one row per store (in `cards`,
 // keyed [store, "facts"]: a text id, outside the range of the store's cards) for the screens that
 // need every card's counts, sizes, owners and times but show no photo. The thumbnails are most of a
 // card's bytes, so reading them all to add up sizes cost more than the rest of such a screen.
@@ -6,10 +6,24 @@
 // every card write in that write's own transaction; a store without the row is left alone until read.
 
 import { beforeCommit, inTransaction, type Transaction } from './db-core.ts';
-import type { CardRecord, StoreName } from './schema.ts';
+import type { CardRecord, Extra, StoreName } from './schema.ts';
 
-/** A card without its thumbnail and the thumbnail's photo key. */
-export type CardFacts = Omit<CardRecord, 'photo' | 'photo_key'>;
+/** What such a screen reads of a card: whose it is, its state, time and label, and its bytes. */
+const FACT_FIELDS = [
+  'owner_user_id',
+  'viewer_user_id',
+  'provider',
+  'issue_name',
+  'crop_name',
+  'submitted_crop',
+  'status',
+  'sync_state',
+  'observed_at',
+  'created_at',
+  'updated_at',
+] as const;
+
+export type CardFacts = Pick<CardRecord, 'store' | 'local_id' | 'photo_bytes'> & Extra;
 
 /** The stores whose card facts are kept: those of the device data screen. */
 export const FACT_STORES = ['surveillance_events', 'plant_diagnoses', 'media_store'] as const;
@@ -29,7 +43,8 @@ export function cardRange(store: StoreName, after: number | null = null): IDBKey
 }
 
 export function factsOf(card: CardRecord): CardFacts {
-  const { photo: _thumbnail, photo_key: _key, ...facts } = card;
+  const facts: CardFacts = { store: card.store, local_id: card.local_id, photo_bytes: card.photo_bytes };
+  for (const field of FACT_FIELDS) if (card[field] !== undefined) facts[field] = card[field];
   return facts;
 }
 

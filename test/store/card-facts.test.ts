@@ -133,15 +133,16 @@ describe('the facts of the cards', () => {
     await expectFactsOfCards(store);
   });
 
-  it('carry sizes, owners and times but never a thumbnail, and are no card of any list', async () => {
+  it('carry sizes, owners, states and times but never a thumbnail, and are no card of any list', async () => {
     await DB.put('surveillance_events', report());
     const [facts] = await DB.cardFacts('surveillance_events');
     expect(facts).toMatchObject({
       owner_user_id: 7,
       observed_at: '2026-03-01T10:00:00.000Z',
-      photo_count: 1,
+      sync_state: 'synced',
+      issue_name: 'Fall armyworm',
+      photo_bytes: 'a photo of the leaves'.length,
     });
-    expect(facts.photo_bytes).toBeGreaterThan(0);
     expect(facts).not.toHaveProperty('photo');
     expect(facts).not.toHaveProperty('photo_key');
     await DB.put('surveillance_events', report());
