@@ -46,17 +46,27 @@ export type UserReference = { user_id: unknown; client_uuid?: unknown; username?
 export function findServerUsers(users: readonly UserReference[]): Promise<(UserRecord | undefined)[]> {
   return inTransaction(['users'], 'readonly', async (tx) => {
     const rows = tx.objectStore('users');
-    const found: (UserRecord | undefined)[] = [];
-    for (const user of users) {
-      let row = isKey(user.user_id) ? ((await rows.get(user.user_id)) as UserRecord | undefined) : undefined;
-      if (!row && typeof user.client_uuid === 'string' && user.client_uuid !== '')
-        [row] = (await rows.index('client_uuid').getAll(user.client_uuid)) as UserRecord[];
-      if (!row && typeof user.username === 'string' && user.username !== '')
-        row = ((await rows.index('username').getAll(user.username)) as UserRecord[]).find(
+    // Each step's lookups go out together (a directory is thousands of users; one at a time waits
+    // for each answer), and only for the users the earlier steps did not find.
+    const found = await Promise.all(
+      users.map((user) =>
+        isKey(user.user_id) ? (rows.get(user.user_id) as Promise<UserRecord | undefined>) : undefined,
+      ),
+    );
+    await Promise.all(
+      users.map(async (user, index) => {
+        if (found[index] || typeof user.client_uuid !== 'string' || user.client_uuid === '') return;
+        [found[index]] = (await rows.index('client_uuid').getAll(user.client_uuid)) as UserRecord[];
+      }),
+    );
+    await Promise.all(
+      users.map(async (user, index) => {
+        if (found[index] || typeof user.username !== 'string' || user.username === '') return;
+        found[index] = ((await rows.index('username').getAll(user.username)) as UserRecord[]).find(
           (candidate) => Number(candidate.user_id) > 0,
         );
-      found.push(row);
-    }
+      }),
+    );
     return found;
   });
 }

@@ -16,11 +16,17 @@ export async function putAll(writes: Partial<Record<PlainStore, readonly Extra[]
   const stores = Object.keys(writes) as PlainStore[];
   if (stores.length === 0) return;
   await inTransaction(stores, 'readwrite', async (tx) => {
-    // One after another: a record refused at once (no key) then fails the batch with no request
-    // of it left unanswered.
+    // Every write goes out at once. A record refused at once (no key) throws here and aborts the
+    // batch; the writes already sent then fail with it, and only the batch's failure is said.
+    const sent: Promise<unknown>[] = [];
     for (const store of stores) {
-      for (const record of writes[store] ?? []) await tx.objectStore(store).put(withUsableKey(store, record));
+      for (const record of writes[store] ?? []) {
+        const write = tx.objectStore(store).put(withUsableKey(store, record));
+        write.catch(() => undefined);
+        sent.push(write);
+      }
     }
+    await Promise.all(sent);
   });
 }
 

@@ -43,6 +43,25 @@ describe('finding accounts', () => {
   });
 });
 
+describe('the device rows of server users', () => {
+  it('finds each user by id, else by client_uuid, else a server account by username, asked all at once', async () => {
+    await DB.put('users', { user_id: 3, username: 'esi', client_uuid: 'u-3' });
+    await DB.put('users', { user_id: -4, username: 'yaw', client_uuid: 'u-device' });
+    await DB.put('users', { user_id: 12, username: 'yaw' });
+    await DB.put('users', { user_id: 15, username: 'abena', client_uuid: 'u-15' });
+    const asked = [
+      { user_id: 3, client_uuid: 'u-other', username: 'nobody' },
+      { user_id: 90, client_uuid: 'u-device', username: 'yaw' },
+      { user_id: 91, client_uuid: 'u-none', username: 'yaw' },
+      { user_id: 92, username: 'abena' },
+      { user_id: 93, username: 'kwame' },
+      { user_id: 'no id', client_uuid: '', username: '' },
+    ];
+    const found = await DB.findServerUsers(asked);
+    expect(found.map((row) => row?.user_id)).toEqual([3, -4, 12, 15, undefined, undefined]);
+  });
+});
+
 describe('claimLegacyUser', () => {
   it('gives ownerless projects and queue rows to the user, leaving owned ones', async () => {
     const ownerless = await DB.put('projects', { name: 'old' });
