@@ -4,7 +4,10 @@
 // card's bytes, so reading them all to add up sizes cost more than the rest of such a screen.
 // The row is made from the cards on its first read, in one transaction, and from then on kept by
 // every card write in that write's own transaction; a store without the row is left alone until read.
+// Builds before schema version 13 wrote cards without it, so that upgrade drops any row found (and an
+// older tab still open is closed by it before it can write another card).
 
+import { FACT_STORES, FACTS_ID, type FactStore } from './card-rules.ts';
 import { beforeCommit, inTransaction, type Transaction } from './db-core.ts';
 import type { CardRecord, Extra, StoreName } from './schema.ts';
 
@@ -25,11 +28,7 @@ const FACT_FIELDS = [
 
 export type CardFacts = Pick<CardRecord, 'store' | 'local_id' | 'photo_bytes'> & Extra;
 
-/** The stores whose card facts are kept: those of the device data screen. */
-export const FACT_STORES = ['surveillance_events', 'plant_diagnoses', 'media_store'] as const;
-export type FactStore = (typeof FACT_STORES)[number];
-
-const FACTS_ID = 'facts';
+export type { FactStore };
 
 type FactsRow = { store: FactStore; local_id: typeof FACTS_ID; facts: Record<number, CardFacts> };
 

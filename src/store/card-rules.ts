@@ -6,6 +6,16 @@
 import type { CardPart } from './entities.ts';
 import type { CardRecord, Extra, StoreName } from './schema.ts';
 
+/** The stores whose card facts are kept beside their cards (card-facts.ts): the device data screen's. */
+export const FACT_STORES = ['surveillance_events', 'plant_diagnoses', 'media_store'] as const;
+export type FactStore = (typeof FACT_STORES)[number];
+
+/** The `local_id` of a store's facts row: text, so no range of the store's cards (numbers) holds it. */
+export const FACTS_ID = 'facts';
+
+/** The schema version from which every build that writes cards keeps the facts rows too. */
+export const FACTS_SINCE = 13;
+
 /** The longer side of a card's thumbnail, in pixels. */
 export const THUMBNAIL_SIDE = 160;
 

@@ -3,7 +3,7 @@
 // (an upgrade may await nothing but its own requests). `DB.cards` makes the missing ones on first read.
 
 import type { IDBPTransaction } from 'idb';
-import { buildCard } from './card-rules.ts';
+import { buildCard, FACT_STORES, FACTS_ID, FACTS_SINCE } from './card-rules.ts';
 import { type CardedStore, cardOf, isCardedStore } from './entities.ts';
 import { type Extra, STORE_NAMES, type StoreName } from './schema.ts';
 
@@ -40,4 +40,14 @@ export function storesToFill(addsCards: boolean, oldVersion: number): CardedStor
 /** Writes the card of every record of the given stores. */
 export async function fillCards(transaction: Upgrade, stores: readonly CardedStore[]): Promise<void> {
   for (const store of stores) await fillStore(transaction, store);
+}
+
+/**
+ * In an upgrade from before the version whose builds all keep the card facts: drops the facts rows,
+ * which an older writer may have left behind its cards; the next read makes them from the cards.
+ */
+export async function dropCardFacts(transaction: Upgrade, oldVersion: number): Promise<void> {
+  if (oldVersion >= FACTS_SINCE) return;
+  const cards = transaction.objectStore('cards');
+  for (const store of FACT_STORES) await cards.delete([store, FACTS_ID]);
 }

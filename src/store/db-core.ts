@@ -4,7 +4,7 @@
 
 import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import { CardLists } from './card-lists.ts';
-import { fillCards, storesToFill } from './card-upgrade.ts';
+import { dropCardFacts, fillCards, storesToFill } from './card-upgrade.ts';
 import { DB_BLOCKED_EVENT, DB_VERSION_CHANGE_EVENT, raiseWindowEvent } from './events.ts';
 import {
   DB_NAME,
@@ -54,6 +54,7 @@ function upgradeSchema(
   }
   // A failing card write aborts the upgrade, as any failed request of it would.
   if (gaining.length > 0) void fillCards(transaction, gaining).catch(() => undefined);
+  if (!addsCards) void dropCardFacts(transaction, oldVersion).catch(() => undefined);
 }
 
 function connect(): Promise<Database> {

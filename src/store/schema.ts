@@ -6,8 +6,10 @@
 export const DB_NAME = 'verdalix_pro_offline_v1';
 // 10 added `cards`, filled for the records already stored; 11 gave chat attachments (`media_store`)
 // cards; 12 gave farmers and farms their cards,
-// filled in the same way (an upgrade from 10 or 11 alike).
-export const DB_VERSION = 12;
+// filled in the same way (an upgrade from 10 or 11 alike); 13 keeps the facts of the cards of reports,
+// diagnoses and attachments in a row beside them (card-facts.ts), and drops any such row an earlier
+// build left; its stores are those of 12.
+export const DB_VERSION = 13;
 
 export interface StoreDefinition {
   /** The key field; a list of fields for a compound key. */

@@ -20,13 +20,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 describe('schema', () => {
-  it('opens version 12 with exactly the declared stores, keys and indexes: 24 record stores and the cards', async () => {
+  it('opens version 13 with exactly the declared stores, keys and indexes: 24 record stores and the cards', async () => {
     await DB.close();
     const database = await request(indexedDB.open(DB_NAME));
     expect(database.version).toBe(DB_VERSION);
     expect([...database.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
     expect(STORE_NAMES).toHaveLength(25);
-    expect(DB_VERSION).toBe(12);
+    expect(DB_VERSION).toBe(13);
     const tx = database.transaction([...database.objectStoreNames]);
     for (const name of STORE_NAMES) {
       const store = tx.objectStore(name);
@@ -187,6 +187,54 @@ describe('schema', () => {
       });
     },
   );
+  it.each([10, 11, 12])(
+    'upgrades a version-%i database without trusting a facts row an older build left behind its cards',
+    async (version) => {
+      await DB.close();
+      globalThis.indexedDB = new IDBFactory();
+      const old = indexedDB.open(DB_NAME, version);
+      old.onupgradeneeded = () => {
+        const database = old.result;
+        database.createObjectStore('meta', { keyPath: 'key' });
+        database.createObjectStore('surveillance_events', { keyPath: 'local_id', autoIncrement: true });
+        database.createObjectStore('cards', { keyPath: ['store', 'local_id'] });
+      };
+      const database = await request(old);
+      const tx = database.transaction(['surveillance_events', 'cards'], 'readwrite');
+      tx.objectStore('surveillance_events').put({ issue_name: 'Rust', owner_user_id: 7, images: [] });
+      tx.objectStore('cards').put({
+        store: 'surveillance_events',
+        local_id: 1,
+        issue_name: 'Rust',
+        owner_user_id: 7,
+        photo: null,
+        photo_key: null,
+        photo_bytes: 0,
+        photo_count: 0,
+      });
+      // A row that no longer matches the cards: the older build wrote a card without changing it.
+      tx.objectStore('cards').put({
+        store: 'surveillance_events',
+        local_id: 'facts',
+        facts: { 9: { store: 'surveillance_events', local_id: 9, photo_bytes: 5 } },
+      });
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      database.close();
+
+      await DB.open();
+      expect(await DB.cardFacts('surveillance_events')).toEqual([
+        { store: 'surveillance_events', local_id: 1, issue_name: 'Rust', owner_user_id: 7, photo_bytes: 0 },
+      ]);
+      await DB.put('surveillance_events', { issue_name: 'Leaf spot', owner_user_id: 7, images: [] });
+      expect((await DB.cardFacts('surveillance_events')).map((facts) => facts.issue_name)).toEqual([
+        'Rust',
+        'Leaf spot',
+      ]);
+    },
+  );
+
   it('upgrades a version-10 database with a card for every stored chat attachment, leaving the other cards', async () => {
     await DB.close();
     globalThis.indexedDB = new IDBFactory();
