@@ -19,6 +19,27 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** A database left by an older schema version: `meta`, `cards` and the given record stores by key. */
+async function olderDatabase(version: number, stores: Record<string, string>): Promise<IDBDatabase> {
+  await DB.close();
+  globalThis.indexedDB = new IDBFactory();
+  const old = indexedDB.open(DB_NAME, version);
+  old.onupgradeneeded = () => {
+    const database = old.result;
+    database.createObjectStore('meta', { keyPath: 'key' });
+    for (const [name, keyPath] of Object.entries(stores))
+      database.createObjectStore(name, { keyPath, autoIncrement: true });
+    database.createObjectStore('cards', { keyPath: ['store', 'local_id'] });
+  };
+  return request(old);
+}
+
+function committed(tx: IDBTransaction): Promise<unknown> {
+  return new Promise((resolve) => {
+    tx.oncomplete = resolve;
+  });
+}
+
 describe('schema', () => {
   it('opens version 13 with exactly the declared stores, keys and indexes: 24 record stores and the cards', async () => {
     await DB.close();
@@ -57,9 +78,7 @@ describe('schema', () => {
     const tx = database.transaction(['meta', 'farmers'], 'readwrite');
     tx.objectStore('meta').put({ key: 'last_route:7', value: 'farmer-registry' });
     tx.objectStore('farmers').put({ full_name: 'Yaw Boateng', phone: '0244000000', server_id: 9 });
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
+    await committed(tx);
     database.close();
 
     await DB.open();
@@ -94,9 +113,7 @@ describe('schema', () => {
     });
     tx.objectStore('plant_diagnoses').put({ provider: 'crop_health', submitted_crop: 'Maize', images: [] });
     tx.objectStore('farmers').put({ full_name: 'Yaw Boateng' });
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
+    await committed(tx);
     database.close();
 
     await DB.open();
@@ -125,17 +142,11 @@ describe('schema', () => {
   it.each([10, 11])(
     'upgrades a version-%i database with the cards of its farmers and farms, keeping the other cards',
     async (version) => {
-      await DB.close();
-      globalThis.indexedDB = new IDBFactory();
-      const old = indexedDB.open(DB_NAME, version);
-      old.onupgradeneeded = () => {
-        const database = old.result;
-        database.createObjectStore('meta', { keyPath: 'key' });
-        for (const name of ['surveillance_events', 'farmers', 'farms'])
-          database.createObjectStore(name, { keyPath: 'local_id', autoIncrement: true });
-        database.createObjectStore('cards', { keyPath: ['store', 'local_id'] });
-      };
-      const database = await request(old);
+      const database = await olderDatabase(version, {
+        surveillance_events: 'local_id',
+        farmers: 'local_id',
+        farms: 'local_id',
+      });
       const tx = database.transaction(['surveillance_events', 'farmers', 'farms', 'cards'], 'readwrite');
       tx.objectStore('surveillance_events').put({ issue_name: 'Fall armyworm', images: [] });
       // The report's card as the older version wrote it, with a thumbnail the fill must not lose.
@@ -164,9 +175,7 @@ describe('schema', () => {
           ],
         },
       });
-      await new Promise((resolve) => {
-        tx.oncomplete = resolve;
-      });
+      await committed(tx);
       database.close();
 
       await DB.open();
@@ -190,16 +199,7 @@ describe('schema', () => {
   it.each([10, 11, 12])(
     'upgrades a version-%i database without trusting a facts row an older build left behind its cards',
     async (version) => {
-      await DB.close();
-      globalThis.indexedDB = new IDBFactory();
-      const old = indexedDB.open(DB_NAME, version);
-      old.onupgradeneeded = () => {
-        const database = old.result;
-        database.createObjectStore('meta', { keyPath: 'key' });
-        database.createObjectStore('surveillance_events', { keyPath: 'local_id', autoIncrement: true });
-        database.createObjectStore('cards', { keyPath: ['store', 'local_id'] });
-      };
-      const database = await request(old);
+      const database = await olderDatabase(version, { surveillance_events: 'local_id' });
       const tx = database.transaction(['surveillance_events', 'cards'], 'readwrite');
       tx.objectStore('surveillance_events').put({ issue_name: 'Rust', owner_user_id: 7, images: [] });
       tx.objectStore('cards').put({
@@ -218,9 +218,7 @@ describe('schema', () => {
         local_id: 'facts',
         facts: { 9: { store: 'surveillance_events', local_id: 9, photo_bytes: 5 } },
       });
-      await new Promise((resolve) => {
-        tx.oncomplete = resolve;
-      });
+      await committed(tx);
       database.close();
 
       await DB.open();
@@ -236,16 +234,7 @@ describe('schema', () => {
   );
 
   it('upgrades a version-10 database with a card for every stored chat attachment, leaving the other cards', async () => {
-    await DB.close();
-    globalThis.indexedDB = new IDBFactory();
-    const old = indexedDB.open(DB_NAME, 10);
-    old.onupgradeneeded = () => {
-      const database = old.result;
-      database.createObjectStore('meta', { keyPath: 'key' });
-      database.createObjectStore('media_store', { keyPath: 'media_id', autoIncrement: true });
-      database.createObjectStore('cards', { keyPath: ['store', 'local_id'] });
-    };
-    const database = await request(old);
+    const database = await olderDatabase(10, { media_store: 'media_id' });
     const tx = database.transaction(['media_store', 'cards'], 'readwrite');
     tx.objectStore('media_store').put({
       blob: new Blob(['x'.repeat(1500)]),
@@ -255,9 +244,7 @@ describe('schema', () => {
     tx.objectStore('media_store').put({ blob: new Blob(['voice']), mime: 'audio/wav' });
     const kept = { store: 'surveillance_events', local_id: 4, photo: 'thumb', photo_bytes: 12 };
     tx.objectStore('cards').put(kept);
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
+    await committed(tx);
     database.close();
 
     await DB.open();
