@@ -94,7 +94,7 @@ const EXPECTED_STORES: Record<string, [string | string[], boolean, string[]]> = 
   cards: [['store', 'local_id'], false, []],
 };
 
-const VERSION = 12;
+const VERSION = 13;
 
 interface StoreShape {
   keyPath: string | string[];
