@@ -60,6 +60,10 @@ function loaded<Name extends keyof LaterOperations>(name: Name): LaterOperations
 export const DB = {
   async open(): Promise<void> {
     await open();
+    // Fetched now, while the files on the server and in the worker's cache are this page's own: a
+    // newer version installed later replaces them, and a first write made offline or after that
+    // would find nothing to load. Nothing waits for it; a failed load is tried again at the first use.
+    void later().catch(() => undefined);
   },
   close,
   get,
