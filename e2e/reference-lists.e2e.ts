@@ -9,7 +9,7 @@ test('the reference lists are served as JSON and read offline from the shell aft
   context,
 }) => {
   const served = await page.request.get('/data/ghana-reference');
-  expect(served.headers()['content-type']).toBe('application/json; charset=utf-8');
+  expect(served.headers()['content-type']).toBe('application/json');
   expect(await served.json()).toEqual(referenceFile);
 
   await page.goto('/');

@@ -46,6 +46,7 @@ console.log(`lost: ${sum('lost')}`);
 console.log(`duplicates: ${sum('duplicates')}`);
 console.log(`out of order: ${sum('outOfOrder')}`);
 console.log(`messages: ${sum('messages')}`);
+console.log(`batched uploads: ${sum('batches')} requests carrying ${sum('batchedRows')} rows`);
 const expected = seeds.split(',').length;
 if (runs.length < expected)
   console.log(`(${expected - runs.length} of ${expected} seeds ended without figures)`);

@@ -10,13 +10,17 @@ import type { Context } from 'hono';
 import { isCompressedCopy, isContentHashed } from '../../common/file-names.ts';
 import { chooseEncoding, STORED_ENCODINGS, type StoredEncoding } from './encodings.ts';
 
+// Scripts, styles and JSON go without a charset: the app's scripts (modules, the worker, worker
+// imports) and JSON are always read as UTF-8, and a style sheet without one is read in its page's
+// encoding, which every page declares as UTF-8, as the build writes them all. The parameter would
+// cost some 15 bytes on each of the many replies of a first visit. Pages and text keep theirs.
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -24,14 +28,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
+  '.map': 'application/json',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
 
 // Files of the build without an extension, typed by their path: the reference lists are JSON.
 const PATH_TYPES: Record<string, string> = {
-  '/data/ghana-reference': 'application/json; charset=utf-8',
+  '/data/ghana-reference': 'application/json',
 };
 
 // Paths owned by the server itself; a miss there is a real 404, never the start page.
@@ -41,9 +45,10 @@ const COPY_SUFFIX: Record<StoredEncoding, string> = { br: '.br', gzip: '.gz' };
 
 function cacheControl(pathname: string): string {
   if (REVALIDATED.has(pathname) || pathname.endsWith('.html')) return 'no-cache';
-  // Only a name that changes with the content may be kept for a year; the logo keeps its name.
-  if (isContentHashed(pathname.slice(1))) return 'public, max-age=31536000, immutable';
-  return 'public, max-age=3600';
+  // Only a name that changes with the content may be kept for a year; the logo keeps its name. No
+  // "public": these replies answer requests without credentials, which any cache may keep already.
+  if (isContentHashed(pathname.slice(1))) return 'max-age=31536000, immutable';
+  return 'max-age=3600';
 }
 
 function isFile(path: string): boolean {

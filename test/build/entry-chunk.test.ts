@@ -1,7 +1,7 @@
 // What the start page loads before the sign-in screen: the entry chunk and the chunks it imports at
 // once. The messaging code (but its registering index.ts), the registry's data, pull and screens (but
-// its registering index.ts), crop monitoring (but its index.ts) and the push code (but its status
-// table) load later, with `import()`, once someone enters.
+// its registering index.ts), crop monitoring (but its index.ts), the push code (but its status
+// table) and the store's writes that only an entered user makes load later, with `import()`.
 import { resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -82,6 +82,18 @@ describe('the code loaded before sign-in', () => {
       'src/notify/push-status.ts',
     ]);
     expect(later).toContain('src/notify/push.ts');
+  });
+
+  // Sign-in reads and writes accounts and the session; the other writes wait for someone to enter.
+  it.each([
+    ['the conversation and message writes', 'src/store/chat-rows.ts'],
+    ['the id move', 'src/store/user-id-move.ts'],
+    ['the queued saves', 'src/store/save-queued.ts'],
+    ['the list merges', 'src/store/listed-rows.ts'],
+    ['the bulk writes', 'src/store/bulk.ts'],
+  ])('leaves %s to a later load', (_writes, file) => {
+    expect(atStart).not.toContain(file);
+    expect(later).toContain(file);
   });
 
   it('still loads the messaging core and the registry’s data layer with `import()`', () => {

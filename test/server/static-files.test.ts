@@ -38,13 +38,13 @@ describe('serving the built app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
-    ['/assets/verdalix-logo.svg', 'image/svg+xml', 'public, max-age=3600'],
-    ['/logo.svg', 'image/svg+xml', 'public, max-age=3600'],
-    ['/data/ghana-reference', 'application/json; charset=utf-8', 'public, max-age=3600'],
-    ['/assets/index-abc123de.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/index-abc123de.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'text/javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/assets/verdalix-logo.svg', 'image/svg+xml', 'max-age=3600'],
+    ['/logo.svg', 'image/svg+xml', 'max-age=3600'],
+    ['/data/ghana-reference', 'application/json', 'max-age=3600'],
+    ['/assets/index-abc123de.js', 'text/javascript', 'max-age=31536000, immutable'],
+    ['/assets/index-abc123de.css', 'text/css', 'max-age=31536000, immutable'],
   ])('serves %s as %s with %s', async (path, type, cache) => {
     const reply = await server.raw(path);
     expect(reply.status).toBe(200);
@@ -84,7 +84,7 @@ describe('HEAD requests', () => {
   it('answer the headers of a file without its body', async () => {
     const reply = await server.raw('/assets/index-abc123de.js', { method: 'HEAD' });
     expect(reply.status).toBe(200);
-    expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers.get('content-type')).toBe('text/javascript');
     expect(reply.text).toBe('');
   });
 });
@@ -118,8 +118,8 @@ describe('compressed copies', () => {
       const reply = await server.raw('/assets/index-abc123de.js', { headers: { 'Accept-Encoding': accept } });
       expect(reply.headers.get('content-encoding')).toBe(encoding);
       expect(reply.headers.get('vary')).toBe('Accept-Encoding');
-      expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
-      expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers.get('content-type')).toBe('text/javascript');
+      expect(reply.headers.get('cache-control')).toBe('max-age=31536000, immutable');
       expect(Number(reply.headers.get('content-length'))).toBeLessThan(SCRIPT.length);
       expect(reply.text).toBe(SCRIPT);
     },

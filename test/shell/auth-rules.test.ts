@@ -165,7 +165,9 @@ describe('falling back to the device after a server failure', () => {
     ['500', new RequestError('Server error 500', 'refused', 500), true],
     ['time-out', new RequestError('timed out', 'timeout'), true],
     ['no connection', new RequestError('unavailable', 'no_connection'), true],
-    ['HTML page instead of JSON', new RequestError('Invalid server response (200).', 'invalid'), true],
+    ['HTML page instead of JSON', new RequestError('Invalid server response (200).', 'invalid', 200), true],
+    ["a proxy's HTML 403", new RequestError('Invalid server response (403).', 'invalid', 403), true],
+    ['JSON that is no object', new RequestError('Invalid server response.', 'invalid'), true],
     ['offline before sending', new Error('Server unavailable.'), true],
   ])('%s → %s', (_case, error, fallsBack) => {
     expect(allowsDeviceFallback(error)).toBe(fallsBack);

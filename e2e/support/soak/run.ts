@@ -16,7 +16,7 @@ import { compareMessages, seedCounterpart } from './messages.ts';
 import { type Outcome, SoakModel } from './model.ts';
 import { OPERATIONS, type OperationName, WEIGHTS } from './operations.ts';
 import { seededRandom } from './prng.ts';
-import { faultsOff, note, type Run } from './run-state.ts';
+import { count, faultsOff, note, type Run } from './run-state.ts';
 
 export type SoakOptions = {
   seed: number;
@@ -46,6 +46,9 @@ export type SoakFigures = {
   messages: number;
   /** Surveillance reports and crop diagnoses written on the device. */
   evidence: number;
+  /** Upload requests that carried several rows at once, and the rows they carried. */
+  batches: number;
+  batchedRows: number;
 };
 
 export type SoakResult = { figures: SoakFigures; outcome: Outcome; trail: string[] };
@@ -67,6 +70,18 @@ export async function runSoak(
     maxDelayMs: options.maxDelayMs ?? 1500,
     evidence: [],
   } as Omit<Run, 'messages'> as Run;
+  // Rows queued while offline go up together at the next sync: the batches show that path is taken.
+  start.context.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/sync-batch.php')) return;
+    let rows: unknown;
+    try {
+      rows = (request.postDataJSON() as { rows?: unknown } | null)?.rows;
+    } catch {
+      rows = null;
+    }
+    count(run, 'batches');
+    count(run, 'batchedRows', Array.isArray(rows) ? rows.length : 0);
+  });
   run.messages = await seedCounterpart(run);
   const weights = { ...WEIGHTS, ...options.weights };
   await openFirstAccount(run);
@@ -124,6 +139,8 @@ export async function runSoak(
       outOfOrder: outcome.outOfOrder,
       messages: run.messages.entries.length,
       evidence: run.evidence.length,
+      batches: run.counts.batches ?? 0,
+      batchedRows: run.counts.batchedRows ?? 0,
     },
     outcome,
     trail: run.trail,

@@ -134,6 +134,8 @@ export function asksServerFirst(
  */
 export function allowsDeviceFallback(error: unknown): boolean {
   const failure = error as { status?: unknown; kind?: unknown } | null;
+  // A page that is not the server's carries the status its sender chose; it refuses nothing.
+  if (failure?.kind === 'invalid') return true;
   if (typeof failure?.status === 'number') return failure.status >= 500;
   return failure?.kind !== 'refused';
 }
