@@ -56,6 +56,11 @@ test('sign-in, a manual sync and the account screens keep to the page policy', a
   await createAccount(page, ama);
   await expectShell(page);
   await expect(page.locator('#avatar-button img')).toBeVisible();
+  // The worker's first install says "Ready to work offline" once, at a moment of its own: it is
+  // said before the sync, so it cannot take the place of the sync's own sentence.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('verdalix-offline-ready-told')))
+    .not.toBeNull();
 
   // A manual sync, held at its first step so the bar is seen at 15 %.
   let release: () => void = () => undefined;
