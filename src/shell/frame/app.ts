@@ -174,6 +174,7 @@ async function manualSync(): Promise<void> {
     return;
   }
   ShellFrame.setSyncing(true);
+  const startedFor = Session.user()?.user_id;
   try {
     const outcome = await Overlay.withActivity(
       { title: 'Synchronizing Verdalix Pro', message: 'Uploading local changes…', percent: 15 },
@@ -183,6 +184,9 @@ async function manualSync(): Promise<void> {
         return result;
       },
     );
+    // A sync that ended the session (a suspension, a sign-out meanwhile) leaves the word to what
+    // ended it: its own sentence would take the place of "Account suspended".
+    if (Session.user()?.user_id !== startedFor) return;
     Toast.show(outcome.message);
     if (outcome.ran && outcome.ok) await refresh(true).catch(() => undefined);
   } finally {
