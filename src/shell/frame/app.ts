@@ -174,7 +174,6 @@ async function manualSync(): Promise<void> {
     return;
   }
   ShellFrame.setSyncing(true);
-  const startedFor = Session.user()?.user_id;
   try {
     const outcome = await Overlay.withActivity(
       { title: 'Synchronizing Verdalix Pro', message: 'Uploading local changes…', percent: 15 },
@@ -184,9 +183,10 @@ async function manualSync(): Promise<void> {
         return result;
       },
     );
-    // A sync that ended the session (a suspension, a sign-out meanwhile) leaves the word to what
-    // ended it: its own sentence would take the place of "Account suspended".
-    if (Session.user()?.user_id !== startedFor) return;
+    // A sync that ended the session (a suspension reported meanwhile) leaves the word to what ended
+    // it: its own sentence would take the place of "Account suspended". A device account that got
+    // its server id during the sync is still the one signed in.
+    if (!Session.user()) return;
     Toast.show(outcome.message);
     if (outcome.ran && outcome.ok) await refresh(true).catch(() => undefined);
   } finally {
